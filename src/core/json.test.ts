@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from './errors';
+import { JsonDouble, isDouble, isInt, kindOf, parseJson, reqInt, toJsonValue, writeJson } from './json';
+
+describe('document model', () => {
+  it.each([
+    ['10', 'integer', 10],
+    ['10.0', 'double', 10],
+    ['1.5', 'double', 1.5],
+    ['-0.0', 'double', -0],
+    ['1e21', 'double', 1e21],
+    ['12345678901234567890', 'integer', 12345678901234567890n],
+    ['-9007199254740993', 'integer', -9007199254740993n],
+    ['9007199254740991', 'integer', 9007199254740991],
+  ])('%s reads as %s and writes back the same', (text, kind, value) => {
+    const v = parseJson(text);
+    expect(kindOf(v)).toBe(kind);
+    expect(v instanceof JsonDouble ? v.value : v).toEqual(value);
+    expect(writeJson(v)).toBe(text);
+  });
+
+  it('round-trips text with every escape and nested structures exactly', () => {
+    const text =
+      '{"s":"q\\" b\\\\ s\\/ \\b\\f\\n\\r\\t \\u0001 \\u00e9 é \\ud83d\\ude00","list":[10,10.0,1.5,-0.0,1e21,12345678901234567890,true,false,null],"o":{"b":{}}}';
+    const v = parseJson(text);
+    expect(v).toMatchObject({ s: 'q" b\\ s/ \b\f\n\r\t \u0001 é é 😀' });
+    const again = parseJson(writeJson(v));
+    expect(writeJson(again)).toBe(writeJson(v));
+    const list = (again as { list: unknown[] }).list;
+    expect(list.map((x) => kindOf(x as never))).toEqual([
+      'integer',
+      'double',
+      'double',
+      'double',
+      'double',
+      'integer',
+      'boolean',
+      'boolean',
+      'null',
+    ]);
+    expect(writeJson(list as never)).toBe('[10,10.0,1.5,-0.0,1e21,12345678901234567890,true,false,null]');
+  });
+
+  it.each(['{"a":1,"a":2}', '{', '[1,]', "{'a':1}", 'NaN'])('refuses %s', (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it('keeps a "__proto__" key as data', () => {
+    const v = parseJson('{"__proto__":{"polluted":1}}') as Record<string, unknown>;
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(writeJson(v as never)).toBe('{"__proto__":{"polluted":1}}');
+  });
+
+  it('tells integers from doubles for readers', () => {
+    expect(isInt(parseJson('5'))).toBe(true);
+    expect(isInt(parseJson('5.0'))).toBe(false);
+    expect(isDouble(parseJson('5.0'))).toBe(true);
+    expect(() => reqInt(parseJson('5.0'), 'price_book.products[12][6]')).toThrow(
+      new FormatError('price_book.products[12][6]: expected an integer, found a decimal number'),
+    );
+    expect(() => reqInt('x', 'a.b')).toThrow('a.b: expected an integer, found text');
+  });
+
+  it('writes values made in code with their kinds', () => {
+    expect(writeJson(toJsonValue({ a: 1, b: 2.5, c: [new JsonDouble(3)], d: undefined, e: null }))).toBe(
+      '{"a":1,"b":2.5,"c":[3.0],"e":null}',
+    );
+  });
+});

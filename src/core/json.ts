@@ -1,0 +1,186 @@
+// The one document model for JSON from outside the process: integers and doubles stay apart, big integers stay exact.
+import { parse, stringify } from 'lossless-json';
+import { FormatError } from './errors';
+
+/** A number literal that was written with a point or an exponent; it keeps its own text. */
+export class JsonDouble {
+  readonly value: number;
+  readonly text: string;
+
+  constructor(value: number, text?: string) {
+    this.value = value;
+    this.text = text ?? JsonDouble.render(value);
+  }
+
+  static render(value: number): string {
+    if (!Number.isFinite(value)) throw new RangeError('JSON has no form for ' + String(value));
+    if (Object.is(value, -0)) return '-0.0';
+    const s = String(value);
+    return /[.eE]/.test(s) ? s : s + '.0';
+  }
+
+  toString(): string {
+    return this.text;
+  }
+}
+
+export type JsonValue = null | boolean | number | bigint | string | JsonDouble | JsonValue[] | JsonObject;
+export interface JsonObject {
+  [key: string]: JsonValue;
+}
+
+const INTEGER = /^-?\d+$/;
+
+function parseNumber(text: string): number | bigint | JsonDouble {
+  if (INTEGER.test(text)) {
+    const n = Number(text);
+    if (Number.isSafeInteger(n)) return n === 0 ? 0 : n;
+    return BigInt(text);
+  }
+  return new JsonDouble(Number(text), text);
+}
+
+/** Parses JSON text into the document model; fails with a SyntaxError on malformed text or a repeated key. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, parseNumber) as JsonValue;
+}
+
+const stringifiers = [
+  { test: (v: unknown) => v instanceof JsonDouble, stringify: (v: unknown) => (v as JsonDouble).text },
+  { test: (v: unknown) => typeof v === 'bigint', stringify: (v: unknown) => (v as bigint).toString() },
+];
+
+/** Writes a document back as JSON text; each number keeps the kind and text it was read with. */
+export function writeJson(value: JsonValue, space?: number): string {
+  const out = stringify(value, null, space, stringifiers);
+  if (out === undefined) throw new TypeError('value has no JSON form');
+  return out;
+}
+
+export type JsonKind = 'null' | 'boolean' | 'integer' | 'double' | 'text' | 'list' | 'object';
+
+export function kindOf(value: JsonValue | undefined): JsonKind | 'absent' {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return 'boolean';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'integer' : 'double';
+  if (typeof value === 'bigint') return 'integer';
+  if (typeof value === 'string') return 'text';
+  if (value instanceof JsonDouble) return 'double';
+  if (Array.isArray(value)) return 'list';
+  return 'object';
+}
+
+/** The kind names used in messages: "expected an integer, found text". */
+export function kindName(kind: JsonKind | 'absent'): string {
+  switch (kind) {
+    case 'absent':
+      return 'nothing';
+    case 'null':
+      return 'null';
+    case 'boolean':
+      return 'a flag';
+    case 'integer':
+      return 'an integer';
+    case 'double':
+      return 'a decimal number';
+    case 'text':
+      return 'text';
+    case 'list':
+      return 'a list';
+    case 'object':
+      return 'an object';
+  }
+}
+
+export function isObject(value: JsonValue | undefined): value is JsonObject {
+  return kindOf(value) === 'object';
+}
+export function isList(value: JsonValue | undefined): value is JsonValue[] {
+  return Array.isArray(value);
+}
+export function isText(value: JsonValue | undefined): value is string {
+  return typeof value === 'string';
+}
+export function isBool(value: JsonValue | undefined): value is boolean {
+  return typeof value === 'boolean';
+}
+/** An integer literal within the safe range (the only integers money and counts use). */
+export function isInt(value: JsonValue | undefined): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+export function isBigInt(value: JsonValue | undefined): value is bigint {
+  return typeof value === 'bigint';
+}
+export function isDouble(value: JsonValue | undefined): value is JsonDouble {
+  return value instanceof JsonDouble || (typeof value === 'number' && !Number.isInteger(value));
+}
+/** Any number, integer or double, as a JavaScript number. */
+export function isNumber(value: JsonValue | undefined): boolean {
+  return typeof value === 'number' || typeof value === 'bigint' || value instanceof JsonDouble;
+}
+export function numberValue(value: JsonValue): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof JsonDouble) return value.value;
+  throw new TypeError('not a number');
+}
+
+/** Turns a plain JavaScript value (from our own code) into the document model. */
+export function toJsonValue(value: unknown): JsonValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'boolean' || typeof value === 'string' || typeof value === 'bigint') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? value : new JsonDouble(value);
+  if (value instanceof JsonDouble) return value;
+  if (Array.isArray(value)) return value.map(toJsonValue);
+  if (typeof value === 'object') {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (v !== undefined)
+        Object.defineProperty(out, k, {
+          value: toJsonValue(v),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+    }
+    return out;
+  }
+  throw new TypeError('value has no JSON form');
+}
+
+/** Fails a strict read with the place and what was expected there. */
+export function wrongKind(place: string, expected: string, found: JsonValue | undefined): FormatError {
+  return new FormatError(`${place}: expected ${expected}, found ${kindName(kindOf(found))}`);
+}
+
+export function reqInt(value: JsonValue | undefined, place: string): number {
+  if (!isInt(value)) throw wrongKind(place, 'an integer', value);
+  return value;
+}
+export function reqText(value: JsonValue | undefined, place: string): string {
+  if (!isText(value)) throw wrongKind(place, 'text', value);
+  return value;
+}
+export function reqBool(value: JsonValue | undefined, place: string): boolean {
+  if (!isBool(value)) throw wrongKind(place, 'a flag', value);
+  return value;
+}
+export function reqObject(value: JsonValue | undefined, place: string): JsonObject {
+  if (!isObject(value)) throw wrongKind(place, 'an object', value);
+  return value;
+}
+export function reqList(value: JsonValue | undefined, place: string): JsonValue[] {
+  if (!isList(value)) throw wrongKind(place, 'a list', value);
+  return value;
+}
+/** An integer, or the fallback when absent or null. */
+export function optInt(value: JsonValue | undefined, place: string, fallback: number): number {
+  return value === undefined || value === null ? fallback : reqInt(value, place);
+}
+export function optText(value: JsonValue | undefined, place: string, fallback: string): string {
+  return value === undefined || value === null ? fallback : reqText(value, place);
+}
+export function optBool(value: JsonValue | undefined, place: string, fallback: boolean): boolean {
+  return value === undefined || value === null ? fallback : reqBool(value, place);
+}
