@@ -1,0 +1,181 @@
+// One recorded command of some counter: its identity never changes, only the server's verdict on it does.
+import { FormatError } from '../core/errors';
+import {
+  JsonDouble,
+  isList,
+  reqInt,
+  reqObject,
+  reqText,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
+
+/** The kinds of command the counter records. */
+export const COMMAND_KINDS = [
+  'sale',
+  'credit_sale',
+  'sale_voided',
+  'payment',
+  'shift_open',
+  'shift_close',
+  'expense',
+  'pin_lockout',
+] as const;
+
+/** The kinds that count as sales everywhere. */
+export const SALE_KINDS: ReadonlySet<string> = new Set(['sale', 'credit_sale']);
+
+/** The statuses under which the server has taken an entry for good. */
+export const SETTLED_STATUSES: ReadonlySet<string> = new Set(['applied', 'held', 'duplicate']);
+
+export interface LogEntryFields {
+  readonly id: string;
+  readonly station_id: string;
+  readonly seq: number;
+  readonly kind: string;
+  readonly staff_id: string | null;
+  readonly occurred_at: string;
+  readonly pack_etag: string;
+  readonly payload: JsonObject;
+  readonly uploaded?: boolean;
+  readonly server_status?: string;
+  readonly server_out?: JsonObject;
+}
+
+// An ISO-8601 instant with a zone, the only form that names one moment everywhere.
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+/** Milliseconds since 1970 of an ISO-8601 instant, rounded down; undefined when the text is not one. */
+export function instantMillis(text: string): number | undefined {
+  if (!ISO_INSTANT.test(text)) return undefined;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? Math.floor(ms) : undefined;
+}
+
+function setKey(target: JsonObject, key: string, value: JsonValue): void {
+  // defineProperty keeps a "__proto__" key as plain data
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A deep copy of a document, so no entry shares its payload with a caller. */
+export function copyJson<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => copyJson(v)) as T;
+  if (value !== null && typeof value === 'object' && !(value instanceof JsonDouble)) {
+    const out: JsonObject = {};
+    for (const [k, v] of Object.entries(value)) setKey(out, k, copyJson(v));
+    return out as T;
+  }
+  return value;
+}
+
+/** The first object with every key of the second written over it. */
+export function overlay(base: JsonObject, over: JsonObject): JsonObject {
+  const out = copyJson(base);
+  for (const [k, v] of Object.entries(over)) setKey(out, k, copyJson(v));
+  return out;
+}
+
+export class LogEntry {
+  readonly id: string;
+  readonly station_id: string;
+  readonly seq: number;
+  readonly kind: string;
+  readonly staff_id: string | null;
+  readonly occurred_at: string;
+  readonly pack_etag: string;
+  readonly payload: JsonObject;
+  readonly uploaded: boolean;
+  readonly server_status: string;
+  readonly server_out: JsonObject;
+
+  constructor(fields: LogEntryFields) {
+    this.id = fields.id;
+    this.station_id = fields.station_id;
+    this.seq = fields.seq;
+    this.kind = fields.kind;
+    this.staff_id = fields.staff_id;
+    this.occurred_at = fields.occurred_at;
+    this.pack_etag = fields.pack_etag;
+    this.payload = fields.payload;
+    this.uploaded = fields.uploaded ?? false;
+    this.server_status = fields.server_status ?? '';
+    this.server_out = fields.server_out ?? {};
+    Object.freeze(this);
+  }
+
+  /** Reads the command form; a field of the wrong type fails with a FormatError naming it. */
+  static fromCommand(value: JsonValue | undefined): LogEntry {
+    const o = reqObject(value, 'command');
+    const staff = o['staff_id'];
+    const etag = o['pack_etag'];
+    const seq = reqInt(o['seq'], 'command.seq');
+    if (seq < 1) throw new FormatError(`command.seq: expected a number from 1 up, found ${seq}`);
+    const occurredAt = reqText(o['occurred_at'], 'command.occurred_at');
+    // a time that names no instant could never be found by day or stored by its milliseconds
+    if (instantMillis(occurredAt) === undefined)
+      throw new FormatError(`command.occurred_at: expected an ISO-8601 time, found "${occurredAt}"`);
+    return new LogEntry({
+      id: reqText(o['id'], 'command.id'),
+      station_id: reqText(o['station_id'], 'command.station_id'),
+      seq,
+      kind: reqText(o['kind'], 'command.kind'),
+      staff_id: staff === null ? null : reqText(staff, 'command.staff_id'),
+      occurred_at: occurredAt,
+      pack_etag: etag === undefined || etag === null ? '' : reqText(etag, 'command.pack_etag'),
+      payload: copyJson(reqObject(o['payload'], 'command.payload')),
+    });
+  }
+
+  /** The command form that travels to the server and to other counters; upload state stays at home. */
+  toCommand(): JsonObject {
+    return {
+      id: this.id,
+      station_id: this.station_id,
+      seq: this.seq,
+      kind: this.kind,
+      staff_id: this.staff_id,
+      occurred_at: this.occurred_at,
+      pack_etag: this.pack_etag,
+      payload: copyJson(this.payload),
+    };
+  }
+
+  /** `occurred_at` as an instant. */
+  get time(): Date {
+    return new Date(Date.parse(this.occurred_at));
+  }
+
+  /** The server's "flags" for this entry as texts; empty when it sent none. */
+  get flags(): string[] {
+    const flags = this.server_out['flags'];
+    if (!isList(flags)) return [];
+    return flags.map((f) => (typeof f === 'string' ? f : writeJson(f)));
+  }
+
+  /** The payload as compact JSON text, its stored form. */
+  get payloadJson(): string {
+    return writeJson(this.payload);
+  }
+
+  /** The same entry with a new server verdict. */
+  withServer(uploaded: boolean, serverStatus: string, serverOut: JsonObject): LogEntry {
+    return new LogEntry({ ...this.fields(), uploaded, server_status: serverStatus, server_out: serverOut });
+  }
+
+  fields(): Required<LogEntryFields> {
+    return {
+      id: this.id,
+      station_id: this.station_id,
+      seq: this.seq,
+      kind: this.kind,
+      staff_id: this.staff_id,
+      occurred_at: this.occurred_at,
+      pack_etag: this.pack_etag,
+      payload: this.payload,
+      uploaded: this.uploaded,
+      server_status: this.server_status,
+      server_out: this.server_out,
+    };
+  }
+}

@@ -1,0 +1,166 @@
+// The store used when the database cannot be opened: the same behaviour, kept in memory until the app closes.
+import { ArgumentError } from '../core/errors';
+import { instantMillis, overlay, SETTLED_STATUSES, type LogEntry } from './log_entry';
+import {
+  byStationSeq,
+  compareText,
+  sequenceUsed,
+  type EntryResult,
+  type LocalStore,
+  type VersionVector,
+} from './store';
+
+interface StationIndex {
+  /** seq → id */
+  readonly bySeq: Map<number, string>;
+  /** the held sequence numbers, ascending, so a peer that is up to date costs a seek and not a scan */
+  readonly seqs: number[];
+  /** the contiguous head, moved forward as entries arrive */
+  head: number;
+}
+
+/** First index in the ascending list whose value is greater than `seq`. */
+function firstAbove(seqs: readonly number[], seq: number): number {
+  let lo = 0;
+  let hi = seqs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (seqs[mid]! <= seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function parseSince(time: string): number {
+  const ms = instantMillis(time);
+  if (ms === undefined) throw new ArgumentError(`not an ISO-8601 time: "${time}"`);
+  return ms;
+}
+
+export class MemoryStore implements LocalStore {
+  private readonly values = new Map<string, string>();
+  private readonly entries = new Map<string, LogEntry>();
+  private readonly stations = new Map<string, StationIndex>();
+
+  private station(stationId: string): StationIndex {
+    let s = this.stations.get(stationId);
+    if (s === undefined) {
+      s = { bySeq: new Map(), seqs: [], head: 0 };
+      this.stations.set(stationId, s);
+    }
+    return s;
+  }
+
+  private offer(entry: LogEntry): boolean {
+    const s = this.station(entry.station_id);
+    if (this.entries.has(entry.id) || s.bySeq.has(entry.seq)) return false;
+    this.entries.set(entry.id, entry);
+    s.bySeq.set(entry.seq, entry.id);
+    const at = firstAbove(s.seqs, entry.seq);
+    s.seqs.splice(at, 0, entry.seq);
+    // the head only moves over entries that are present
+    while (s.bySeq.has(s.head + 1)) s.head++;
+    return true;
+  }
+
+  async appendOwn(stationId: string, build: (seq: number) => LogEntry): Promise<LogEntry> {
+    const seqs = this.stations.get(stationId)?.seqs ?? [];
+    const top = seqs.length === 0 ? 0 : seqs[seqs.length - 1]!;
+    const entry = build(top + 1);
+    if (!this.offer(entry)) throw sequenceUsed(top + 1);
+    return entry;
+  }
+
+  async insertMany(entries: readonly LogEntry[]): Promise<number> {
+    let added = 0;
+    for (const e of entries) if (this.offer(e)) added++;
+    return added;
+  }
+
+  async entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
+    const out: LogEntry[] = [];
+    const ids = [...this.stations.keys()].sort(compareText);
+    for (const stationId of ids) {
+      if (out.length >= limit) break;
+      const s = this.stations.get(stationId)!;
+      for (let i = firstAbove(s.seqs, vector.get(stationId) ?? 0); i < s.seqs.length; i++) {
+        if (out.length >= limit) break;
+        out.push(this.entries.get(s.bySeq.get(s.seqs[i]!)!)!);
+      }
+    }
+    return out;
+  }
+
+  async entriesSince(time: string): Promise<LogEntry[]> {
+    const since = parseSince(time);
+    const timed: { ms: number; entry: LogEntry }[] = [];
+    for (const entry of this.entries.values()) {
+      const ms = instantMillis(entry.occurred_at) ?? Number.NaN;
+      if (ms >= since) timed.push({ ms, entry });
+    }
+    // a stable sort: entries of the same millisecond keep the order they arrived in
+    timed.sort((a, b) => a.ms - b.ms);
+    return timed.map((t) => t.entry);
+  }
+
+  async vector(): Promise<VersionVector> {
+    const out: VersionVector = new Map();
+    for (const [id, s] of this.stations) out.set(id, s.head);
+    return out;
+  }
+
+  async pendingUpload(limit: number): Promise<LogEntry[]> {
+    const pending = [...this.entries.values()].filter((e) => !e.uploaded);
+    const first = pending.filter((e) => e.server_status !== 'invalid').sort(byStationSeq);
+    const last = pending.filter((e) => e.server_status === 'invalid').sort(byStationSeq);
+    return [...first, ...last].slice(0, Math.max(0, limit));
+  }
+
+  async pendingCount(): Promise<number> {
+    let n = 0;
+    for (const e of this.entries.values()) if (!e.uploaded) n++;
+    return n;
+  }
+
+  async waitingCount(): Promise<number> {
+    let n = 0;
+    for (const e of this.entries.values()) if (!e.uploaded && e.server_status !== 'invalid') n++;
+    return n;
+  }
+
+  async markResults(results: readonly EntryResult[]): Promise<void> {
+    for (const r of results) {
+      const held = this.entries.get(r.id);
+      if (held === undefined) continue;
+      this.entries.set(
+        r.id,
+        held.withServer(SETTLED_STATUSES.has(r.status), r.status, overlay(held.server_out, r.data)),
+      );
+    }
+  }
+
+  async byId(id: string): Promise<LogEntry | undefined> {
+    return this.entries.get(id);
+  }
+
+  async getValue(key: string): Promise<string | undefined> {
+    return this.values.get(key);
+  }
+
+  async setValue(key: string, value: string | null | undefined): Promise<void> {
+    if (value === null || value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
+  }
+
+  async clearValues(): Promise<void> {
+    this.values.clear();
+  }
+
+  async wipe(): Promise<void> {
+    this.values.clear();
+    this.entries.clear();
+    this.stations.clear();
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,339 @@
+// The behaviour every LocalStore shares; each store's test file runs it against a fresh store per case.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ArgumentError, StateError, errorText } from '../src/core/errors';
+import { JsonDouble, parseJson, writeJson, type JsonObject } from '../src/core/json';
+import { LogEntry } from '../src/data/log_entry';
+import type { LocalStore } from '../src/data/store';
+import { builder, entry, keysOf, timeOf } from './log_fixtures';
+
+export interface StoreMaker {
+  make(): Promise<LocalStore>;
+  /** Removes what make left behind (files); the store is closed already. */
+  cleanup?(): void;
+}
+
+function result(id: string, status: string, more: JsonObject = {}) {
+  return { id, status, data: { id, status, ...more } as JsonObject };
+}
+
+export function storeContract(name: string, maker: StoreMaker): void {
+  describe(`${name} keeps the LocalStore contract`, () => {
+    let store: LocalStore;
+    beforeEach(async () => {
+      store = await maker.make();
+    });
+    afterEach(async () => {
+      await store.close();
+      maker.cleanup?.();
+    });
+
+    describe('an empty store', () => {
+      it('has no vector, no entries and no values', async () => {
+        expect(await store.vector()).toEqual(new Map());
+        expect(await store.entriesAfter(new Map(), 10)).toEqual([]);
+        expect(await store.entriesSince(timeOf(0))).toEqual([]);
+        expect(await store.pendingUpload(500)).toEqual([]);
+        expect([await store.pendingCount(), await store.waitingCount()]).toEqual([0, 0]);
+        expect(await store.byId('nothing')).toBeUndefined();
+        expect(await store.getValue('identity')).toBeUndefined();
+      });
+    });
+
+    describe('appendOwn', () => {
+      it('numbers own entries from 1 whatever other stations hold', async () => {
+        await store.insertMany(Array.from({ length: 50 }, (_, i) => entry('other', i + 1)));
+        const first = await store.appendOwn('me', builder('me'));
+        const second = await store.appendOwn('me', builder('me', { kind: 'expense' }));
+        expect(first).toEqual(entry('me', 1, { id: 'me@1' }));
+        expect(second).toEqual(entry('me', 2, { id: 'me@2', kind: 'expense' }));
+        expect(await store.byId('me@2')).toEqual(second);
+        expect(await store.vector()).toEqual(
+          new Map([
+            ['other', 50],
+            ['me', 2],
+          ]),
+        );
+      });
+
+      it('numbers after the highest held seq, even above a gap', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 5)]);
+        const e = await store.appendOwn('me', builder('me'));
+        expect(e.seq).toBe(6);
+        expect(await store.vector()).toEqual(new Map([['me', 1]]));
+      });
+
+      it('fails when the chosen number is refused and stores nothing', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 2)]);
+        // an entry whose id is already held is refused under the fresh number too
+        const failure = await store.appendOwn('me', builder('me', { id: 'me#1' })).catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(StateError);
+        expect(errorText(failure)).toBe('Bad state: Sequence 3 already used');
+        expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['me:1', 'me:2']);
+        expect(await store.vector()).toEqual(new Map([['me', 2]]));
+        expect(await store.pendingCount()).toBe(2);
+      });
+
+      it('passes a failing build on and stores nothing', async () => {
+        const failure = await store
+          .appendOwn('me', () => {
+            throw new ArgumentError('bad payload');
+          })
+          .catch((e: unknown) => e);
+        expect(failure).toEqual(new ArgumentError('bad payload'));
+        expect(await store.pendingCount()).toBe(0);
+        expect((await store.appendOwn('me', builder('me'))).seq).toBe(1);
+      });
+
+      it('gives overlapping recordings distinct numbers', async () => {
+        const made = await Promise.all(
+          Array.from({ length: 20 }, () => store.appendOwn('me', builder('me'))),
+        );
+        expect(made.map((e) => e.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+        expect(await store.vector()).toEqual(new Map([['me', 20]]));
+      });
+    });
+
+    describe('insertMany and the heads', () => {
+      it.each([
+        ['1, 2 and 4', [1, 2, 4], 2],
+        ['2 then 1', [2, 1], 2],
+        ['only 2', [2], 0],
+        ['4, 3, 2, 1', [4, 3, 2, 1], 4],
+        ['1, 3, 5', [1, 3, 5], 1],
+      ])('entries %s give head %i', async (_label, seqs, head) => {
+        expect(await store.insertMany(seqs.map((s) => entry('a', s)))).toBe(seqs.length);
+        expect(await store.vector()).toEqual(new Map([['a', head]]));
+      });
+
+      it('moves the head over a filled gap', async () => {
+        await store.insertMany([entry('a', 1), entry('a', 2), entry('a', 4)]);
+        expect(await store.vector()).toEqual(new Map([['a', 2]]));
+        await store.insertMany([entry('a', 3)]);
+        expect(await store.vector()).toEqual(new Map([['a', 4]]));
+      });
+
+      it('adds only what is new and never changes a held entry', async () => {
+        const held = entry('a', 1, { kind: 'expense' });
+        await store.insertMany([held]);
+        const added = await store.insertMany([
+          entry('a', 1, { kind: 'expense' }), // the same entry again
+          entry('a', 1, { id: 'impostor' }), // another entry on a taken (station, seq)
+          entry('b', 7, { id: 'a#1' }), // a taken id under another station
+          entry('a', 2),
+          entry('a', 2), // repeated within the batch
+          entry('b', 1),
+        ]);
+        expect(added).toBe(2);
+        expect(await store.byId('a#1')).toEqual(held);
+        expect(await store.byId('impostor')).toBeUndefined();
+        expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['a:1', 'a:2', 'b:1']);
+        expect(await store.vector()).toEqual(
+          new Map([
+            ['a', 2],
+            ['b', 1],
+          ]),
+        );
+      });
+
+      it('lists a station that was offered only refused entries, at head 0', async () => {
+        await store.insertMany([entry('a', 1)]);
+        expect(await store.insertMany([entry('c', 3, { id: 'a#1' })])).toBe(0);
+        expect(await store.vector()).toEqual(
+          new Map([
+            ['a', 1],
+            ['c', 0],
+          ]),
+        );
+      });
+
+      it('keeps every kind of payload value exactly', async () => {
+        const payload = parseJson(
+          '{"total_kobo":12345678901234567890,"rate":7.50,"n":10,"neg":-0.0,"text":"\\u00e9 😀 \\"q\\"",' +
+            '"nested":{"list":[1,2.0,null,true,{"__proto__":{"x":1}}]},"empty":{}}',
+        ) as JsonObject;
+        const e = entry('a', 1, { payload, staff_id: null, pack_etag: '' });
+        await store.insertMany([e]);
+        const back = (await store.byId('a#1'))!;
+        expect(back).toEqual(e);
+        expect(back.payloadJson).toBe(writeJson(payload));
+        expect(back.payload['rate']).toEqual(new JsonDouble(7.5, '7.50'));
+      });
+    });
+
+    describe('entriesAfter', () => {
+      // station ids whose order differs between UTF-16 units and UTF-8 bytes: U+FF01 sorts before U+1F600
+      const stations = ['b', 'A', 'a', 's\u{1F600}', 's\uFF01'];
+      const order = ['A', 'a', 'b', 's\uFF01', 's\u{1F600}'];
+      beforeEach(async () => {
+        const all = stations.flatMap((s) => [3, 1, 2].map((n) => entry(s, n)));
+        await store.insertMany(all);
+      });
+
+      it('returns everything in (station_id, seq) order for an empty vector', async () => {
+        expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(
+          order.flatMap((s) => [1, 2, 3].map((n) => `${s}:${n}`)),
+        );
+      });
+
+      it('returns only what the vector lacks and ignores stations it does not hold', async () => {
+        const vector = new Map([
+          ['A', 3],
+          ['a', 1],
+          ['b', 0],
+          ['s\uFF01', 2],
+          ['s\u{1F600}', 9],
+          ['unknown', 4],
+        ]);
+        expect(keysOf(await store.entriesAfter(vector, 100))).toEqual([
+          'a:2',
+          'a:3',
+          'b:1',
+          'b:2',
+          'b:3',
+          's\uFF01:3',
+        ]);
+      });
+
+      it.each([
+        [0, []],
+        [1, ['A:1']],
+        [3, ['A:1', 'A:2', 'A:3']],
+        [4, ['A:1', 'A:2', 'A:3', 'b:1']],
+      ])('with limit %i returns the first ones in order', async (limit, keys) => {
+        expect(keysOf(await store.entriesAfter(new Map([['a', 3]]), limit))).toEqual(keys);
+      });
+
+      it('returns an entry above a hole, and the lone entry 2 of a station at head 0', async () => {
+        await store.insertMany([entry('z', 2), entry('A', 6)]);
+        expect((await store.vector()).get('z')).toBe(0);
+        const vector = new Map([
+          ['A', 3],
+          ['a', 3],
+          ['b', 3],
+          ['s\uFF01', 3],
+          ['s\u{1F600}', 3],
+          ['z', 0],
+        ]);
+        expect(await store.entriesAfter(vector, 10)).toEqual([entry('A', 6), entry('z', 2)]);
+      });
+
+      it('returns nothing to a holder that is up to date', async () => {
+        expect(await store.entriesAfter(await store.vector(), 1001)).toEqual([]);
+      });
+    });
+
+    describe('entriesSince', () => {
+      it('includes the boundary and orders by instant across zones', async () => {
+        await store.insertMany([
+          entry('b', 1, { occurred_at: '2025-03-01T10:00:00.000Z' }),
+          entry('a', 1, { occurred_at: '2025-03-01T07:59:59.999Z' }),
+          entry('a', 2, { occurred_at: '2025-03-01T08:00:00.000Z' }),
+          // 08:30 UTC written in Lagos time sorts before 09:00 UTC although its text sorts after
+          entry('c', 1, { occurred_at: '2025-03-01T09:30:00.000+01:00' }),
+          entry('a', 3, { occurred_at: '2025-03-01T09:00:00.000Z' }),
+        ]);
+        expect(keysOf(await store.entriesSince('2025-03-01T08:00:00.000Z'))).toEqual([
+          'a:2',
+          'c:1',
+          'a:3',
+          'b:1',
+        ]);
+        expect(keysOf(await store.entriesSince('2025-03-01T09:00:00.001Z'))).toEqual(['b:1']);
+      });
+
+      it('refuses a time that is not an ISO-8601 instant', async () => {
+        await expect(store.entriesSince('yesterday')).rejects.toThrow(ArgumentError);
+      });
+    });
+
+    describe('upload state', () => {
+      beforeEach(async () => {
+        await store.insertMany([entry('b', 1), entry('b', 2), entry('a', 1), entry('c', 1), entry('a', 2)]);
+      });
+
+      it('offers pending entries by (station_id, seq) with "invalid" ones last', async () => {
+        await store.markResults([result('a#1', 'invalid', { error: 'bad total' }), result('b#1', 'applied')]);
+        expect(keysOf(await store.pendingUpload(500))).toEqual(['a:2', 'b:2', 'c:1', 'a:1']);
+        expect(keysOf(await store.pendingUpload(2))).toEqual(['a:2', 'b:2']);
+        expect([await store.pendingCount(), await store.waitingCount()]).toEqual([4, 3]);
+      });
+
+      it('merges the server results into server_out and settles only on taken statuses', async () => {
+        await store.markResults([
+          result('a#1', 'invalid', { error: 'bad total', flags: ['x'] }),
+          result('b#1', 'duplicate'),
+          result('b#2', 'held', { flags: ['price_override', 3] }),
+          result('c#1', 'rejected'),
+          result('missing', 'applied'),
+        ]);
+        await store.markResults([result('a#1', 'applied', { flags: [] })]);
+        const a1 = (await store.byId('a#1'))!;
+        expect(a1).toEqual(
+          entry('a', 1, {
+            uploaded: true,
+            server_status: 'applied',
+            server_out: { id: 'a#1', status: 'applied', error: 'bad total', flags: [] },
+          }),
+        );
+        expect(a1.flags).toEqual([]);
+        const b2 = (await store.byId('b#2'))!;
+        expect([b2.uploaded, b2.server_status, b2.flags]).toEqual([true, 'held', ['price_override', '3']]);
+        expect((await store.byId('b#1'))!.uploaded).toBe(true);
+        expect(await store.byId('c#1')).toEqual(
+          entry('c', 1, { server_status: 'rejected', server_out: { id: 'c#1', status: 'rejected' } }),
+        );
+        expect(await store.byId('missing')).toBeUndefined();
+        expect(keysOf(await store.pendingUpload(500))).toEqual(['a:2', 'c:1']);
+        expect([await store.pendingCount(), await store.waitingCount()]).toEqual([2, 2]);
+      });
+
+      it('an entry received from another counter is pending until the server answers', async () => {
+        const received = LogEntry.fromCommand(
+          parseJson(writeJson(entry('d', 1, { uploaded: true, server_status: 'applied' }).toCommand())),
+        );
+        expect(await store.insertMany([received])).toBe(1);
+        expect(await store.pendingCount()).toBe(6);
+        expect((await store.byId('d#1'))!.uploaded).toBe(false);
+      });
+    });
+
+    describe('key/value table', () => {
+      it('sets, replaces and removes values', async () => {
+        await store.setValue('theme_mode', 'dark');
+        await store.setValue('theme_mode', 'light');
+        await store.setValue('open_shift', '{"id":"s"}');
+        expect(await store.getValue('theme_mode')).toBe('light');
+        await store.setValue('open_shift', null);
+        await store.setValue('never_set', undefined);
+        expect(await store.getValue('open_shift')).toBeUndefined();
+        expect(await store.getValue('never_set')).toBeUndefined();
+        expect(await store.getValue('theme_mode')).toBe('light');
+      });
+
+      it('clearValues keeps every entry and head', async () => {
+        await store.insertMany([entry('a', 1), entry('a', 3)]);
+        await store.setValue('identity', '{}');
+        await store.setValue('lease', 'l');
+        await store.clearValues();
+        expect([await store.getValue('identity'), await store.getValue('lease')]).toEqual([
+          undefined,
+          undefined,
+        ]);
+        expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['a:1', 'a:3']);
+        expect(await store.vector()).toEqual(new Map([['a', 1]]));
+      });
+
+      it('wipe empties log, heads and values and numbering starts again', async () => {
+        await store.insertMany([entry('a', 1), entry('me', 1), entry('me', 2)]);
+        await store.setValue('identity', '{}');
+        await store.wipe();
+        expect(await store.vector()).toEqual(new Map());
+        expect(await store.entriesAfter(new Map(), 10)).toEqual([]);
+        expect(await store.pendingCount()).toBe(0);
+        expect(await store.getValue('identity')).toBeUndefined();
+        expect((await store.appendOwn('me', builder('me'))).seq).toBe(1);
+        expect(await store.vector()).toEqual(new Map([['me', 1]]));
+      });
+    });
+  });
+}
