@@ -1,0 +1,68 @@
+// The one typed map of host operations the UI may call, shared by host and UI (the UI imports types only).
+import type {
+  BranchChoiceRecord,
+  IdentityRecord,
+  LockedPersonRecord,
+  SignInRecord,
+  ThemeMode,
+} from './records';
+
+export interface Handlers {
+  'station/manager-sign-in': (args: {
+    apiBase: string;
+    business: string;
+    identifier: string;
+    password: string;
+  }) => Promise<{ branches: BranchChoiceRecord[] }>;
+  /** Forgets the manager sign-in of setup (the "Back" button). */
+  'station/setup-back': (args: Record<string, never>) => Promise<null>;
+  'station/enroll': (args: {
+    branchId: string;
+    business: string;
+    counterName: string;
+    stationId: string | null;
+  }) => Promise<IdentityRecord>;
+  'station/finish-setup': (args: Record<string, never>) => Promise<null>;
+  'station/refresh-roster': (args: Record<string, never>) => Promise<null>;
+  'station/sign-in-pin': (args: { staffId: string; pin: string }) => Promise<SignInRecord>;
+  'station/first-sign-in': (args: {
+    identifier: string;
+    otp: string;
+    password: string;
+    pin: string;
+  }) => Promise<null>;
+  'station/lock': (args: Record<string, never>) => Promise<null>;
+  'station/locked-people': (args: Record<string, never>) => Promise<LockedPersonRecord[]>;
+  'station/unlock-person': (args: { staffId: string }) => Promise<null>;
+  'station/pending-count': (args: Record<string, never>) => Promise<number>;
+  'station/reset-device': (args: { dropUnsent: boolean }) => Promise<null>;
+  'theme/toggle': (args: { dark: boolean }) => Promise<ThemeMode>;
+  'ui/foreground': (args: { visible: boolean }) => Promise<null>;
+}
+
+export type HandlerName = keyof Handlers;
+export type HandlerArgs<N extends HandlerName> = Parameters<Handlers[N]>[0];
+export type HandlerResult<N extends HandlerName> = Awaited<ReturnType<Handlers[N]>>;
+
+/** How a failure travels back to the UI: its text, and what the screens branch on. */
+export interface FailureRecord {
+  text: string;
+  kind: 'api' | 'offline' | 'other';
+  /** The server asked for a one-time code (an API failure whose body says "otp_required": true). */
+  otpRequired: boolean;
+}
+
+/** Messages from the UI to the host. */
+export interface CallMessage {
+  t: 'call';
+  id: number;
+  name: string;
+  args: Record<string, unknown>;
+}
+
+/** Messages from the host to the UI. */
+export type HostMessage =
+  | { t: 'reply'; id: number; ok: true; value: unknown }
+  | { t: 'reply'; id: number; ok: false; error: FailureRecord }
+  | { t: 'record'; name: string; value: unknown }
+  | { t: 'event'; name: string; value: unknown };

@@ -1,0 +1,115 @@
+// The records the host pushes to the UI, each sent whole when it changes (plain JSON shapes, no classes).
+
+export type PhaseName = 'loading' | 'setup' | 'locked' | 'selling' | 'retired';
+export type ThemeMode = 'dark' | 'light' | 'system';
+
+export interface IdentityRecord {
+  deviceId: string;
+  stationId: string;
+  stationCode: string;
+  stationName: string;
+  branchName: string;
+  branchCode: string;
+  business: string;
+  apiBase: string;
+  keyNote: string;
+}
+
+export interface StaffRecord {
+  id: string;
+  name: string;
+}
+
+export interface ShiftRecord {
+  id: string;
+  openedAt: string;
+  floatKobo: number;
+  by: string;
+}
+
+/** The station state without the pack, plus the lease facts the lock screen needs. */
+export interface StationRecord {
+  phase: PhaseName;
+  identity: IdentityRecord | null;
+  staff: StaffRecord | null;
+  recentStaff: string[];
+  shift: ShiftRecord | null;
+  notice: string | null;
+  dataVersion: number;
+  keyLost: boolean;
+  unsent: number;
+  /** The lease's valid-until moment as UTC ISO text, or null without a lease. */
+  leaseUntil: string | null;
+  offlineWindowOpen: boolean;
+}
+
+/** The pack in use: its body as JSON text (read with the lossless reader) and its etag. */
+export interface PackRecord {
+  etag: string;
+  body: string;
+}
+
+export interface SyncRecord {
+  online: boolean | null;
+  /** Start of the current offline spell as UTC ISO text, or null. */
+  offlineSince: string | null;
+  pending: number;
+  lastSync: string | null;
+  message: string | null;
+  busy: boolean;
+  flagged: number;
+}
+
+export interface OrdersRecord {
+  newCount: number;
+}
+
+export interface ThemeRecord {
+  mode: ThemeMode;
+}
+
+export interface StoreNoteRecord {
+  text: string | null;
+}
+
+export interface BranchChoiceRecord {
+  id: string;
+  label: string;
+  stationId: string | null;
+  stationName: string | null;
+}
+
+export interface SignInRecord {
+  outcome: 'ok' | 'wrongPin' | 'locked' | 'windowClosed' | 'noPin';
+  message: string;
+}
+
+export interface LockedPersonRecord {
+  id: string;
+  name: string;
+}
+
+export interface Records {
+  station: StationRecord;
+  pack: PackRecord | null;
+  sync: SyncRecord | null;
+  orders: OrdersRecord;
+  theme: ThemeRecord;
+  storeNote: StoreNoteRecord;
+}
+
+export type RecordName = keyof Records;
+
+export const INITIAL_STATION: StationRecord = {
+  phase: 'loading',
+  identity: null,
+  staff: null,
+  recentStaff: [],
+  shift: null,
+  notice: null,
+  dataVersion: 0,
+  keyLost: false,
+  unsent: 0,
+  leaseUntil: null,
+  offlineWindowOpen: false,
+};
