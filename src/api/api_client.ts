@@ -1,0 +1,169 @@
+// The counter's one door to the back office's HTTP API: JSON in and out, every failure an OfflineError or ApiError.
+import { ApiError, ArgumentError, FormatError, OfflineError } from '../core/errors';
+import { isObject, parseJson, toJsonValue, writeJson } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
+
+export { ApiError, OfflineError };
+
+/** Where the counter looks for its back office until a manager types another address (PELORA_API_BASE overrides). */
+export const DEFAULT_API_BASE = defaultApiBase(process.env);
+
+export function defaultApiBase(env: NodeJS.ProcessEnv): string {
+  const fromEnv = env.PELORA_API_BASE?.trim();
+  return fromEnv ? fromEnv : 'http://127.0.0.1:8765';
+}
+
+/** How long a request waits for the response to start. */
+export const RESPONSE_TIMEOUT_MS = 25_000;
+
+export interface ApiResponse {
+  readonly status: number;
+  readonly json: JsonObject;
+}
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  /** Milliseconds to wait for the response to start; tests shorten it. */
+  responseTimeoutMs?: number;
+}
+
+export type RequestBody = JsonObject | Readonly<Record<string, unknown>>;
+
+const FRIENDLY_NAMES: Readonly<Record<string, string>> = {
+  username: 'email or phone number',
+  password: 'password',
+  otp: 'code from your authenticator app',
+  pin: 'PIN',
+  name: 'name',
+};
+
+function friendlyName(key: string): string {
+  const name = Object.prototype.hasOwnProperty.call(FRIENDLY_NAMES, key)
+    ? FRIENDLY_NAMES[key]!
+    : key.replaceAll('_', ' ');
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
+function plainForm(text: string): string {
+  return text.includes('may not be blank') || text.includes('is required') || text.includes('may not be null')
+    ? 'fill this in.'
+    : text;
+}
+
+function itemText(value: JsonValue): string | undefined {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  return writeJson(value);
+}
+
+function entryText(value: JsonValue): string | undefined {
+  if (Array.isArray(value)) return value.length > 0 ? itemText(value[0]!) : undefined;
+  if (typeof value === 'string') return value;
+  return undefined;
+}
+
+/** The message of an error answer, fit to show to a person. */
+export function errorMessage(status: number, answer: JsonObject): string {
+  const detail = answer.detail;
+  if (typeof detail === 'string' && detail !== '') return detail;
+  const collected: string[] = [];
+  for (const [key, value] of Object.entries(answer)) {
+    const text = entryText(value);
+    // an empty text would leave the person a blank message, so the status text stands in for it
+    if (text === undefined || text.trim() === '') continue;
+    collected.push(text.startsWith('This field') ? friendlyName(key) + ': ' + plainForm(text) : text);
+  }
+  if (collected.length > 0) return collected.join(' ');
+  if (status === 404) return 'The server does not know this address. Is the API address right?';
+  if (status < 500) return 'The server said no (error ' + status + ').';
+  return 'The server had a problem (error ' + status + '). Try again in a minute.';
+}
+
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+export class ApiClient {
+  baseUrl: string;
+  token: string | null = null;
+  deviceId: string | null = null;
+  private readonly responseTimeoutMs: number;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = options.baseUrl ?? DEFAULT_API_BASE;
+    this.responseTimeoutMs = options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS;
+  }
+
+  /** The base URL without one trailing "/", followed by the path. */
+  uri(path: string): URL {
+    const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;
+    let url: URL;
+    try {
+      url = new URL(base + path);
+    } catch {
+      throw new ArgumentError(`The server address "${this.baseUrl}" is not a web address.`);
+    }
+    return url;
+  }
+
+  async send(
+    method: string,
+    path: string,
+    body?: RequestBody,
+    headers?: Readonly<Record<string, string>>,
+    bearer?: string | null,
+    allowNotModified = false,
+  ): Promise<ApiResponse> {
+    const url = this.uri(path);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ArgumentError(`The server address "${this.baseUrl}" must start with http:// or https://.`);
+    }
+    const h = new Headers();
+    h.set('Accept', 'application/json');
+    h.set('Content-Type', 'application/json');
+    const auth = bearer ?? this.token;
+    if (auth != null) h.set('Authorization', 'Bearer ' + auth);
+    if (this.deviceId != null) h.set('X-Pelora-Device', this.deviceId);
+    for (const [name, value] of Object.entries(headers ?? {})) h.set(name, value);
+    // bytes rather than a string, so nothing adds a charset to the content type
+    const payload = body === undefined ? undefined : new TextEncoder().encode(writeJson(toJsonValue(body)));
+
+    let status: number;
+    let contentType: string;
+    let bytes: Uint8Array;
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), this.responseTimeoutMs);
+    try {
+      const response = await fetch(url, { method, headers: h, body: payload, signal: abort.signal });
+      clearTimeout(timer);
+      status = response.status;
+      contentType = response.headers.get('content-type') ?? '';
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch {
+      throw new OfflineError();
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const text = decoder.decode(bytes);
+    let json: JsonObject = {};
+    if (text !== '' && contentType.includes('json')) {
+      let value: JsonValue;
+      try {
+        value = parseJson(text);
+      } catch (e) {
+        throw new FormatError(e instanceof Error ? e.message : String(e));
+      }
+      if (isObject(value)) json = value;
+    }
+    if (status === 304 && allowNotModified) return { status: 304, json: {} };
+    if (status < 400) return { status, json };
+    throw new ApiError(status, errorMessage(status, json), json);
+  }
+
+  async getJson(path: string, bearer?: string | null): Promise<JsonObject> {
+    return (await this.send('GET', path, undefined, undefined, bearer)).json;
+  }
+
+  async postJson(path: string, body: RequestBody, bearer?: string | null): Promise<JsonObject> {
+    return (await this.send('POST', path, body, undefined, bearer)).json;
+  }
+}
