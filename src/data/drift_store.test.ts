@@ -1,0 +1,128 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { storeContract } from '../../test/store_contract';
+import { TempDirs } from '../../test/store_files';
+import { builder, entry } from '../../test/log_fixtures';
+import { DriftStore, SCHEMA, StationDatabase } from './drift_store';
+
+const dirs = new TempDirs();
+
+storeContract('DriftStore', {
+  make: async () => new DriftStore(new StationDatabase(join(dirs.make(), 'pelora_station.sqlite'))),
+  cleanup: () => dirs.removeAll(),
+});
+
+function schemaOf(path: string) {
+  const db = new Database(path, { readonly: true });
+  try {
+    return {
+      objects: db
+        .prepare(
+          "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+        )
+        .all(),
+      autoIndexes: db
+        .prepare("SELECT name FROM sqlite_master WHERE name LIKE 'sqlite_autoindex_%' ORDER BY name")
+        .pluck()
+        .all(),
+      userVersion: db.pragma('user_version', { simple: true }),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+describe('StationDatabase', () => {
+  afterEach(() => dirs.removeAll());
+
+  it('creates exactly the tables and indexes of the schema, in WAL with full sync', () => {
+    const path = join(dirs.make(), 'pelora_station.sqlite');
+    const db = new StationDatabase(path);
+    expect(db.handle.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.handle.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+    expect(schemaOf(path)).toEqual({
+      objects: [
+        {
+          type: 'table',
+          name: 'kv',
+          tbl_name: 'kv',
+          sql: 'CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+        },
+        { type: 'table', name: 'log', tbl_name: 'log', sql: SCHEMA[1]!.replace(' IF NOT EXISTS', '') },
+        {
+          type: 'index',
+          name: 'log_upload',
+          tbl_name: 'log',
+          sql: 'CREATE INDEX log_upload ON log (uploaded, station_id, seq)',
+        },
+        {
+          type: 'index',
+          name: 'log_time',
+          tbl_name: 'log',
+          sql: 'CREATE INDEX log_time ON log (occurred_ms)',
+        },
+        {
+          type: 'table',
+          name: 'heads',
+          tbl_name: 'heads',
+          sql: 'CREATE TABLE heads (station_id TEXT PRIMARY KEY, contiguous INTEGER NOT NULL)',
+        },
+      ],
+      // the primary keys and UNIQUE (station_id, seq)
+      autoIndexes: [
+        'sqlite_autoindex_heads_1',
+        'sqlite_autoindex_kv_1',
+        'sqlite_autoindex_log_1',
+        'sqlite_autoindex_log_2',
+      ],
+      userVersion: 1,
+    });
+  });
+
+  it('opening again changes nothing and keeps the data', async () => {
+    const path = join(dirs.make(), 'pelora_station.sqlite');
+    const first = new DriftStore(new StationDatabase(path));
+    await first.appendOwn('me', builder('me'));
+    await first.insertMany([entry('p', 2)]);
+    await first.setValue('theme_mode', 'dark');
+    await first.close();
+    const before = schemaOf(path);
+    const again = new StationDatabase(path);
+    expect(again.handle.pragma('synchronous', { simple: true })).toBe(2);
+    const store = new DriftStore(again);
+    expect(await store.vector()).toEqual(
+      new Map([
+        ['me', 1],
+        ['p', 0],
+      ]),
+    );
+    expect(await store.byId('me@1')).toEqual(entry('me', 1, { id: 'me@1' }));
+    expect(await store.getValue('theme_mode')).toBe('dark');
+    await store.close();
+    expect(schemaOf(path)).toEqual(before);
+  });
+
+  it('serves entriesAfter and pendingUpload from the indexes, not a sort of the whole log', () => {
+    const db = new StationDatabase(join(dirs.make(), 'pelora_station.sqlite'));
+    const plan = (sql: string, ...params: unknown[]) =>
+      db.handle
+        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...params)
+        .map((r) => (r as { detail: string }).detail);
+    expect(
+      plan('SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?', 'a', 0, 5),
+    ).toEqual(['SEARCH log USING INDEX sqlite_autoindex_log_2 (station_id=? AND seq>?)']);
+    expect(plan('SELECT station_id FROM log WHERE station_id > ? ORDER BY station_id LIMIT 1', 'a')).toEqual([
+      'SEARCH log USING COVERING INDEX sqlite_autoindex_log_2 (station_id>?)',
+    ]);
+    expect(
+      plan(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' ORDER BY station_id, seq LIMIT ?",
+        5,
+      ),
+    ).toEqual(['SEARCH log USING INDEX log_upload (uploaded=?)']);
+    db.close();
+  });
+});

@@ -1,0 +1,315 @@
+// The normal store: the command log, the heads and the key/value table in one SQLite file.
+import Database from 'better-sqlite3';
+import { FormatError, StateError } from '../core/errors';
+import { parseJson, reqObject, writeJson } from '../core/json';
+import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
+import { parseSince } from './memory_store';
+import { sequenceUsed, type EntryResult, type LocalStore, type VersionVector } from './store';
+
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
+  "CREATE TABLE IF NOT EXISTS log (id TEXT PRIMARY KEY, station_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, staff_id TEXT, occurred_at TEXT NOT NULL, occurred_ms INTEGER NOT NULL, pack_etag TEXT NOT NULL DEFAULT '', payload TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0, server_status TEXT NOT NULL DEFAULT '', server_out TEXT NOT NULL DEFAULT '{}', UNIQUE (station_id, seq))",
+  'CREATE INDEX IF NOT EXISTS log_upload ON log (uploaded, station_id, seq)',
+  'CREATE INDEX IF NOT EXISTS log_time ON log (occurred_ms)',
+  'CREATE TABLE IF NOT EXISTS heads (station_id TEXT PRIMARY KEY, contiguous INTEGER NOT NULL)',
+];
+
+/** synchronous=FULL as PRAGMA synchronous reads it back. */
+const SYNCHRONOUS_FULL = 2;
+
+/** One row of the log table as SQLite hands it back. */
+export interface LogRow {
+  id: string;
+  station_id: string;
+  seq: number;
+  kind: string;
+  staff_id: string | null;
+  occurred_at: string;
+  occurred_ms: number;
+  pack_etag: string;
+  payload: string;
+  uploaded: number;
+  server_status: string;
+  server_out: string;
+}
+
+export function entryOfRow(row: LogRow): LogEntry {
+  return new LogEntry({
+    id: row.id,
+    station_id: row.station_id,
+    seq: row.seq,
+    kind: row.kind,
+    staff_id: row.staff_id,
+    occurred_at: row.occurred_at,
+    pack_etag: row.pack_etag,
+    payload: reqObject(parseJson(row.payload), 'log.payload'),
+    uploaded: row.uploaded === 1,
+    server_status: row.server_status,
+    server_out: reqObject(parseJson(row.server_out), 'log.server_out'),
+  });
+}
+
+/** The bound parameters of the log insert, in column order. */
+export function rowParams(e: LogEntry): (string | number | null)[] {
+  const ms = instantMillis(e.occurred_at);
+  if (ms === undefined)
+    throw new FormatError(`occurred_at: expected an ISO-8601 time, found "${e.occurred_at}"`);
+  return [
+    e.id,
+    e.station_id,
+    e.seq,
+    e.kind,
+    e.staff_id,
+    e.occurred_at,
+    ms,
+    e.pack_etag,
+    e.payloadJson,
+    e.uploaded ? 1 : 0,
+    e.server_status,
+    writeJson(e.server_out),
+  ];
+}
+
+export const INSERT_LOG =
+  'INSERT OR IGNORE INTO log (id, station_id, seq, kind, staff_id, occurred_at, occurred_ms, pack_etag, payload, uploaded, server_status, server_out) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** The database file, opened with WAL and full fsync on commit and carrying the schema. */
+export class StationDatabase {
+  readonly handle: Database.Database;
+
+  /** Opens (creating when missing) the file; fails when it is not a usable database. */
+  constructor(path: string) {
+    const db = new Database(path);
+    try {
+      db.exec('PRAGMA journal_mode=WAL');
+      // WAL defaults to synchronous=NORMAL, under which a committed sale can roll back after a power cut
+      db.exec('PRAGMA synchronous=FULL');
+      const sync = db.pragma('synchronous', { simple: true });
+      if (sync !== SYNCHRONOUS_FULL)
+        throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
+      db.transaction(() => {
+        if (db.pragma('user_version', { simple: true }) !== 0) return;
+        for (const statement of SCHEMA) db.exec(statement);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).immediate();
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.handle = db;
+  }
+
+  /** The first query of every start: it proves the file is readable. */
+  ping(): void {
+    this.handle.prepare('SELECT 1 AS ok').get();
+  }
+
+  close(): void {
+    if (this.handle.open) this.handle.close();
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    insert: db.prepare<unknown[]>(INSERT_LOG),
+    top: db
+      .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) AS top FROM log WHERE station_id = ?')
+      .pluck(),
+    head: db.prepare<[string], number>('SELECT contiguous FROM heads WHERE station_id = ?').pluck(),
+    walk: db
+      .prepare<[string, number], number>('SELECT seq FROM log WHERE station_id = ? AND seq > ? ORDER BY seq')
+      .pluck(),
+    putHead: db.prepare<[string, number]>(
+      'INSERT INTO heads (station_id, contiguous) VALUES (?, ?) ON CONFLICT(station_id) DO UPDATE SET contiguous = excluded.contiguous',
+    ),
+    vector: db.prepare<[], { station_id: string; contiguous: number }>(
+      'SELECT station_id, contiguous FROM heads',
+    ),
+    firstStation: db.prepare<[], string>('SELECT station_id FROM log ORDER BY station_id LIMIT 1').pluck(),
+    nextStation: db
+      .prepare<[string], string>(
+        'SELECT station_id FROM log WHERE station_id > ? ORDER BY station_id LIMIT 1',
+      )
+      .pluck(),
+    stationAfter: db.prepare<[string, number, number], LogRow>(
+      'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+    ),
+    since: db.prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms'),
+    pendingFirst: db.prepare<[number], LogRow>(
+      "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' ORDER BY station_id, seq LIMIT ?",
+    ),
+    pendingInvalid: db.prepare<[number], LogRow>(
+      "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' ORDER BY station_id, seq LIMIT ?",
+    ),
+    pendingCount: db.prepare<[], number>('SELECT COUNT(*) AS n FROM log WHERE uploaded = 0').pluck(),
+    waitingCount: db
+      .prepare<[], number>("SELECT COUNT(*) AS n FROM log WHERE uploaded = 0 AND server_status != 'invalid'")
+      .pluck(),
+    byId: db.prepare<[string], LogRow>('SELECT * FROM log WHERE id = ?'),
+    mark: db.prepare<[number, string, string, string]>(
+      'UPDATE log SET uploaded = ?, server_status = ?, server_out = ? WHERE id = ?',
+    ),
+    getValue: db.prepare<[string], string>('SELECT value FROM kv WHERE key = ?').pluck(),
+    putValue: db.prepare<[string, string]>(
+      'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+    deleteValue: db.prepare<[string]>('DELETE FROM kv WHERE key = ?'),
+    clearValues: db.prepare('DELETE FROM kv'),
+    deleteLog: db.prepare('DELETE FROM log'),
+    deleteHeads: db.prepare('DELETE FROM heads'),
+  };
+}
+
+/**
+ * better-sqlite3 runs each call to completion on the event loop thread, so every operation is over,
+ * committed and fsynced before its promise settles, and no other call can run between its statements.
+ */
+export class DriftStore implements LocalStore {
+  private readonly s: ReturnType<typeof prepareStatements>;
+  private readonly appendTx: Database.Transaction<
+    (stationId: string, build: (seq: number) => LogEntry) => LogEntry
+  >;
+  private readonly insertManyTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
+  private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
+  private readonly wipeTx: Database.Transaction<() => void>;
+  private readonly afterTx: Database.Transaction<
+    (vector: ReadonlyMap<string, number>, limit: number) => LogEntry[]
+  >;
+  private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
+
+  constructor(private readonly database: StationDatabase) {
+    const db = database.handle;
+    this.s = prepareStatements(db);
+
+    this.appendTx = db.transaction((stationId: string, build: (seq: number) => LogEntry): LogEntry => {
+      const top = this.s.top.get(stationId)!;
+      const entry = build(top + 1);
+      // throwing rolls the transaction back, so a refused number leaves nothing behind
+      if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
+      this.advanceHead(entry.station_id);
+      return entry;
+    });
+    this.insertManyTx = db.transaction((entries: readonly LogEntry[]): number => {
+      let added = 0;
+      const stations = new Set<string>();
+      for (const e of entries) {
+        stations.add(e.station_id);
+        if (this.insertOne(e)) added++;
+      }
+      for (const station of stations) this.advanceHead(station);
+      return added;
+    });
+    this.markTx = db.transaction((results: readonly EntryResult[]) => {
+      for (const r of results) {
+        const row = this.s.byId.get(r.id);
+        if (row === undefined) continue;
+        const out = overlay(reqObject(parseJson(row.server_out), 'log.server_out'), r.data);
+        this.s.mark.run(SETTLED_STATUSES.has(r.status) ? 1 : 0, r.status, writeJson(out), r.id);
+      }
+    });
+    this.wipeTx = db.transaction(() => {
+      this.s.deleteLog.run();
+      this.s.deleteHeads.run();
+      this.s.clearValues.run();
+    });
+    this.afterTx = db.transaction((vector: ReadonlyMap<string, number>, limit: number): LogEntry[] => {
+      const out: LogEntry[] = [];
+      // one index seek per station instead of a scan of the whole log
+      let station = this.s.firstStation.get();
+      while (station !== undefined && out.length < limit) {
+        for (const row of this.s.stationAfter.iterate(station, vector.get(station) ?? 0, limit - out.length))
+          out.push(entryOfRow(row));
+        station = this.s.nextStation.get(station);
+      }
+      return out;
+    });
+    this.pendingTx = db.transaction((limit: number): LogEntry[] => {
+      // two index-ordered reads give the same rows as one sort with "invalid" last, without sorting all pending
+      const rows = this.s.pendingFirst.all(limit);
+      if (rows.length < limit) rows.push(...this.s.pendingInvalid.all(limit - rows.length));
+      return rows.map(entryOfRow);
+    });
+  }
+
+  private insertOne(e: LogEntry): boolean {
+    return this.s.insert.run(...rowParams(e)).changes >= 1;
+  }
+
+  /** Moves a station's head forward over the entries that are present; a gap holds it. */
+  private advanceHead(stationId: string): void {
+    const held = this.s.head.get(stationId);
+    let head = held ?? 0;
+    for (const seq of this.s.walk.iterate(stationId, head)) {
+      if (seq !== head + 1) break;
+      head = seq;
+    }
+    if (held !== head) this.s.putHead.run(stationId, head);
+  }
+
+  async appendOwn(stationId: string, build: (seq: number) => LogEntry): Promise<LogEntry> {
+    return this.appendTx.immediate(stationId, build);
+  }
+
+  async insertMany(entries: readonly LogEntry[]): Promise<number> {
+    if (entries.length === 0) return 0;
+    return this.insertManyTx.immediate(entries);
+  }
+
+  async entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
+    if (limit <= 0) return [];
+    return this.afterTx(vector, limit);
+  }
+
+  async entriesSince(time: string): Promise<LogEntry[]> {
+    return this.s.since.all(parseSince(time)).map(entryOfRow);
+  }
+
+  async vector(): Promise<VersionVector> {
+    return new Map(this.s.vector.all().map((r) => [r.station_id, r.contiguous]));
+  }
+
+  async pendingUpload(limit: number): Promise<LogEntry[]> {
+    if (limit <= 0) return [];
+    return this.pendingTx(limit);
+  }
+
+  async pendingCount(): Promise<number> {
+    return this.s.pendingCount.get()!;
+  }
+
+  async waitingCount(): Promise<number> {
+    return this.s.waitingCount.get()!;
+  }
+
+  async markResults(results: readonly EntryResult[]): Promise<void> {
+    if (results.length > 0) this.markTx.immediate(results);
+  }
+
+  async byId(id: string): Promise<LogEntry | undefined> {
+    const row = this.s.byId.get(id);
+    return row === undefined ? undefined : entryOfRow(row);
+  }
+
+  async getValue(key: string): Promise<string | undefined> {
+    return this.s.getValue.get(key);
+  }
+
+  async setValue(key: string, value: string | null | undefined): Promise<void> {
+    if (value === null || value === undefined) this.s.deleteValue.run(key);
+    else this.s.putValue.run(key, value);
+  }
+
+  async clearValues(): Promise<void> {
+    this.s.clearValues.run();
+  }
+
+  async wipe(): Promise<void> {
+    this.wipeTx.immediate();
+  }
+
+  async close(): Promise<void> {
+    this.database.close();
+  }
+}
