@@ -1,6 +1,6 @@
 // Brings a fresh clone up to date before start, test or bench: installs when node_modules is missing or older than the lock file.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,4 +16,22 @@ function stale() {
 if (stale()) {
   console.log('Installing dependencies (npm ci)...');
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+}
+
+// The PDF fonts come from registry packages at install time; nothing downloaded is kept in the repository.
+const FONTS = [
+  ['@expo-google-fonts/figtree/400Regular/Figtree_400Regular.ttf', 'Figtree-400.ttf'],
+  ['@expo-google-fonts/figtree/700Bold/Figtree_700Bold.ttf', 'Figtree-700.ttf'],
+  [
+    '@expo-google-fonts/bricolage-grotesque/400Regular/BricolageGrotesque_400Regular.ttf',
+    'Bricolage-400.ttf',
+  ],
+];
+const fontDir = join(root, 'assets', 'fonts');
+mkdirSync(fontDir, { recursive: true });
+for (const [from, to] of FONTS) {
+  const source = join(root, 'node_modules', from);
+  const target = join(fontDir, to);
+  if (!existsSync(source)) throw new Error(`Font ${from} is missing from node_modules; run npm ci.`);
+  if (!existsSync(target) || statSync(target).size !== statSync(source).size) copyFileSync(source, target);
 }

@@ -1,0 +1,264 @@
+// Everything the counter prints becomes a PrintDoc first: a flat, already formatted document that layouts draw.
+import { businessTime, Clock, dayTime } from '../core/clock';
+import { optInt, reqInt, reqList, reqObject, reqText, type JsonObject, type JsonValue } from '../core/json';
+import type { Kobo } from '../core/money';
+import type { LogEntry } from '../data/log_entry';
+import type { PrinterProfile, RosterPack } from '../data/pack';
+import { methodLabel } from '../domain/payments';
+
+export type DocKind = 'receipt' | 'invoice' | 'kitchen_ticket' | 'cashup' | 'test';
+
+export interface DocLine {
+  readonly name: string;
+  readonly quantity: number;
+  readonly unitPriceKobo: Kobo;
+  readonly totalKobo: Kobo;
+  /** Modifier names joined with ", ", or "". */
+  readonly options: string;
+}
+
+export interface DocPayment {
+  readonly label: string;
+  readonly amountKobo: Kobo;
+}
+
+export interface SummaryRow {
+  readonly label: string;
+  readonly expectedKobo: Kobo;
+  /** null when the method was not counted. */
+  readonly countedKobo: Kobo | null;
+}
+
+export interface PrintDoc {
+  readonly kind: string;
+  readonly title: string;
+  readonly business: string;
+  readonly branchLine: string;
+  readonly number: string;
+  readonly time: string;
+  readonly counter: string;
+  readonly servedBy: string;
+  readonly customer: string;
+  readonly lines: readonly DocLine[];
+  readonly subtotalKobo: Kobo;
+  readonly discountKobo: Kobo;
+  readonly vatKobo: Kobo;
+  readonly vatRateBp: number;
+  readonly vatInclusive: boolean;
+  readonly totalKobo: Kobo;
+  readonly payments: readonly DocPayment[];
+  readonly changeKobo: Kobo;
+  readonly balanceKobo: Kobo;
+  readonly qrUrl: string;
+  readonly notes: string;
+  readonly summary: readonly SummaryRow[];
+  readonly reprint: boolean;
+}
+
+/** Which printers take a document kind. */
+const ROLES: Readonly<Record<string, string>> = {
+  receipt: 'receipt',
+  test: 'receipt',
+  kitchen_ticket: 'kitchen',
+  invoice: 'invoice',
+  credit_statement: 'invoice',
+  cashup: 'receipt',
+  delivery_note: 'invoice',
+};
+
+export function roleFor(kind: string): string {
+  return Object.prototype.hasOwnProperty.call(ROLES, kind) ? ROLES[kind]! : 'receipt';
+}
+
+export function titleFor(kind: string): string {
+  if (kind === 'invoice') return 'VAT invoice';
+  if (kind === 'kitchen_ticket') return 'Kitchen';
+  return 'Receipt';
+}
+
+/** Branch name, address and phone, leaving out the empty ones. */
+export function _branchLine(pack: RosterPack): string {
+  return [pack.branchName, pack.branchAddress, pack.branchPhone].filter((s) => s.trim() !== '').join(', ');
+}
+
+/** The product's name, with the variant's in brackets; "Item" once the product has left the price book. */
+export function _lineName(pack: RosterPack, line: JsonObject, place = 'line'): string {
+  const product = pack.priceBook.productById(reqText(line['product_id'], `${place}.product_id`));
+  if (product === undefined) return 'Item';
+  const variantId = line['variant_id'];
+  if (variantId !== undefined && variantId !== null) {
+    const variant = product.variantById(reqText(variantId, `${place}.variant_id`));
+    if (variant !== undefined) return `${product.name} (${variant.name})`;
+  }
+  return product.name;
+}
+
+/** The names of the line's modifiers in the price book's order; unknown ids are left out. */
+export function _options(pack: RosterPack, line: JsonObject, place = 'line'): string {
+  const raw = line['modifier_ids'];
+  if (raw === undefined || raw === null) return '';
+  const ids = new Set(
+    reqList(raw, `${place}.modifier_ids`).map((v, i) => reqText(v, `${place}.modifier_ids[${i}]`)),
+  );
+  if (ids.size === 0) return '';
+  const names: string[] = [];
+  for (const group of pack.priceBook.groups.values()) {
+    for (const m of group.modifiers) if (ids.has(m.id)) names.push(m.name);
+  }
+  return names.join(', ');
+}
+
+function textOrAbsent(value: JsonValue | undefined, place: string): string | undefined {
+  return value === undefined || value === null ? undefined : reqText(value, place);
+}
+
+function occurredTime(pack: RosterPack, occurredAt: string): string {
+  const ms = Date.parse(occurredAt);
+  // an unreadable time is printed as it was recorded rather than as "NaN"
+  if (!Number.isFinite(ms)) return occurredAt;
+  return dayTime(businessTime(pack.timezone, new Date(ms)));
+}
+
+function nowTime(pack: RosterPack): string {
+  return dayTime(businessTime(pack.timezone, Clock.now()));
+}
+
+export interface SaleDocOptions {
+  kind?: string;
+  reprint?: boolean;
+  servedBy?: string;
+  customer?: string;
+  changeKobo?: Kobo;
+}
+
+export type SaleEntry = Pick<LogEntry, 'occurred_at' | 'payload' | 'server_out'>;
+
+/** The document of a recorded "sale" or "credit_sale"; the payload is read strictly. */
+export function saleDoc(entry: SaleEntry, pack: RosterPack, options: SaleDocOptions = {}): PrintDoc {
+  const kind = options.kind ?? 'receipt';
+  const p = entry.payload;
+  const out = entry.server_out;
+  const receiptCode =
+    textOrAbsent(out['receipt_code'], 'server_out.receipt_code') ??
+    textOrAbsent(p['receipt_code'], 'payload.receipt_code') ??
+    '';
+  const payments: DocPayment[] = [];
+  const rawPayments = p['payments'];
+  if (rawPayments !== undefined && rawPayments !== null) {
+    reqList(rawPayments, 'payload.payments').forEach((v, i) => {
+      const o = reqObject(v, `payload.payments[${i}]`);
+      payments.push({
+        label: methodLabel(reqText(o['method'], `payload.payments[${i}].method`)),
+        amountKobo: reqInt(o['amount_kobo'], `payload.payments[${i}].amount_kobo`),
+      });
+    });
+  }
+  const number =
+    textOrAbsent(out['number'], 'server_out.number') ?? textOrAbsent(p['number'], 'payload.number') ?? '';
+  const lines = reqList(p['lines'] ?? [], 'payload.lines').map((v, i): DocLine => {
+    const place = `payload.lines[${i}]`;
+    const l = reqObject(v, place);
+    return {
+      name: _lineName(pack, l, place),
+      quantity: reqInt(l['quantity'], `${place}.quantity`),
+      unitPriceKobo: reqInt(l['unit_price_kobo'], `${place}.unit_price_kobo`),
+      totalKobo: reqInt(l['total_kobo'], `${place}.total_kobo`),
+      options: _options(pack, l, place),
+    };
+  });
+  const totalKobo = optInt(p['total_kobo'], 'payload.total_kobo', 0);
+  const paidNow = payments.filter((x) => x.label !== 'On account').reduce((s, x) => s + x.amountKobo, 0);
+  const base = pack.receiptUrlBase;
+  return {
+    kind,
+    title: titleFor(kind),
+    business: pack.tenantName,
+    branchLine: _branchLine(pack),
+    number,
+    time: occurredTime(pack, entry.occurred_at),
+    counter: pack.stationCode,
+    servedBy: options.servedBy ?? '',
+    customer: options.customer ?? '',
+    lines,
+    subtotalKobo: optInt(p['subtotal_kobo'], 'payload.subtotal_kobo', 0),
+    discountKobo: optInt(p['discount_kobo'], 'payload.discount_kobo', 0),
+    vatKobo: optInt(p['vat_kobo'], 'payload.vat_kobo', 0),
+    vatRateBp: pack.vatRateBp,
+    vatInclusive: p['vat_inclusive'] !== false,
+    totalKobo,
+    payments,
+    changeKobo: options.changeKobo ?? 0,
+    balanceKobo: totalKobo - paidNow,
+    qrUrl: receiptCode !== '' && base !== '' ? base + receiptCode : '',
+    notes: '',
+    summary: [],
+    reprint: options.reprint ?? false,
+  };
+}
+
+/** The cash-up slip printed when a shift closes. */
+export function cashupDoc(
+  pack: RosterPack,
+  staffName: string,
+  notes: string,
+  summary: readonly SummaryRow[],
+  reference: string,
+): PrintDoc {
+  return {
+    kind: 'cashup',
+    title: 'Cash-up',
+    business: pack.tenantName,
+    branchLine: _branchLine(pack),
+    number: reference,
+    time: nowTime(pack),
+    counter: pack.stationCode,
+    servedBy: staffName,
+    customer: '',
+    lines: [],
+    subtotalKobo: 0,
+    discountKobo: 0,
+    vatKobo: 0,
+    vatRateBp: 0,
+    vatInclusive: true,
+    totalKobo: 0,
+    payments: [],
+    changeKobo: 0,
+    balanceKobo: 0,
+    qrUrl: '',
+    notes,
+    summary: [...summary],
+    reprint: false,
+  };
+}
+
+/** The page that shows a printer is set up, with its own settings printed on it. */
+export function testDoc(pack: RosterPack, printer: PrinterProfile): PrintDoc {
+  const notes =
+    `Printer: ${printer.name}\nConnection: ${printer.connection} ${printer.address}\n` +
+    `Paper: ${printer.paper}, ${printer.charsPerLine} characters a line.\nIf you can read this, the printer is set up.`;
+  return {
+    kind: 'test',
+    title: 'Test page',
+    business: pack.tenantName,
+    branchLine: _branchLine(pack),
+    number: printer.name,
+    time: nowTime(pack),
+    counter: pack.stationCode,
+    servedBy: '',
+    customer: '',
+    lines: [{ name: 'Sample item', quantity: 2, unitPriceKobo: 50000, totalKobo: 100000, options: '' }],
+    subtotalKobo: 100000,
+    discountKobo: 0,
+    vatKobo: 0,
+    vatRateBp: 0,
+    vatInclusive: true,
+    totalKobo: 100000,
+    payments: [{ label: 'Cash', amountKobo: 100000 }],
+    changeKobo: 0,
+    balanceKobo: 0,
+    qrUrl: '',
+    notes,
+    summary: [],
+    reprint: false,
+  };
+}

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Clock } from '../core/clock';
+import { DocumentLayout } from '../data/pack';
+import { cashupDoc, saleDoc, testDoc, type PrintDoc } from './documents';
+import { golden, goldenText, paperView } from './golden';
+import { KITCHEN_PRINTER, NARROW_PRINTER, RECEIPT_PRINTER, pack, printer, saleEntry } from './test_fixtures';
+import { _k, ratePercent, thermalBytes } from './thermal_layout';
+
+const receiptPack = pack();
+const receiptLayout = receiptPack.layout('receipt');
+
+function receipt(extra: Partial<PrintDoc> = {}): PrintDoc {
+  const doc = saleDoc(saleEntry(), receiptPack, {
+    servedBy: 'Adaeze Okafor',
+    customer: 'Chief Emeka Obi',
+    changeKobo: 50000,
+  });
+  return { ...doc, ...extra };
+}
+
+/** The paper only, without the reset line, for the small cases. */
+function paper(bytes: Uint8Array, width = 48): string[] {
+  return paperView(bytes, width).split('\n').slice(2);
+}
+
+beforeEach(() => Clock.set(new Date('2026-12-16T18:30:00.000Z')));
+afterEach(() => Clock.reset());
+
+describe('thermalBytes golden jobs', () => {
+  it.each([
+    ['receipt_48', 'Receipt, every block, 48 columns, drawer asked', RECEIPT_PRINTER, true],
+    ['receipt_32', 'Receipt, every block, 32 columns, drawer asked', NARROW_PRINTER, true],
+  ])('%s', (name, title, raw, drawer) => {
+    const p = printer(raw);
+    const bytes = thermalBytes(receipt(), receiptLayout, p, drawer);
+    const text = goldenText(title, bytes, p.charsPerLine);
+    expect(text).toBe(golden(name, text));
+  });
+
+  it('kitchen ticket on the built-in layout: big item lines, options, no prices', () => {
+    const p = printer(KITCHEN_PRINTER);
+    const doc = saleDoc(saleEntry(), receiptPack, { kind: 'kitchen_ticket', servedBy: 'Adaeze Okafor' });
+    const bytes = thermalBytes(doc, receiptPack.layout('kitchen_ticket'), p, false);
+    const text = goldenText('Kitchen ticket, built-in layout', bytes, 48);
+    expect(text).toBe(golden('kitchen_ticket_48', text));
+  });
+
+  it('cash-up with a shortage, an overage, an exact count and an uncounted method', () => {
+    const p = printer(RECEIPT_PRINTER);
+    const doc = cashupDoc(
+      receiptPack,
+      'Adaeze Okafor',
+      'Float left in the drawer.\n\nTwo notes torn…',
+      [
+        { label: 'Card', expectedKobo: 2500000, countedKobo: 2500000 },
+        { label: 'Cash', expectedKobo: 5420050, countedKobo: 5400000 },
+        { label: 'Bank transfer', expectedKobo: 1800000, countedKobo: 1850000 },
+        { label: 'On account', expectedKobo: 327679, countedKobo: null },
+      ],
+      'Shift opened 16 Dec 08:02',
+    );
+    const bytes = thermalBytes(doc, receiptPack.layout('cashup'), p, false);
+    const text = goldenText('Cash-up with variances', bytes, 48);
+    expect(text).toBe(golden('cashup_48', text));
+  });
+
+  it('reprint: banner at the top and bottom, no drawer pulse though one was asked', () => {
+    const p = printer(RECEIPT_PRINTER);
+    const doc = saleDoc(saleEntry(), receiptPack, { reprint: true, servedBy: 'Adaeze Okafor' });
+    const bytes = thermalBytes(doc, receiptLayout, p, true);
+    const text = goldenText('Reprint of the receipt, drawer asked', bytes, 48);
+    expect(text).toBe(golden('reprint_48', text));
+    expect(text).not.toContain('[drawer pulse]');
+  });
+
+  it('test page: its eight blocks whatever the layout, no QR (no link)', () => {
+    const p = printer(RECEIPT_PRINTER);
+    const bytes = thermalBytes(testDoc(receiptPack, p), new DocumentLayout('receipt', [], '', ''), p, false);
+    const text = goldenText('Test page', bytes, 48);
+    expect(text).toBe(golden('test_page_48', text));
+    expect(text).not.toContain('[qr');
+  });
+});
+
+describe('thermalBytes rules', () => {
+  const plain = printer({ id: 'p', chars_per_line: 32 });
+
+  it('a layout without blocks gives the reset, the feed and, when set, the cut', () => {
+    const none = new DocumentLayout('invoice', [], '', '');
+    expect(Array.from(thermalBytes(receipt(), none, plain, true))).toEqual([27, 64, 27, 116, 19, 27, 100, 3]);
+    expect(Array.from(thermalBytes(receipt(), none, printer({ ...RECEIPT_PRINTER }), false))).toEqual([
+      27, 64, 27, 116, 19, 27, 100, 3, 29, 86, 66, 3,
+    ]);
+  });
+
+  it('the drawer opens only when asked, the printer has one and it is not a reprint', () => {
+    const none = new DocumentLayout('receipt', [], '', '');
+    const drawerPrinter = printer({ id: 'p', cash_drawer: true });
+    const pulse = [27, 112, 0, 25, 250];
+    const tail = (b: Uint8Array) => Array.from(b.slice(-5));
+    expect(tail(thermalBytes(receipt(), none, drawerPrinter, true))).toEqual(pulse);
+    expect(tail(thermalBytes(receipt(), none, drawerPrinter, false))).not.toEqual(pulse);
+    expect(tail(thermalBytes(receipt(), none, plain, true))).not.toEqual(pulse);
+    expect(tail(thermalBytes(receipt({ reprint: true }), none, drawerPrinter, true))).not.toEqual(pulse);
+  });
+
+  it('"chars_per_line" 0 counts as 48', () => {
+    const layout = new DocumentLayout('receipt', ['document_info'], '', '');
+    const lines = paper(thermalBytes(receipt(), layout, printer({ id: 'p', chars_per_line: 0 }), false), 48);
+    expect(lines[0]).toBe('|' + '-'.repeat(48) + '|');
+  });
+
+  it('on 32 columns a five-character Subtotal amount is padded to 27 + 5 characters', () => {
+    const layout = new DocumentLayout('receipt', ['totals'], '', '');
+    const doc = receipt({ subtotalKobo: 150000, discountKobo: 10000, vatKobo: 0, totalKobo: 140000 });
+    expect(paper(thermalBytes(doc, layout, plain, false), 32).slice(0, 4)).toEqual([
+      '|--------------------------------|',
+      '|Subtotal                   1,500|',
+      '|Discount                    -100|',
+      '|TOTAL (NGN)                1,400|  bold',
+    ]);
+  });
+
+  it.each([
+    [
+      'VAT added on top: Subtotal, VAT and Total rows, then the rate',
+      { subtotalKobo: 100000, vatKobo: 7500, totalKobo: 107500, vatRateBp: 750, vatInclusive: false },
+      [
+        '|--------------------------------|',
+        '|Subtotal                   1,000|',
+        '|VAT                           75|',
+        '|TOTAL (NGN)                1,075|  bold',
+        '|VAT 7.50%                     75|',
+      ],
+    ],
+    [
+      'VAT included: only the total, then "Includes VAT"',
+      { subtotalKobo: 100000, vatKobo: 6542, totalKobo: 100000, vatRateBp: 700, vatInclusive: true },
+      [
+        '|--------------------------------|',
+        '|TOTAL (NGN)                1,000|  bold',
+        '|Includes VAT 7%            65.42|',
+      ],
+    ],
+    [
+      'no VAT: no VAT rows at all',
+      { subtotalKobo: 100000, vatKobo: 0, totalKobo: 100000, vatRateBp: 750, vatInclusive: false },
+      ['|--------------------------------|', '|TOTAL (NGN)                1,000|  bold'],
+    ],
+  ])('%s', (_name, figures, expected) => {
+    const layout = new DocumentLayout('receipt', ['totals', 'vat'], '', '');
+    const doc = receipt({ ...figures, discountKobo: 0 });
+    expect(paper(thermalBytes(doc, layout, plain, false), 32)).toEqual([...expected, '  [feed 3]']);
+  });
+
+  it('payments, change and the balance owed', () => {
+    const layout = new DocumentLayout('receipt', ['payments', 'balance'], '', '');
+    expect(paper(thermalBytes(receipt(), layout, plain, false), 32)).toEqual([
+      '|Cash                      10,000|',
+      '|On account              3,276.79|',
+      '|Change                       500|  bold',
+      '|Balance owed            3,276.79|  bold',
+      '  [feed 3]',
+    ]);
+  });
+
+  it('logo prints the name only when the printer asks for it and the layout has no business block', () => {
+    const logoOnly = new DocumentLayout('receipt', ['logo'], '', '');
+    const both = new DocumentLayout('receipt', ['logo', 'business'], '', '');
+    const withLogo = printer({ id: 'p', print_logo: true });
+    const named = (b: Uint8Array) => paper(b).filter((l) => l.includes("Mama Tee's Kitchen")).length;
+    expect(named(thermalBytes(receipt(), logoOnly, withLogo, false))).toBe(1);
+    expect(named(thermalBytes(receipt(), logoOnly, printer({ id: 'p' }), false))).toBe(0);
+    expect(named(thermalBytes(receipt(), both, withLogo, false))).toBe(1);
+  });
+
+  it('32 columns: business at normal size and QR modules of 4; 48: double size and modules of 6', () => {
+    const layout = new DocumentLayout('receipt', ['business', 'qr'], '', '');
+    const narrow = paper(thermalBytes(receipt(), layout, printer(NARROW_PRINTER), false), 32);
+    const wide = paper(thermalBytes(receipt(), layout, printer(RECEIPT_PRINTER), false), 48);
+    expect(narrow[0]).toBe("|       Mama Tee's Kitchen       |  centre bold");
+    expect(narrow).toContain('  [qr module size 4]');
+    expect(wide[0]).toBe("|   Mama Tee's Kitchen   |  centre bold x2");
+    expect(wide).toContain('  [qr module size 6]');
+  });
+
+  it('no QR without the printer setting or without a link', () => {
+    const layout = new DocumentLayout('receipt', ['qr'], '', '');
+    expect(paper(thermalBytes(receipt(), layout, printer({ id: 'p' }), false))).toEqual(['  [feed 3]']);
+    const noLink = receipt({ qrUrl: '' });
+    expect(paper(thermalBytes(noLink, layout, printer(RECEIPT_PRINTER), false))).toEqual([
+      '  [feed 3]',
+      '  [cut]',
+    ]);
+  });
+
+  it('notes: a naira sign prints as N, two line breaks leave an empty line, "…" takes three columns', () => {
+    const layout = new DocumentLayout('receipt', ['notes'], '', '');
+    const doc = receipt({ notes: 'Paid ₦500 deposit today\n\nSee you soon… bye' });
+    expect(paper(thermalBytes(doc, layout, printer({ id: 'p', chars_per_line: 18 }), false), 18)).toEqual([
+      '|------------------|',
+      '|Paid N500 deposit |',
+      '|today             |',
+      '|                  |',
+      '|See you soon... bye|',
+      '  [feed 3]',
+    ]);
+  });
+
+  // wrap drops empty words, so the three leading spaces before the options do not survive it
+  it('item lines without prices print name only; with prices add "@ unit" for quantities above 1', () => {
+    const bare = new DocumentLayout('receipt', ['item_lines'], '', '');
+    const priced = new DocumentLayout('receipt', ['item_lines', 'item_prices'], '', '');
+    const p = printer({ id: 'p', chars_per_line: 32 });
+    expect(paper(thermalBytes(receipt(), bare, p, false), 32)).toEqual([
+      '|--------------------------------|',
+      '|2 x Jollof rice (Large)         |',
+      '|Chicken, Fried plantain (dodo), |',
+      '|Extra pepper                    |',
+      '|1 x Zobo drink                  |',
+      '|1 x Café au lait                |',
+      '  [feed 3]',
+    ]);
+    expect(paper(thermalBytes(receipt(), priced, p, false), 32)).toEqual([
+      '|--------------------------------|',
+      '|2 x Jollof rice (Large)   11,000|',
+      '|Chicken, Fried plantain (dodo), |',
+      '|Extra pepper                    |',
+      '|   @ 5,500                      |',
+      '|1 x Zobo drink               800|',
+      '|1 x Café au lait        1,050.50|',
+      '  [feed 3]',
+    ]);
+  });
+
+  it('signature line fills the width', () => {
+    const layout = new DocumentLayout('receipt', ['signature'], '', '');
+    expect(
+      paper(thermalBytes(receipt(), layout, printer({ id: 'p', chars_per_line: 20 }), false), 20),
+    ).toEqual(['  [feed 2]', '|Signed: ____________|', '  [feed 3]']);
+  });
+});
+
+describe('money and rates on the roll', () => {
+  it.each([
+    [0, '0'],
+    [150000, '1,500'],
+    [105050, '1,050.50'],
+    [123456789, '1,234,567.89'],
+  ])('_k(%i) is %s', (kobo, text) => {
+    expect(_k(kobo)).toBe(text);
+  });
+
+  it.each([
+    [750, '7.50%'],
+    [700, '7%'],
+    [5, '0.05%'],
+    [1250, '12.50%'],
+  ])('ratePercent(%i) is %s', (bp, text) => {
+    expect(ratePercent(bp)).toBe(text);
+  });
+});
