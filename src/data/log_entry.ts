@@ -109,8 +109,13 @@ export class LogEntry {
     const o = reqObject(value, 'command');
     const staff = o['staff_id'];
     const etag = o['pack_etag'];
-    const seq = reqInt(o['seq'], 'command.seq');
-    if (seq < 1) throw new FormatError(`command.seq: expected a number from 1 up, found ${seq}`);
+    const rawSeq = o['seq'];
+    // a bigint is an integer too, but beyond what a counter can have numbered
+    if (typeof rawSeq === 'bigint' || (typeof rawSeq === 'number' && Number.isInteger(rawSeq) && rawSeq < 1))
+      throw new FormatError(
+        `command.seq: expected a number from 1 to ${Number.MAX_SAFE_INTEGER}, found ${rawSeq}`,
+      );
+    const seq = reqInt(rawSeq, 'command.seq');
     const occurredAt = reqText(o['occurred_at'], 'command.occurred_at');
     // a time that names no instant could never be found by day or stored by its milliseconds
     if (instantMillis(occurredAt) === undefined)

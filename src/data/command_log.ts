@@ -1,0 +1,52 @@
+// This counter's view of the command log: records its own commands and merges those of the others.
+import { isoNow } from '../core/clock';
+import { newId } from '../core/ids';
+import type { JsonObject } from '../core/json';
+import { LogEntry } from './log_entry';
+import type { LocalStore, VersionVector } from './store';
+
+export class CommandLog {
+  constructor(
+    readonly store: LocalStore,
+    readonly stationId: string,
+  ) {}
+
+  /** Records one command of this counter under its next sequence number. */
+  async record(
+    kind: string,
+    payload: JsonObject,
+    packEtag: string,
+    staffId: string | null,
+  ): Promise<LogEntry> {
+    // the time is taken before the number, so overlapping recordings may carry times out of seq order
+    const occurredAt = isoNow();
+    return this.store.appendOwn(
+      this.stationId,
+      (seq) =>
+        new LogEntry({
+          id: newId(),
+          station_id: this.stationId,
+          seq,
+          kind,
+          staff_id: staffId,
+          occurred_at: occurredAt,
+          pack_etag: packEtag,
+          payload,
+        }),
+    );
+  }
+
+  /** Adds the entries of allowed stations that are new here; returns how many were added. */
+  async merge(entries: readonly LogEntry[], allowedStations: ReadonlySet<string>): Promise<number> {
+    return this.store.insertMany(entries.filter((e) => allowedStations.has(e.station_id)));
+  }
+
+  /** The entries that the holder of `vector` lacks, by (station_id, seq), at most `limit`. */
+  async missingFor(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
+    return this.store.entriesAfter(vector, limit);
+  }
+
+  async vector(): Promise<VersionVector> {
+    return this.store.vector();
+  }
+}

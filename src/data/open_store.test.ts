@@ -1,0 +1,94 @@
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TempDirs } from '../../test/store_files';
+import { builder } from '../../test/log_fixtures';
+import { DriftStore } from './drift_store';
+import { MemoryStore } from './memory_store';
+import { DATABASE_FILE, openStore } from './open_store';
+
+const dirs = new TempDirs();
+afterEach(() => dirs.removeAll());
+
+/** Every path under a folder with its kind, size, mode, time and bytes, to prove nothing was touched. */
+function snapshot(root: string): unknown[] {
+  const out: unknown[] = [];
+  const walk = (path: string) => {
+    const st = statSync(path);
+    out.push({
+      path: path.slice(root.length),
+      dir: st.isDirectory(),
+      size: st.size,
+      mode: st.mode,
+      mtime: st.mtimeMs,
+      bytes: st.isFile() ? readFileSync(path).toString('base64') : null,
+    });
+    if (st.isDirectory()) for (const name of readdirSync(path).sort()) walk(join(path, name));
+  };
+  walk(root);
+  return out;
+}
+
+const text = (inner: string) =>
+  `The local database could not be opened (${inner}). Sales are kept in memory only until the app closes.`;
+
+describe('openStore', () => {
+  it('opens the database file in the data directory', async () => {
+    const dir = dirs.make();
+    const { store, message } = await openStore(dir);
+    expect(message).toBeUndefined();
+    expect(store).toBeInstanceOf(DriftStore);
+    await store.appendOwn('me', builder('me'));
+    await store.close();
+    expect(readdirSync(dir)).toContain(DATABASE_FILE);
+    const again = await openStore(dir);
+    expect(await again.store.vector()).toEqual(new Map([['me', 1]]));
+    await again.store.close();
+  });
+
+  it.each([
+    [
+      'the database path is a folder',
+      (dir: string) => {
+        mkdirSync(join(dir, DATABASE_FILE));
+        writeFileSync(join(dir, DATABASE_FILE, 'keep.txt'), 'mine');
+        return dir;
+      },
+      'unable to open database file',
+    ],
+    [
+      'the file is not a database',
+      (dir: string) => {
+        writeFileSync(
+          join(dir, DATABASE_FILE),
+          'These are the notes of the shop, not a database. '.repeat(20),
+        );
+        return dir;
+      },
+      'file is not a database',
+    ],
+    [
+      // root may write anywhere, but no one can create a file below a regular file
+      'the data directory cannot hold files: its path is a regular file',
+      (dir: string) => {
+        writeFileSync(join(dir, 'data'), 'a file where the folder should be');
+        return join(dir, 'data');
+      },
+      'unable to open database file',
+    ],
+    [
+      'the data directory is missing',
+      (dir: string) => join(dir, 'gone'),
+      'Cannot open database because the directory does not exist',
+    ],
+  ])('%s: memory store and the note, nothing on disk changed', async (_label, prepare, inner) => {
+    const root = dirs.make();
+    const dataDir = prepare(root);
+    const before = snapshot(root);
+    const { store, message } = await openStore(dataDir);
+    expect(message).toBe(text(inner));
+    expect(store).toBeInstanceOf(MemoryStore);
+    expect((await store.appendOwn('me', builder('me'))).seq).toBe(1);
+    expect(snapshot(root)).toEqual(before);
+  });
+});
