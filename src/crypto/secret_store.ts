@@ -1,0 +1,254 @@
+// The counter's secure store for short secret texts: the system's credential store, else an owner-only file.
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { randomBytes } from '../core/ids';
+import { isObject, parseJson } from '../core/json';
+
+/** The keys this application keeps in the secure store. */
+export const SecretKeys = {
+  devicePrivatePem: 'device_private_pem',
+  storageKey: 'storage_key',
+  deviceToken: 'device_token',
+  deviceTokenExpires: 'device_token_expires',
+} as const;
+
+export interface DeviceSecretStore {
+  /** The value under `key`, or undefined when there is none. */
+  read(key: string): Promise<string | undefined>;
+  /** Stores `value` under `key`; resolves once it is durable. */
+  write(key: string, value: string): Promise<void>;
+  /** Empties the whole store (retire, wipe, reset). */
+  deleteAll(): Promise<void>;
+  /** Calls `listener` after every deleteAll, so holders of derived keys can drop them; returns the unsubscribe. */
+  onCleared(listener: () => void): () => void;
+}
+
+/** Keeps the whole map in memory and hands every change to `persist` one at a time. */
+abstract class MapSecretStore implements DeviceSecretStore {
+  private values: Map<string, string> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  protected abstract load(): Promise<Map<string, string>>;
+  protected abstract persist(values: ReadonlyMap<string, string>): Promise<void>;
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task, task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async current(): Promise<Map<string, string>> {
+    this.values ??= await this.load();
+    return this.values;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.serial(async () => (await this.current()).get(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.serial(async () => {
+      const next = new Map(await this.current());
+      next.set(key, value);
+      await this.persist(next);
+      // memory follows only a change that reached storage
+      this.values = next;
+    });
+  }
+
+  async deleteAll(): Promise<void> {
+    await this.serial(async () => {
+      const next = new Map<string, string>();
+      await this.persist(next);
+      this.values = next;
+    });
+    for (const listener of this.listeners) listener();
+  }
+
+  onCleared(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+function toText(values: ReadonlyMap<string, string>): string {
+  const out: Record<string, string> = {};
+  for (const [k, v] of values) Object.defineProperty(out, k, { value: v, enumerable: true });
+  return JSON.stringify(out);
+}
+
+/** A damaged or foreign text reads as an empty store, as a lost credential store would. */
+function fromText(text: string | null | undefined): Map<string, string> {
+  const out = new Map<string, string>();
+  if (text == null || text === '') return out;
+  let doc;
+  try {
+    doc = parseJson(text);
+  } catch {
+    return out;
+  }
+  if (!isObject(doc)) return out;
+  for (const [k, v] of Object.entries(doc)) if (typeof v === 'string') out.set(k, v);
+  return out;
+}
+
+/** For tests and for a host with nothing to keep secrets in between runs. */
+export class MemorySecretStore extends MapSecretStore {
+  protected async load(): Promise<Map<string, string>> {
+    return new Map();
+  }
+  protected async persist(): Promise<void> {}
+}
+
+export const SECRETS_FOLDER = 'secrets';
+export const SECRETS_FILE = 'secrets.json';
+
+/** The fallback: one JSON file, mode 0600, in a folder of mode 0700, replaced whole by a rename. */
+export class FileSecretStore extends MapSecretStore {
+  readonly folder: string;
+  readonly file: string;
+
+  constructor(folder: string) {
+    super();
+    this.folder = folder;
+    this.file = join(folder, SECRETS_FILE);
+  }
+
+  protected async load(): Promise<Map<string, string>> {
+    try {
+      return fromText(await readFile(this.file, 'utf8'));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw e;
+    }
+  }
+
+  protected async persist(values: ReadonlyMap<string, string>): Promise<void> {
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    // an existing folder may have been made with a wider mode
+    await chmod(this.folder, 0o700);
+    const temp = join(this.folder, `.${SECRETS_FILE}.${Buffer.from(randomBytes(6)).toString('hex')}.tmp`);
+    const handle = await open(temp, 'wx', 0o600);
+    try {
+      try {
+        await handle.chmod(0o600);
+        await handle.writeFile(toText(values), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this.file);
+    } catch (e) {
+      await unlink(temp).catch(() => undefined);
+      throw e;
+    }
+    await syncFolder(this.folder);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  // makes the rename itself durable; some systems cannot open a folder, and then the rename stands alone
+  try {
+    const dir = await open(folder, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // nothing more to do where folders cannot be synced
+  }
+}
+
+/** One credential of the system's store, as the keyring binding offers it. */
+export interface KeyringEntry {
+  getPassword(): Promise<string | null | undefined>;
+  setPassword(value: string): Promise<void>;
+  deletePassword(): Promise<boolean>;
+}
+
+export type KeyringOpener = (service: string, account: string) => KeyringEntry;
+
+/** The whole map as one credential, so emptying the store is one deletion. */
+export class KeyringSecretStore extends MapSecretStore {
+  private readonly entry: KeyringEntry;
+
+  constructor(entry: KeyringEntry) {
+    super();
+    this.entry = entry;
+  }
+
+  protected async load(): Promise<Map<string, string>> {
+    return fromText(await this.entry.getPassword());
+  }
+
+  protected async persist(values: ReadonlyMap<string, string>): Promise<void> {
+    if (values.size === 0) await this.entry.deletePassword();
+    else await this.entry.setPassword(toText(values));
+  }
+}
+
+export const KEYRING_SERVICE = 'Pelora Station';
+
+/** The credential name for one data folder, so two counters on one computer keep apart. */
+export function keyringAccount(dataDir: string): string {
+  return 'secrets-' + createHash('sha256').update(resolve(dataDir)).digest('hex').slice(0, 24);
+}
+
+async function napiKeyring(): Promise<KeyringOpener | undefined> {
+  try {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    return (service, account) => new AsyncEntry(service, account);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the credential store really keeps a value: some answer "nothing there" when they cannot be reached. */
+async function keyringAnswers(open: KeyringOpener, account: string): Promise<boolean> {
+  try {
+    const probe = open(KEYRING_SERVICE, account + '-probe');
+    const token = Buffer.from(randomBytes(8)).toString('hex');
+    await probe.setPassword(token);
+    const back = await probe.getPassword();
+    await probe.deletePassword();
+    return back === token;
+  } catch {
+    return false;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface PlatformSecretOptions {
+  /** The keyring binding; tests pass their own, null means none. */
+  keyring?: KeyringOpener | null;
+}
+
+/**
+ * The system's credential store when it answers, else the owner-only file in the data folder.
+ * A counter that once fell back to the file keeps using it, so its secrets are found at every start.
+ */
+export async function createPlatformSecretStore(
+  dataDir: string,
+  options: PlatformSecretOptions = {},
+): Promise<DeviceSecretStore> {
+  const folder = join(dataDir, SECRETS_FOLDER);
+  const fileStore = new FileSecretStore(folder);
+  if (await exists(fileStore.file)) return fileStore;
+  const opener = options.keyring === undefined ? await napiKeyring() : (options.keyring ?? undefined);
+  const account = keyringAccount(dataDir);
+  if (opener !== undefined && (await keyringAnswers(opener, account))) {
+    return new KeyringSecretStore(opener(KEYRING_SERVICE, account));
+  }
+  return fileStore;
+}
