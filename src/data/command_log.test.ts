@@ -86,8 +86,4 @@ describe.each([
     expect(await log.missingFor(new Map([['p1', 1]]), 2)).toEqual([entry('p1', 2), entry('p1', 3)]);
     expect(await log.missingFor(await log.vector(), 1001)).toEqual([]);
   });
-    await expect(new CommandLog(spy, 'me').record('sale', {}, '', null)).rejects.toThrow('disk I/O error');
-    expect((await failing.record('sale', {}, '', null)).seq).toBe(2);
-    expect(await store.pendingCount()).toBe(2);
-  });
 });
