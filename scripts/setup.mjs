@@ -32,6 +32,10 @@ mkdirSync(fontDir, { recursive: true });
 for (const [from, to] of FONTS) {
   const source = join(root, 'node_modules', from);
   const target = join(fontDir, to);
-  if (!existsSync(source)) throw new Error(`Font ${from} is missing from node_modules; run npm ci.`);
+  if (!existsSync(source)) {
+    // the rest of the counter still starts; only PDF printing needs the fonts
+    console.warn(`Font ${from} is missing from node_modules (run npm ci); PDF printing will fail.`);
+    continue;
+  }
   if (!existsSync(target) || statSync(target).size !== statSync(source).size) copyFileSync(source, target);
 }
