@@ -30,6 +30,8 @@ export interface Handlers {
     otp: string;
     password: string;
     pin: string;
+    /** The PIN typed a second time; the host checks the PIN's rules first, then that the two agree. */
+    pinAgain: string;
   }) => Promise<null>;
   'station/lock': (args: Record<string, never>) => Promise<null>;
   'station/locked-people': (args: Record<string, never>) => Promise<LockedPersonRecord[]>;

@@ -89,7 +89,14 @@ export interface LockedPersonRecord {
   name: string;
 }
 
+/** Facts about this start that the screens need. */
+export interface ConfigRecord {
+  /** The server address a new registration starts from. */
+  defaultApiBase: string;
+}
+
 export interface Records {
+  config: ConfigRecord;
   station: StationRecord;
   pack: PackRecord | null;
   sync: SyncRecord | null;

@@ -1,0 +1,105 @@
+// The application window: themes, the store-note banner, and the screen for the counter's phase.
+import { Box, Center, Loader, MantineProvider, Text } from '@mantine/core';
+import { IconAlertTriangle } from '@tabler/icons-react';
+import { useEffect } from 'react';
+import { send, useConnection, useRecord } from './bridge';
+import { ConfirmHost, MessageBar } from './common';
+import { LockScreen } from './lock/lock_screen';
+import { RetiredScreen } from './settings/settings_screen';
+import { SetupScreen } from './setup/setup_screen';
+import { Shell } from './shell/shell';
+import { stationTheme, ThemeModeController } from './theme';
+
+function Banner(props: { text: string }) {
+  return (
+    <Box
+      px="md"
+      py={8}
+      bg="var(--mantine-color-red-light)"
+      style={{ display: 'flex', gap: 8, alignItems: 'center' }}
+      role="alert"
+      data-testid="store-note"
+    >
+      <IconAlertTriangle size={18} style={{ flex: 'none' }} />
+      <Text size="sm">{props.text}</Text>
+    </Box>
+  );
+}
+
+export function _Root() {
+  const station = useRecord('station');
+  const note = useRecord('storeNote');
+  const connection = useConnection();
+  let screen;
+  if (connection === 'closed') {
+    screen = (
+      <Center style={{ flex: 1 }} p="lg">
+        <Text ta="center">The counter has stopped. Start Pelora Station again to go on.</Text>
+      </Center>
+    );
+  } else {
+    switch (station?.phase ?? 'loading') {
+      case 'loading':
+        screen = (
+          <Center style={{ flex: 1 }}>
+            <Loader aria-label="Loading" />
+          </Center>
+        );
+        break;
+      case 'setup':
+        screen = <SetupScreen />;
+        break;
+      case 'locked':
+        screen = <LockScreen />;
+        break;
+      case 'selling':
+        screen = <Shell />;
+        break;
+      case 'retired':
+        screen = <RetiredScreen />;
+        break;
+    }
+  }
+  return (
+    <Box
+      style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      data-phase={station?.phase ?? 'loading'}
+    >
+      {note?.text != null ? <Banner text={note.text} /> : null}
+      {screen}
+    </Box>
+  );
+}
+
+/** Reports to the host whether this window is visible and focused, for the order alerts. */
+function useForegroundReport(): void {
+  useEffect(() => {
+    const report = () =>
+      void send('ui/foreground', {
+        visible: document.visibilityState === 'visible' && document.hasFocus(),
+      }).catch(() => undefined);
+    const events = ['visibilitychange', 'focus', 'blur'] as const;
+    for (const e of events) window.addEventListener(e, report);
+    document.addEventListener('visibilitychange', report);
+    return () => {
+      for (const e of events) window.removeEventListener(e, report);
+      document.removeEventListener('visibilitychange', report);
+    };
+  }, []);
+}
+
+export function StationApp() {
+  const theme = useRecord('theme');
+  useForegroundReport();
+  return (
+    <ThemeModeController mode={theme?.mode}>
+      {(dark) => (
+        <MantineProvider theme={stationTheme} forceColorScheme={dark ? 'dark' : 'light'}>
+          <_Root />
+          <MessageBar />
+          <ConfirmHost />
+        </MantineProvider>
+      )}
+    </ThemeModeController>
+  );
+}

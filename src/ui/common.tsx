@@ -1,0 +1,236 @@
+// The small parts every screen uses: messages, confirmation, amounts, headings, empty notes and product photos.
+import { Box, Button, Group, Modal, Paper, Stack, Text, Title } from '@mantine/core';
+import { IconInbox } from '@tabler/icons-react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { formatKobo, type Kobo } from '../core/money';
+import { DISPLAY_FONT } from './theme';
+
+export { friendlyError } from '../core/errors';
+
+// ---- showMessage: one transient bar at the bottom of the window ----
+
+interface Message {
+  id: number;
+  text: string;
+  error: boolean;
+}
+
+let message: Message | null = null;
+let messageSeq = 0;
+const messageListeners = new Set<() => void>();
+
+function setMessage(next: Message | null): void {
+  message = next;
+  for (const l of messageListeners) l();
+}
+
+/** Hides the message shown now and shows this one: 6 seconds in error colours, otherwise 3 seconds. */
+export function showMessage(text: string, error = false): void {
+  setMessage({ id: ++messageSeq, text, error });
+}
+
+export function MessageBar() {
+  const current = useSyncExternalStore(
+    (l) => {
+      messageListeners.add(l);
+      return () => messageListeners.delete(l);
+    },
+    () => message,
+  );
+  useEffect(() => {
+    if (current === null) return undefined;
+    const timer = setTimeout(
+      () => {
+        if (message?.id === current.id) setMessage(null);
+      },
+      current.error ? 6000 : 3000,
+    );
+    return () => clearTimeout(timer);
+  }, [current]);
+  if (current === null) return null;
+  return (
+    <Box
+      role={current.error ? 'alert' : 'status'}
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 16,
+        display: 'flex',
+        justifyContent: 'center',
+        zIndex: 400,
+      }}
+    >
+      <Paper
+        shadow="md"
+        px="md"
+        py="sm"
+        maw={560}
+        mx="md"
+        bg={current.error ? 'var(--mantine-color-error)' : 'var(--mantine-color-dark-6)'}
+        c="white"
+        data-testid="message-bar"
+      >
+        <Text size="sm">{current.text}</Text>
+      </Paper>
+    </Box>
+  );
+}
+
+// ---- confirm: a dialog that answers yes or no ----
+
+interface Question {
+  title: string;
+  text: string;
+  label: string;
+  danger: boolean;
+  answer: (yes: boolean) => void;
+}
+
+let question: Question | null = null;
+const questionListeners = new Set<() => void>();
+
+function setQuestion(next: Question | null): void {
+  question = next;
+  for (const l of questionListeners) l();
+}
+
+/** Asks with "Cancel" (false) and a filled button with the label (true); closing the dialog otherwise is false. */
+export function confirm(title: string, text: string, label: string, danger = false): Promise<boolean> {
+  question?.answer(false);
+  return new Promise((resolve) => {
+    setQuestion({ title, text, label, danger, answer: resolve });
+  });
+}
+
+export function ConfirmHost() {
+  const q = useSyncExternalStore(
+    (l) => {
+      questionListeners.add(l);
+      return () => questionListeners.delete(l);
+    },
+    () => question,
+  );
+  const answer = (yes: boolean) => {
+    if (q === null) return;
+    setQuestion(null);
+    q.answer(yes);
+  };
+  return (
+    <Modal opened={q !== null} onClose={() => answer(false)} title={q?.title} centered>
+      <Stack>
+        <Text size="sm">{q?.text}</Text>
+        <Group justify="flex-end">
+          <Button variant="default" onClick={() => answer(false)}>
+            Cancel
+          </Button>
+          <Button color={q?.danger ? 'red' : undefined} onClick={() => answer(true)} data-autofocus>
+            {q?.label}
+          </Button>
+        </Group>
+      </Stack>
+    </Modal>
+  );
+}
+
+// ---- amounts ----
+
+/** The characters an amount field lets through: the digits, "." and ",". */
+export function moneyInput(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+export function Money(props: { kobo: Kobo; bold?: boolean; size?: string }) {
+  return (
+    <Text
+      component="span"
+      ta="right"
+      fw={props.bold ? 700 : undefined}
+      size={props.size}
+      style={{ display: 'block' }}
+    >
+      {formatKobo(props.kobo)}
+    </Text>
+  );
+}
+
+// ---- headings and notes ----
+
+export function SectionTitle(props: { children: ReactNode; action?: ReactNode }) {
+  return (
+    <Group justify="space-between" mt="md" mb="xs" wrap="nowrap">
+      <Title order={4} style={{ fontFamily: DISPLAY_FONT }}>
+        {props.children}
+      </Title>
+      {props.action}
+    </Group>
+  );
+}
+
+export function EmptyNote(props: { text: string; icon?: ReactNode }) {
+  return (
+    <Stack align="center" justify="center" gap="xs" py="xl" c="dimmed" style={{ textAlign: 'center' }}>
+      {props.icon ?? <IconInbox size={40} stroke={1.5} />}
+      <Text size="sm">{props.text}</Text>
+    </Stack>
+  );
+}
+
+// ---- the product photo ----
+
+/** Where a product picture is loaded from: an http address as it is, anything else under the API base. */
+export function photoUrl(path: string, apiBase: string): string {
+  if (path.startsWith('http')) return path;
+  return apiBase.replace(/\/$/, '') + path;
+}
+
+export function photoLetter(name: string): string {
+  return name === '' ? '?' : String.fromCodePoint(name.codePointAt(0)!).toUpperCase();
+}
+
+export function _Photo(props: {
+  name: string;
+  picture?: string | null;
+  apiBase: string;
+  headers?: Record<string, string>;
+  size?: number;
+}) {
+  const [src, setSrc] = useState<string | null>(null);
+  const { picture, apiBase, headers } = props;
+  const headerKey = JSON.stringify(headers ?? {});
+  useEffect(() => {
+    setSrc(null);
+    if (picture == null || picture === '') return undefined;
+    let url: string | null = null;
+    let live = true;
+    fetch(photoUrl(picture, apiBase), { headers: JSON.parse(headerKey) as Record<string, string> })
+      .then((r) => (r.ok ? r.blob() : Promise.reject(new Error(String(r.status)))))
+      .then((blob) => {
+        if (!live) return;
+        url = URL.createObjectURL(blob);
+        setSrc(url);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (url !== null) URL.revokeObjectURL(url);
+    };
+  }, [picture, apiBase, headerKey]);
+  const size = props.size ?? 64;
+  return (
+    <Box
+      w={size}
+      h={size}
+      bg="var(--mantine-color-default-hover)"
+      style={{ borderRadius: 8, overflow: 'hidden', display: 'grid', placeItems: 'center', flex: 'none' }}
+    >
+      {src === null ? (
+        <Text fw={700} c="dimmed" size={`${Math.round(size / 2.4)}px`}>
+          {photoLetter(props.name)}
+        </Text>
+      ) : (
+        <img src={src} alt="" width={size} height={size} style={{ objectFit: 'cover' }} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { packLine, registerAgainText, removeCounterText, unsentLine } from './settings_logic';
+
+describe('retired screen texts', () => {
+  it.each<[number, string | null]>([
+    [0, null],
+    [
+      1,
+      '1 sale or record has not reached the server yet. They stay on this device and are sent once it is registered again.',
+    ],
+    [
+      5,
+      '5 sales and records have not reached the server yet. They stay on this device and are sent once it is registered again.',
+    ],
+  ])('unsent %i', (n, line) => {
+    expect(unsentLine(n)).toBe(line);
+  });
+
+  it.each<[number, boolean, string]>([
+    [0, false, 'A manager signs in on the next screen to register this device as a counter.'],
+    [
+      5,
+      true,
+      'A manager signs in on the next screen to register this device as a counter. The 5 records not yet sent are kept. Afterwards, unpair the old counter code in the back office.',
+    ],
+    [
+      0,
+      true,
+      'A manager signs in on the next screen to register this device as a counter. Afterwards, unpair the old counter code in the back office.',
+    ],
+  ])('register again with %i unsent, key lost %s', (n, lost, text) => {
+    expect(registerAgainText(n, lost)).toBe(text);
+  });
+});
+
+describe('settings texts', () => {
+  it('asks about removal with the count of unsent sales', () => {
+    expect(removeCounterText(2)).toBe(
+      'Retire it in the back office as well. 2 sales have not reached the server yet.',
+    );
+    expect(removeCounterText(0)).toBe('Retire it in the back office as well.');
+  });
+
+  it('describes the pack', () => {
+    expect(packLine(7, 4, 32)).toBe('Version 7, 4 people, 32 items');
+  });
+});

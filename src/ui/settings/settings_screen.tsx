@@ -1,0 +1,175 @@
+// Settings (look, this counter, version, updates, manager tools) and the screen of a retired counter.
+import { Box, Button, Center, Group, Modal, Stack, Switch, Text, Title, UnstyledButton } from '@mantine/core';
+import { IconKeyOff, IconPower } from '@tabler/icons-react';
+import { useState, type ReactNode } from 'react';
+import { CAPABILITIES } from '../../data/pack';
+import type { LockedPersonRecord } from '../../host/records';
+import { send, useRecord } from '../bridge';
+import { confirm, friendlyError, SectionTitle, showMessage } from '../common';
+import { usePack } from '../pack_view';
+import { DISPLAY_FONT, useThemeMode } from '../theme';
+import { APP_VERSION, packLine, registerAgainText, removeCounterText, unsentLine } from './settings_logic';
+
+function Row(props: { title: string; text: string; action?: ReactNode }) {
+  return (
+    <Group
+      justify="space-between"
+      wrap="nowrap"
+      py={8}
+      style={{ borderBottom: '1px solid var(--mantine-color-default-border)' }}
+    >
+      <Box style={{ minWidth: 0 }}>
+        <Text fw={600} size="sm">
+          {props.title}
+        </Text>
+        <Text size="sm" c="dimmed" style={{ overflowWrap: 'anywhere' }}>
+          {props.text}
+        </Text>
+      </Box>
+      {props.action}
+    </Group>
+  );
+}
+
+export function SettingsScreen() {
+  const station = useRecord('station');
+  const pack = usePack();
+  const { dark, toggle } = useThemeMode();
+  const [locked, setLocked] = useState<LockedPersonRecord[] | null>(null);
+  const identity = station?.identity ?? null;
+  const me = station?.staff ? pack?.staffById(station.staff.id) : undefined;
+  const manager = me?.can(CAPABILITIES.manageStations) ?? false;
+
+  const chooseLocked = async () => {
+    if (pack === null) return;
+    try {
+      const people = await send('station/locked-people', {});
+      if (people.length === 0) showMessage('Nobody is locked out on this counter.');
+      else setLocked(people);
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    }
+  };
+
+  const unlock = async (person: LockedPersonRecord) => {
+    setLocked(null);
+    try {
+      await send('station/unlock-person', { staffId: person.id });
+      showMessage(`${person.name} can sign in again.`);
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    }
+  };
+
+  const remove = async () => {
+    try {
+      const pending = await send('station/pending-count', {});
+      if (!(await confirm('Remove this counter?', removeCounterText(pending), 'Remove', true))) return;
+      await send('station/reset-device', { dropUnsent: true });
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    }
+  };
+
+  return (
+    <Box maw={720} px="lg" pb="xl" data-testid="settings-screen">
+      <SectionTitle>Look</SectionTitle>
+      <Switch label="Dark mode" checked={dark} onChange={toggle} />
+      <SectionTitle>This counter</SectionTitle>
+      {identity !== null ? (
+        <>
+          <Row
+            title="Counter"
+            text={`${identity.stationCode}, ${identity.stationName}, branch ${identity.branchCode}`}
+          />
+          <Row title="Business" text={pack?.tenantName ?? identity.business} />
+          <Row title="Server" text={identity.apiBase} />
+          <Row title="Device key" text={identity.keyNote} />
+          {pack !== null ? (
+            <Row
+              title="Staff and price list"
+              text={packLine(pack.version, pack.staff.length, pack.priceBook.products.length)}
+            />
+          ) : null}
+        </>
+      ) : null}
+      <Row title="App version" text={APP_VERSION} />
+      <SectionTitle>Updates</SectionTitle>
+      <Text size="sm">
+        The Android app updates when you install the newer APK from Get Pelora Station in the back office.
+      </Text>
+      {manager ? (
+        <>
+          <SectionTitle>Manager</SectionTitle>
+          <Row
+            title="Unlock a person"
+            text="After too many wrong PINs on this counter."
+            action={
+              <Button variant="light" onClick={() => void chooseLocked()}>
+                Choose
+              </Button>
+            }
+          />
+          <Row
+            title="Remove this counter"
+            text="Clears everything on this device. Sales not yet synced are lost unless another counter picked them up."
+            action={
+              <Button color="red" variant="light" onClick={() => void remove()}>
+                Remove
+              </Button>
+            }
+          />
+        </>
+      ) : null}
+      <Modal opened={locked !== null} onClose={() => setLocked(null)} title="Unlock" centered>
+        <Stack gap={4}>
+          {(locked ?? []).map((p, i) => (
+            <UnstyledButton
+              key={p.id}
+              onClick={() => void unlock(p)}
+              p="sm"
+              style={{ borderRadius: 8 }}
+              className="pelora-list-item"
+              data-autofocus={i === 0 ? true : undefined}
+            >
+              {p.name}
+            </UnstyledButton>
+          ))}
+        </Stack>
+      </Modal>
+    </Box>
+  );
+}
+
+export function RetiredScreen() {
+  const station = useRecord('station');
+  const unsent = station?.unsent ?? 0;
+  const keyLost = station?.keyLost ?? false;
+  const line = unsentLine(unsent);
+
+  const again = async () => {
+    const yes = await confirm('Register this counter again?', registerAgainText(unsent, keyLost), 'Continue');
+    if (!yes) return;
+    try {
+      await send('station/reset-device', { dropUnsent: false });
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    }
+  };
+
+  const Icon = keyLost ? IconKeyOff : IconPower;
+  return (
+    <Center style={{ flex: 1 }} p="lg">
+      <Stack maw={460} align="center" ta="center" gap="md" data-testid="retired-screen">
+        <Icon size={56} stroke={1.5} aria-label={keyLost ? 'Key lost' : 'Retired'} />
+        <Title order={3} style={{ fontFamily: DISPLAY_FONT }}>
+          {station?.notice ?? 'This counter is no longer registered.'}
+        </Title>
+        {line !== null ? <Text>{line}</Text> : null}
+        <Button onClick={() => void again()} autoFocus>
+          Register again
+        </Button>
+      </Stack>
+    </Center>
+  );
+}

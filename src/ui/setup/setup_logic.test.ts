@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import type { BranchChoiceRecord } from '../../host/records';
+import { canRegister, PICK_BRANCH, registerTarget, setupStep } from './setup_logic';
+
+const branches: BranchChoiceRecord[] = [
+  { id: 'b1', label: 'Ikeja', stationId: 's2', stationName: 'Bar' },
+  { id: 'b2', label: 'Lekki', stationId: null, stationName: null },
+];
+
+describe('registerTarget', () => {
+  it.each<[string, string, string | null, { branchId: string; stationId: string | null }]>([
+    [
+      'a chosen branch with a free counter sends its station id',
+      '',
+      'b1',
+      { branchId: 'b1', stationId: 's2' },
+    ],
+    ['a chosen branch without one sends none', '', 'b2', { branchId: 'b2', stationId: null }],
+    ['a typed branch id never sends a station id', ' b1 ', 'b2', { branchId: 'b1', stationId: null }],
+    ['a typed id not in the list', 'b9', null, { branchId: 'b9', stationId: null }],
+  ])('%s', (_name, typed, chosen, want) => {
+    expect(registerTarget(typed, chosen, branches)).toEqual(want);
+  });
+
+  it('refuses without a branch', () => {
+    expect(() => registerTarget('  ', null, [])).toThrow(PICK_BRANCH);
+  });
+});
+
+describe('setup steps and the register button', () => {
+  it('follows the token and the identity', () => {
+    expect([setupStep(false, false), setupStep(true, false), setupStep(true, true)]).toEqual([1, 2, 3]);
+  });
+
+  it.each<[boolean, string | null, string, boolean]>([
+    [false, 'b1', '', true],
+    [false, null, '', false],
+    [false, null, '   ', false],
+    [false, null, 'b7', true],
+    [true, 'b1', '', false],
+  ])('busy %s, chosen %s, typed %j: enabled %s', (busy, chosen, typed, on) => {
+    expect(canRegister(busy, chosen, typed)).toBe(on);
+  });
+});
