@@ -1,0 +1,128 @@
+// Where the counter stands, as one immutable record that is replaced whole on every change.
+import { FormatError } from '../core/errors';
+import { isObject, optText, parseJson, reqInt, reqText, writeJson } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
+import type { Kobo } from '../core/money';
+import type { RosterPack, StaffMember } from '../data/pack';
+import type { Identity } from './identity';
+
+export const PHASES = ['loading', 'setup', 'locked', 'selling', 'retired'] as const;
+export type Phase = (typeof PHASES)[number];
+
+/** The open shift of this counter; at most one at a time. */
+export class ShiftInfo {
+  constructor(
+    readonly id: string,
+    readonly openedAt: string,
+    readonly floatKobo: Kobo,
+    readonly by: string,
+  ) {}
+
+  toJson(): JsonObject {
+    return { id: this.id, opened_at: this.openedAt, float: this.floatKobo, by: this.by };
+  }
+
+  encode(): string {
+    return writeJson(this.toJson());
+  }
+
+  static fromJson(value: JsonValue | undefined): ShiftInfo {
+    if (!isObject(value)) throw new FormatError('open shift: expected an object');
+    return new ShiftInfo(
+      reqText(value.id, 'open shift "id"'),
+      reqText(value.opened_at, 'open shift "opened_at"'),
+      reqInt(value.float, 'open shift "float"'),
+      optText(value.by, 'open shift "by"', ''),
+    );
+  }
+
+  /** The shift kept as JSON text; fails on text that is not a shift. */
+  static decode(text: string): ShiftInfo {
+    let value: JsonValue;
+    try {
+      value = parseJson(text);
+    } catch (e) {
+      throw new FormatError('open shift: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    return ShiftInfo.fromJson(value);
+  }
+}
+
+export interface StationFields {
+  readonly phase: Phase;
+  readonly identity: Identity | null;
+  readonly pack: RosterPack | null;
+  readonly staff: StaffMember | null;
+  readonly recentStaff: readonly string[];
+  readonly shift: ShiftInfo | null;
+  readonly notice: string | null;
+  readonly dataVersion: number;
+  readonly keyLost: boolean;
+  readonly unsent: number;
+}
+
+/** Fields to change; a field left out, or given as null, keeps its value. */
+export type StationChanges = { readonly [K in keyof StationFields]?: StationFields[K] | null } & {
+  readonly signOut?: boolean;
+  readonly clearShift?: boolean;
+  readonly clearNotice?: boolean;
+};
+
+const INITIAL: StationFields = {
+  phase: 'loading',
+  identity: null,
+  pack: null,
+  staff: null,
+  recentStaff: [],
+  shift: null,
+  notice: null,
+  dataVersion: 0,
+  keyLost: false,
+  unsent: 0,
+};
+
+export class StationState implements StationFields {
+  readonly phase: Phase;
+  readonly identity: Identity | null;
+  readonly pack: RosterPack | null;
+  readonly staff: StaffMember | null;
+  readonly recentStaff: readonly string[];
+  readonly shift: ShiftInfo | null;
+  readonly notice: string | null;
+  readonly dataVersion: number;
+  readonly keyLost: boolean;
+  readonly unsent: number;
+
+  /** A fresh state: every field not given has its initial value. */
+  constructor(fields: Partial<StationFields> = {}) {
+    const f = { ...INITIAL, ...fields };
+    this.phase = f.phase;
+    this.identity = f.identity;
+    this.pack = f.pack;
+    this.staff = f.staff;
+    this.recentStaff = Object.freeze([...f.recentStaff]);
+    this.shift = f.shift;
+    this.notice = f.notice;
+    this.dataVersion = f.dataVersion;
+    this.keyLost = f.keyLost;
+    this.unsent = f.unsent;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: StationChanges = {}): StationState {
+    const keep = <K extends keyof StationFields>(key: K): StationFields[K] =>
+      (changes[key] ?? this[key]) as StationFields[K];
+    return new StationState({
+      phase: keep('phase'),
+      identity: keep('identity'),
+      pack: keep('pack'),
+      staff: changes.signOut ? null : keep('staff'),
+      recentStaff: keep('recentStaff'),
+      shift: changes.clearShift ? null : keep('shift'),
+      notice: changes.clearNotice ? null : keep('notice'),
+      dataVersion: keep('dataVersion'),
+      keyLost: keep('keyLost'),
+      unsent: keep('unsent'),
+    });
+  }
+}
