@@ -1,0 +1,346 @@
+// What the counter does with money: sales, shifts, expenses, voids, later payments and reprints.
+import { Clock, businessDayStart, businessTime, dayTime, isoNow, isoOf, yymmdd } from '../core/clock';
+import { ArgumentError, StateError, friendlyError } from '../core/errors';
+import { newId, randomCode } from '../core/ids';
+import { toJsonValue, type JsonObject } from '../core/json';
+import type { Kobo } from '../core/money';
+import type { LogEntry } from '../data/log_entry';
+import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
+import { Keys, type LocalStore } from '../data/store';
+import { cashupDoc, saleDoc, type PrintDoc, type SummaryRow } from '../printing/documents';
+import type { Cart } from './cart';
+import { expectedForShift, voidedForShift } from './figures';
+import { nextSequence, orderNumber } from './numbers';
+import { methodLabel, type Settlement } from './payments';
+import type { Totals } from './pricing';
+import { ShiftInfo } from '../state/station_state';
+
+/** What the service reads of the station's current state on every call. */
+export interface CounterState {
+  readonly identity: { readonly stationId: string } | null | undefined;
+  readonly pack: RosterPack | null | undefined;
+  readonly staff: StaffMember | null | undefined;
+  readonly shift: ShiftInfo | null | undefined;
+}
+
+/** The part of the station controller the service works through. */
+export interface CounterStation {
+  readonly state: CounterState;
+  /** Records a command of this counter on behalf of the person signed in (or `staffId`). */
+  record(kind: string, payload: JsonObject, staffId?: string | null): Promise<LogEntry>;
+  /** Keeps the open shift (null: none) in the store and the station state. */
+  saveShift(shift: ShiftInfo | null): Promise<void>;
+}
+
+export interface PrintOptions {
+  asked?: boolean;
+  openDrawer?: boolean;
+}
+
+/** The print service as the counter uses it: problems come back as texts, an empty list when all printed. */
+export interface DocPrinter {
+  printDoc(pack: RosterPack, doc: PrintDoc, options?: PrintOptions): Promise<string[]>;
+}
+
+export interface SaleOutcome {
+  readonly entry: LogEntry;
+  readonly changeKobo: Kobo;
+  readonly problems: readonly string[];
+}
+
+export type ExpenseSource = 'cash' | 'transfer';
+
+export const COUNTER_MESSAGES = {
+  notRegistered: 'This counter is not registered.',
+  noPack: 'The price list is not on this counter yet. Connect to the internet to download it.',
+  emptyCart: 'Add an item before taking payment.',
+  notSettled: 'The payment does not cover the sale yet.',
+  shiftOpen: 'A shift is already open on this counter.',
+  floatInvalid: 'Enter the cash in the till, for example 5000.',
+  mayNotOpen: 'Ask someone who may open shifts to open one on this counter.',
+  mayNotClose: 'Ask someone who may close shifts to do the cash-up.',
+  mayNotExpense: 'You do not have permission to record expenses on this counter.',
+  mayNotVoid: 'You do not have permission to void sales on this counter.',
+  expenseAmount: 'Enter the amount paid out.',
+  expenseWhat: 'Say what it was for.',
+  expenseSource: 'Choose whether the money came from the till or by transfer.',
+  notASale: 'Only a sale can be voided, paid or reprinted.',
+  voidReason: 'Say why the sale is being voided.',
+  paymentAmount: 'Enter the amount paid.',
+  countInvalid: 'Enter each count as an amount of 0 or more.',
+} as const;
+
+const SALE_KINDS = new Set(['sale', 'credit_sale']);
+const isAmount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n);
+
+export class CounterService {
+  // completions run one after another, so two overlapping calls never take the same number
+  private saleQueue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly station: CounterStation,
+    private readonly store: LocalStore,
+    private readonly printing: DocPrinter,
+  ) {}
+
+  private get pack(): RosterPack {
+    const pack = this.station.state.pack;
+    if (!pack) throw new StateError(COUNTER_MESSAGES.noPack);
+    return pack;
+  }
+
+  private get ownStationId(): string {
+    const identity = this.station.state.identity;
+    if (!identity) throw new StateError(COUNTER_MESSAGES.notRegistered);
+    return identity.stationId;
+  }
+
+  private requireIdentity(): void {
+    void this.ownStationId;
+  }
+
+  private require(capability: string, message: string): void {
+    if (!this.station.state.staff?.can(capability)) throw new StateError(message);
+  }
+
+  private get shiftId(): string | null {
+    return this.station.state.shift?.id ?? null;
+  }
+
+  /** The sale's totals with the pack's tax settings: the one entry point for figures shown and recorded. */
+  totalsOf(cart: Cart): Totals {
+    const pack = this.pack;
+    return cart.totals(pack.vatEnabled, pack.vatInclusive, pack.vatRateBp);
+  }
+
+  /** Every station's entries since the start of the business day. */
+  async today(): Promise<LogEntry[]> {
+    const start = businessDayStart(this.station.state.pack?.timezone);
+    return this.store.entriesSince(isoOf(start));
+  }
+
+  async ownToday(): Promise<LogEntry[]> {
+    const own = this.ownStationId;
+    return (await this.today()).filter((e) => e.station_id === own);
+  }
+
+  /** Takes the next order number of the business day and writes it to the day counter first. */
+  async _nextNumber(): Promise<string> {
+    const pack = this.pack;
+    const now = businessTime(pack.timezone, Clock.now());
+    const day = yymmdd(now);
+    const key = Keys.orderSeq(day);
+    const raw = await this.store.getValue(key);
+    const stored = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+    const numbers = (await this.ownToday())
+      .filter((e) => SALE_KINDS.has(e.kind))
+      .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : ''));
+    const next = nextSequence(pack.branchCode, day, numbers, stored, pack.stationCode);
+    await this.store.setValue(key, String(next));
+    return orderNumber(pack.branchCode, pack.stationCode, now, next);
+  }
+
+  _customerName(customerId: string | null | undefined): string {
+    if (customerId == null) return '';
+    return this.station.state.pack?.creditCustomers.find((c) => c.id === customerId)?.name ?? '';
+  }
+
+  /** Numbers, records and prints a sale; printing problems come back with the outcome and never undo it. */
+  completeSale(cart: Cart, settlement: Settlement): Promise<SaleOutcome> {
+    const run = this.saleQueue.then(
+      () => this._completeSale(cart, settlement),
+      () => this._completeSale(cart, settlement),
+    );
+    this.saleQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _completeSale(cart: Cart, settlement: Settlement): Promise<SaleOutcome> {
+    this.requireIdentity();
+    const pack = this.pack;
+    if (cart.isEmpty) throw new StateError(COUNTER_MESSAGES.emptyCart);
+    const totals = this.totalsOf(cart);
+    const paid = settlement.payments.reduce((s, p) => s + p.amount_kobo, 0);
+    // a settlement made for another total, or with a problem, would record a sale that is not paid
+    if (settlement.problem !== null) throw new StateError(settlement.problem);
+    if (settlement.dueKobo > 0 || paid < totals.totalKobo) throw new StateError(COUNTER_MESSAGES.notSettled);
+
+    const number = await this._nextNumber();
+    const payments = settlement.payments.map((p) => ({
+      method: p.method,
+      amount_kobo: p.amount_kobo,
+      reference: p.reference,
+    }));
+    const needsPreparation = pack.kitchenOn && cart.sendToKitchen;
+    const payload: JsonObject = {
+      order_id: newId(),
+      number,
+      fulfilment: cart.fulfilment,
+      needs_preparation: needsPreparation,
+      customer_id: cart.customerId,
+      promotion_id: null,
+      subtotal_kobo: totals.subtotalKobo,
+      discount_kobo: totals.discountKobo,
+      vat_kobo: totals.vatKobo,
+      vat_inclusive: totals.vatInclusive,
+      total_kobo: totals.totalKobo,
+      lines: cart.lines.map((l) => l.toPayload()),
+      payments,
+      shift_id: this.shiftId,
+      receipt_code: randomCode(),
+    };
+    const kind = payments.some((p) => p.method === 'credit') ? 'credit_sale' : 'sale';
+    const entry = await this.station.record(kind, payload);
+
+    const servedBy = this.station.state.staff?.name ?? '';
+    const customer = this._customerName(cart.customerId);
+    const problems = await this.print(
+      pack,
+      () => saleDoc(entry, pack, { servedBy, customer, changeKobo: settlement.changeKobo }),
+      {
+        openDrawer: payments.some((p) => p.method === 'cash'),
+      },
+    );
+    if (needsPreparation)
+      problems.push(
+        ...(await this.print(pack, () => saleDoc(entry, pack, { kind: 'kitchen_ticket', servedBy }))),
+      );
+    return { entry, changeKobo: settlement.changeKobo, problems };
+  }
+
+  /** Builds and prints one document; any failure becomes a problem text, never an error. */
+  private async print(pack: RosterPack, build: () => PrintDoc, options?: PrintOptions): Promise<string[]> {
+    try {
+      return [...(await this.printing.printDoc(pack, build(), options))];
+    } catch (e) {
+      return [friendlyError(e)];
+    }
+  }
+
+  async openShift(floatKobo: Kobo): Promise<void> {
+    this.requireIdentity();
+    this.require(CAPABILITIES.openShift, COUNTER_MESSAGES.mayNotOpen);
+    if (!isAmount(floatKobo) || floatKobo < 0) throw new ArgumentError(COUNTER_MESSAGES.floatInvalid);
+    if (this.station.state.shift) throw new StateError(COUNTER_MESSAGES.shiftOpen);
+    const id = newId();
+    await this.station.record('shift_open', { shift_id: id, opening_float_kobo: floatKobo });
+    await this.station.saveShift(
+      new ShiftInfo(id, isoNow(), floatKobo, this.station.state.staff?.name ?? ''),
+    );
+  }
+
+  /** This counter's entries since a minute before the shift opened. */
+  async _shiftEntries(shift: ShiftInfo): Promise<LogEntry[]> {
+    const own = this.ownStationId;
+    const since = new Date(Date.parse(shift.openedAt) - 60_000);
+    return (await this.store.entriesSince(isoOf(since))).filter((e) => e.station_id === own);
+  }
+
+  async expectedNow(): Promise<Map<string, Kobo>> {
+    const shift = this.station.state.shift;
+    if (!shift) return new Map();
+    return expectedForShift(shift.id, shift.floatKobo, await this._shiftEntries(shift));
+  }
+
+  async voidedNow(): Promise<Map<string, Kobo>> {
+    const shift = this.station.state.shift;
+    if (!shift) return new Map();
+    return voidedForShift(shift.id, await this._shiftEntries(shift));
+  }
+
+  /** Records the count, closes the shift and prints the cash-up; returns the print problems. */
+  async closeShift(counted: Readonly<Record<string, Kobo>>, note: string): Promise<string[]> {
+    const shift = this.station.state.shift;
+    if (!shift) return [];
+    this.require(CAPABILITIES.closeShift, COUNTER_MESSAGES.mayNotClose);
+    const counts = Object.entries(counted);
+    if (counts.some(([, v]) => !isAmount(v) || v < 0)) throw new ArgumentError(COUNTER_MESSAGES.countInvalid);
+    const pack = this.pack;
+    const expected = await this.expectedNow();
+    const trimmed = note.trim();
+    await this.station.record('shift_close', {
+      shift_id: shift.id,
+      counted_kobo: toJsonValue(Object.fromEntries(counts)),
+      note: trimmed,
+    });
+    await this.station.saveShift(null);
+
+    const countedMap = new Map(counts);
+    const methods = [...new Set([...expected.keys(), ...countedMap.keys()])].sort((a, b) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    const rows: SummaryRow[] = methods.map((m) => ({
+      label: methodLabel(m),
+      expectedKobo: expected.get(m) ?? 0,
+      countedKobo: countedMap.get(m) ?? null,
+    }));
+    const opened =
+      'Shift opened ' + dayTime(businessTime(pack.timezone, new Date(Date.parse(shift.openedAt))));
+    const staffName = this.station.state.staff?.name ?? '';
+    return this.print(pack, () => cashupDoc(pack, staffName, trimmed, rows, opened));
+  }
+
+  async expense(amountKobo: Kobo, description: string, paidFrom: ExpenseSource): Promise<LogEntry> {
+    this.requireIdentity();
+    this.require(CAPABILITIES.postExpense, COUNTER_MESSAGES.mayNotExpense);
+    if (!isAmount(amountKobo) || amountKobo <= 0) throw new ArgumentError(COUNTER_MESSAGES.expenseAmount);
+    if (description.trim() === '') throw new ArgumentError(COUNTER_MESSAGES.expenseWhat);
+    if (paidFrom !== 'cash' && paidFrom !== 'transfer')
+      throw new ArgumentError(COUNTER_MESSAGES.expenseSource);
+    return this.station.record('expense', {
+      amount_kobo: amountKobo,
+      paid_from: paidFrom,
+      description: description.trim(),
+      account_code: '',
+      shift_id: this.shiftId,
+    });
+  }
+
+  private saleRef(entry: LogEntry): { order_id: string; number: string } {
+    const orderId = entry.payload['order_id'];
+    const number = entry.payload['number'];
+    if (!SALE_KINDS.has(entry.kind) || typeof orderId !== 'string' || typeof number !== 'string')
+      throw new ArgumentError(COUNTER_MESSAGES.notASale);
+    return { order_id: orderId, number };
+  }
+
+  /** Records a void; the sale entry itself never changes. */
+  async voidSale(entry: LogEntry, reason: string): Promise<LogEntry> {
+    this.requireIdentity();
+    this.require(CAPABILITIES.voidSale, COUNTER_MESSAGES.mayNotVoid);
+    const ref = this.saleRef(entry);
+    if (reason.trim() === '') throw new ArgumentError(COUNTER_MESSAGES.voidReason);
+    return this.station.record('sale_voided', { ...ref, reason: reason.trim(), shift_id: this.shiftId });
+  }
+
+  /** Records a later cash payment for a sale. */
+  async paymentFor(entry: LogEntry, amountKobo: Kobo): Promise<LogEntry> {
+    this.requireIdentity();
+    const ref = this.saleRef(entry);
+    if (!isAmount(amountKobo) || amountKobo <= 0) throw new ArgumentError(COUNTER_MESSAGES.paymentAmount);
+    return this.station.record('payment', {
+      ...ref,
+      method: 'cash',
+      amount_kobo: amountKobo,
+      reference: '',
+      shift_id: this.shiftId,
+    });
+  }
+
+  /** Prints a sale again as the user asked; records nothing. */
+  async reprint(entry: LogEntry, options: { kind?: string } = {}): Promise<string[]> {
+    const kind = options.kind ?? 'receipt';
+    const pack = this.pack;
+    this.saleRef(entry);
+    const servedBy = entry.staff_id === null ? '' : (pack.staffById(entry.staff_id)?.name ?? '');
+    const customerId = entry.payload['customer_id'];
+    const customer = this._customerName(typeof customerId === 'string' ? customerId : null);
+    return this.print(
+      pack,
+      () => saleDoc(entry, pack, { kind, reprint: kind === 'receipt', servedBy, customer }),
+      {
+        asked: true,
+      },
+    );
+  }
+}

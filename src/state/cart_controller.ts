@@ -1,0 +1,266 @@
+// Owns the cart at the counter: one per signed-in staff member, with the cart in progress saved as a draft.
+import { ArgumentError, StateError } from '../core/errors';
+import { isObject, parseJson, writeJson, type JsonValue } from '../core/json';
+import { parseNaira, type Kobo } from '../core/money';
+import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
+import type { Product, Variant } from '../data/price_book';
+import { Keys, type LocalStore } from '../data/store';
+import { Cart, buildLine, cartFromDraft, type CartLine, type Fulfilment } from '../domain/cart';
+
+/** What the controller reads of the station: the pack in use and who is signed in. */
+export interface CartStationView {
+  readonly state: {
+    readonly pack: RosterPack | null | undefined;
+    readonly staff: StaffMember | null | undefined;
+  };
+}
+
+export const LINE_MESSAGES = {
+  quantity: 'Enter a quantity of 1 or more.',
+  price: 'Enter the price, for example 1500.',
+  noRight: 'You do not have permission to change prices.',
+  hagglingOff: 'Price changes are switched off at this branch.',
+  noFloor: 'This item has no floor price, so it sells at the list price.',
+  belowFloor: 'That is below the lowest price allowed.',
+} as const;
+
+export const CART_MESSAGES = {
+  noPack: 'The price list is not on this counter yet. Connect to the internet to download it.',
+  discount: 'Enter the discount as an amount of 0 or more.',
+} as const;
+
+export type LineEdit = { readonly quantity: number; readonly priceKobo: Kobo } | { readonly error: string };
+
+const INTEGER = /^[+-]?\d+$/;
+
+/** The line dialog's rules for a new quantity and price, in their order; raising a price needs no right. */
+export function checkLineEdit(
+  line: CartLine,
+  quantityText: string,
+  priceText: string,
+  staff: StaffMember | null | undefined,
+  haggling: boolean,
+): LineEdit {
+  const q = quantityText.trim();
+  const quantity = INTEGER.test(q) ? Number(q) : NaN;
+  if (!Number.isSafeInteger(quantity) || quantity < 1) return { error: LINE_MESSAGES.quantity };
+  const price = parseNaira(priceText);
+  if (price === undefined) return { error: LINE_MESSAGES.price };
+  if (price < line.listPriceKobo) {
+    if (!staff?.can(CAPABILITIES.overridePrice)) return { error: LINE_MESSAGES.noRight };
+    if (!haggling) return { error: LINE_MESSAGES.hagglingOff };
+    if (line.floorKobo === null) return { error: LINE_MESSAGES.noFloor };
+    if (price < line.floorKobo) return { error: LINE_MESSAGES.belowFloor };
+  }
+  return { quantity, priceKobo: price };
+}
+
+export interface CartControllerOptions {
+  /** Waits between the checks for a pack while a draft is restored (default: a timer). */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const PACK_CHECKS = 20;
+const PACK_CHECK_MS = 150;
+
+export class CartController {
+  private current: Cart;
+  private readonly parked = new Map<string, Cart>();
+  private staffId: string | null = null;
+  private restoring = false;
+  // a restore that a later staff change overtook must not clear the later one's flag
+  private restoreToken = 0;
+  private saving: Promise<void> = Promise.resolve();
+  private restoringNow: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(cart: Cart) => void>();
+  private readonly sleep: (ms: number) => Promise<void>;
+
+  constructor(
+    private readonly station: CartStationView,
+    private readonly store: LocalStore,
+    options: CartControllerOptions = {},
+  ) {
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.current = this.fresh();
+  }
+
+  get cart(): Cart {
+    return this.current;
+  }
+
+  /** The staff members whose carts wait while someone else uses the counter. */
+  get parkedStaff(): string[] {
+    return [...this.parked.keys()];
+  }
+
+  subscribe(listener: (cart: Cart) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Settles once every draft write started so far has finished. */
+  whenSaved(): Promise<void> {
+    return this.saving;
+  }
+
+  /** Settles once the draft restore of the latest sign-in has finished. */
+  whenRestored(): Promise<void> {
+    return this.restoringNow;
+  }
+
+  private fresh(): Cart {
+    return Cart.fresh(this.station.state.pack?.kitchenOn ?? false);
+  }
+
+  private get book() {
+    const pack = this.station.state.pack;
+    if (!pack) throw new StateError(CART_MESSAGES.noPack);
+    return pack.priceBook;
+  }
+
+  private publish(cart: Cart): void {
+    if (cart === this.current) return;
+    this.current = cart;
+    for (const l of this.listeners) l(cart);
+    this.save(cart);
+  }
+
+  private save(cart: Cart): void {
+    const staffId = this.station.state.staff?.id ?? null;
+    if (staffId === null || this.restoring) return;
+    const value = cart.isBlank ? null : writeJson(cart.toDraft(staffId));
+    // writes go one after another so the last cart changed is the one kept; a failed write leaves the cart be
+    this.saving = this.saving.then(() => this.store.setValue(Keys.cartDraft, value)).catch(() => undefined);
+  }
+
+  /** Follows the signed-in staff member: parks the old cart, brings back the new one's or its draft. */
+  staffChanged(): void {
+    const next = this.station.state.staff?.id ?? null;
+    if (next === this.staffId) return;
+    const previous = this.staffId;
+    this.staffId = next;
+    if (previous !== null && !this.current.isBlank) this.parked.set(previous, this.current);
+    this.restoring = next !== null;
+    const token = ++this.restoreToken;
+    let cart = this.fresh();
+    if (next !== null) {
+      cart = this.parked.get(next) ?? cart;
+      this.parked.delete(next);
+    }
+    this.publish(cart);
+    if (next !== null && cart.isBlank) {
+      this.restoringNow = this.restoreDraft(next).finally(() => {
+        if (token === this.restoreToken) this.restoring = false;
+      });
+    } else {
+      this.restoring = false;
+    }
+  }
+
+  private async restoreDraft(staffId: string): Promise<void> {
+    let draft: JsonValue;
+    try {
+      const text = await this.store.getValue(Keys.cartDraft);
+      if (text === undefined) return;
+      draft = parseJson(text);
+    } catch {
+      return;
+    }
+    if (!isObject(draft)) return;
+    for (let i = 0; i < PACK_CHECKS && !this.station.state.pack; i++) await this.sleep(PACK_CHECK_MS);
+    const pack = this.station.state.pack;
+    // the person may have signed out or changed while we waited; their draft is not for anyone else
+    if (draft['staff'] !== staffId || this.staffId !== staffId || !this.current.isBlank || !pack) return;
+    let cart: Cart;
+    try {
+      cart = cartFromDraft(draft, pack.priceBook);
+    } catch {
+      return;
+    }
+    if (!cart.isBlank) this.publish(cart);
+  }
+
+  addItem(product: Product, variant: Variant | null, modifierIds: readonly string[], quantity = 1): CartLine {
+    if (!Number.isSafeInteger(quantity) || quantity < 1) throw new ArgumentError(LINE_MESSAGES.quantity);
+    const line = buildLine(this.book, product, variant, modifierIds, this.current.priceList, quantity);
+    if (!line.quote.ok) throw new ArgumentError(line.quote.error!);
+    this.publish(this.current.add(line));
+    return line;
+  }
+
+  setPrice(lineId: string, kobo: Kobo): void {
+    this.publish(this.current.setPrice(lineId, kobo));
+  }
+
+  setQuantity(lineId: string, quantity: number): void {
+    this.publish(this.current.setQuantity(lineId, quantity));
+  }
+
+  /** The line dialog's change: the rules first, then the quantity and the price; the message when refused. */
+  editLine(lineId: string, quantityText: string, priceText: string): string | null {
+    const line = this.current.line(lineId);
+    if (!line) return null;
+    const state = this.station.state;
+    const edit = checkLineEdit(
+      line,
+      quantityText,
+      priceText,
+      state.staff,
+      state.pack?.priceBook.haggling ?? false,
+    );
+    if ('error' in edit) return edit.error;
+    this.publish(this.current.setQuantity(lineId, edit.quantity).setPrice(lineId, edit.priceKobo));
+    return null;
+  }
+
+  remove(lineId: string): void {
+    this.publish(this.current.remove(lineId));
+  }
+
+  clear(): void {
+    this.publish(this.fresh());
+  }
+
+  setDiscount(kobo: Kobo): void {
+    if (!Number.isSafeInteger(kobo) || kobo < 0) throw new ArgumentError(CART_MESSAGES.discount);
+    // a discount lowers the price as surely as a line change does
+    if (kobo > 0 && !this.station.state.staff?.can(CAPABILITIES.overridePrice))
+      throw new StateError(LINE_MESSAGES.noRight);
+    this.publish(this.current.copyWith({ discountKobo: kobo }));
+  }
+
+  setFulfilment(value: Fulfilment): void {
+    if (value !== 'pickup' && value !== 'dine_in')
+      throw new ArgumentError('fulfilment must be "pickup" or "dine_in"');
+    this.publish(this.current.copyWith({ fulfilment: value }));
+  }
+
+  setKitchen(on: boolean): void {
+    this.publish(this.current.copyWith({ sendToKitchen: on }));
+  }
+
+  /** Prices every line again under the list (null: the book's prices); staff price changes are dropped. */
+  setPriceList(listId: string | null): void {
+    this.publish(this.withPriceList(this.current, listId));
+  }
+
+  private withPriceList(cart: Cart, listId: string | null): Cart {
+    const book = this.book;
+    const lines = cart.lines.map((l) =>
+      buildLine(book, l.product, l.variant, l.modifierIds, listId, l.quantity),
+    );
+    return listId === null
+      ? cart.copyWith({ lines, clearPriceList: true })
+      : cart.copyWith({ lines, priceList: listId });
+  }
+
+  /** Sets or clears the customer; a price list given is applied too, and clearing keeps the list as it is. */
+  setCustomer(customerId: string | null, priceList: string | null = null): void {
+    let cart =
+      customerId === null
+        ? this.current.copyWith({ clearCustomer: true })
+        : this.current.copyWith({ customerId });
+    if (priceList !== null) cart = this.withPriceList(cart, priceList);
+    this.publish(cart);
+  }
+}
