@@ -1,0 +1,50 @@
+// Staff PINs: an Argon2id derivation with the record's own parameters, and the rules for a new PIN.
+import { argon2id, hash } from 'argon2';
+import { isInt, type JsonValue } from '../core/json';
+import { decodeBase64 } from './base64';
+import { sameBytes } from './signatures';
+
+const PIN = /^[0-9]{4,6}$/;
+const ARGON2_VERSION_13 = 19;
+
+/** Whether `pin` matches the PIN hash record; any malformed record or parameter answers false. */
+export async function checkPin(pin: string, record: JsonValue | null | undefined): Promise<boolean> {
+  if (record === null || record === undefined || typeof record !== 'object' || Array.isArray(record))
+    return false;
+  const r = record as Record<string, JsonValue | undefined>;
+  if (r['alg'] !== 'argon2id' || r['v'] !== ARGON2_VERSION_13 || typeof pin !== 'string' || !PIN.test(pin))
+    return false;
+  const { p, m, t, len } = r;
+  if (!isInt(p) || !isInt(m) || !isInt(t) || !isInt(len)) return false;
+  const salt = decodeBase64(r['salt']);
+  const expected = decodeBase64(r['hash']);
+  if (salt === undefined || expected === undefined) return false;
+  try {
+    const derived = await hash(Buffer.from(pin, 'utf8'), {
+      type: argon2id,
+      version: ARGON2_VERSION_13,
+      salt: Buffer.from(salt),
+      parallelism: p,
+      memoryCost: m,
+      timeCost: t,
+      hashLength: len,
+      raw: true,
+    });
+    return sameBytes(new Uint8Array(derived), expected);
+  } catch {
+    return false;
+  }
+}
+
+function isRun(pin: string, step: number): boolean {
+  for (let i = 1; i < pin.length; i++) if (pin.charCodeAt(i) - pin.charCodeAt(i - 1) !== step) return false;
+  return true;
+}
+
+/** The first rule a proposed new PIN breaks, or undefined when it may be used. */
+export function pinProblem(pin: string): string | undefined {
+  if (!PIN.test(pin)) return 'A PIN is 4 to 6 digits.';
+  if (new Set(pin).size === 1) return 'Pick a PIN that is not one digit repeated.';
+  if (isRun(pin, 1) || isRun(pin, -1)) return 'Pick a PIN that is not a run of digits like 1234.';
+  return undefined;
+}
