@@ -1,0 +1,320 @@
+// What the business owner can do in the demo back office: from the admin page, the command line and tests alike.
+import argon2 from 'argon2';
+import * as OTPAuth from 'otpauth';
+import { Clock, isoOf } from '../src/core/clock';
+import { newId } from '../src/core/ids';
+import { isList, isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
+import type { Db } from './db';
+import type { BackOfficeService, StationRow, UserRow } from './service';
+
+export interface CounterView {
+  id: string;
+  code: string;
+  name: string;
+  branch: string;
+  state: string;
+  paired: boolean;
+  refused: boolean;
+  deviceId: string | null;
+  certSerial: string | null;
+  pendingAction: string | null;
+  lastSyncAt: string | null;
+  /** Commands of this counter kept by the back office, by status. */
+  counts: Record<string, number>;
+}
+
+export interface ReceivedView {
+  n: number;
+  receivedAt: string;
+  via: string;
+  commandId: string;
+  stationId: string;
+  seq: number | null;
+  kind: string;
+  status: string;
+  detail: string;
+  flags: string[];
+  body: string;
+}
+
+export interface StaffView {
+  id: string;
+  name: string;
+  identifier: string;
+  capabilities: string[];
+  hasPin: boolean;
+  hasOtp: boolean;
+  owner: boolean;
+}
+
+export class AdminError extends Error {}
+
+export class AdminActions {
+  constructor(
+    private readonly service: BackOfficeService,
+    readonly businessId: string,
+  ) {}
+
+  private get db(): Db {
+    return this.service.db;
+  }
+
+  private counter(stationId: string): StationRow {
+    const s = this.service.station(stationId);
+    if (!s || s.business_id !== this.businessId) throw new AdminError(`There is no counter ${stationId}.`);
+    return s;
+  }
+
+  /** A counter by its id or its code. */
+  find(idOrCode: string): StationRow {
+    const row = this.db
+      .prepare(
+        "SELECT * FROM stations WHERE business_id = ? AND (id = ? OR code = ?) ORDER BY state = 'active' DESC, created_at DESC",
+      )
+      .get(this.businessId, idOrCode, idOrCode) as StationRow | undefined;
+    if (!row) throw new AdminError(`There is no counter ${idOrCode}.`);
+    return row;
+  }
+
+  counters(): CounterView[] {
+    const rows = this.db
+      .prepare(
+        'SELECT s.*, b.name AS branch_name FROM stations s JOIN branches b ON b.id = s.branch_id WHERE s.business_id = ? ORDER BY b.position, s.code, s.created_at',
+      )
+      .all(this.businessId) as (StationRow & { branch_name: string })[];
+    const count = this.db.prepare(
+      'SELECT status, COUNT(*) AS n FROM commands WHERE station_id = ? GROUP BY status',
+    );
+    const invalid = this.db.prepare(
+      "SELECT COUNT(*) AS n FROM received WHERE station_id = ? AND status = 'invalid'",
+    );
+    return rows.map((s) => {
+      const counts: Record<string, number> = { applied: 0, held: 0, invalid: 0 };
+      for (const r of count.all(s.id) as { status: string; n: number }[]) counts[r.status] = r.n;
+      counts['invalid'] = (invalid.get(s.id) as { n: number }).n;
+      return {
+        id: s.id,
+        code: s.code,
+        name: s.name,
+        branch: s.branch_name,
+        state: s.state,
+        paired: s.state === 'active',
+        refused: s.refused === 1,
+        deviceId: s.device_id,
+        certSerial: s.cert_serial,
+        pendingAction: s.pending_action,
+        lastSyncAt: s.last_sync_at,
+        counts,
+      };
+    });
+  }
+
+  /** Every command received, newest first, with its verdict. */
+  received(limit = 200): ReceivedView[] {
+    const rows = this.db
+      .prepare('SELECT * FROM received WHERE business_id = ? ORDER BY n DESC LIMIT ?')
+      .all(this.businessId, limit) as {
+      n: number;
+      received_at: string;
+      via_station_id: string;
+      command_id: string;
+      station_id: string;
+      seq: number | null;
+      kind: string;
+      status: string;
+      detail: string;
+      flags: string;
+      body: string;
+    }[];
+    return rows.map((r) => ({
+      n: r.n,
+      receivedAt: r.received_at,
+      via: r.via_station_id,
+      commandId: r.command_id,
+      stationId: r.station_id,
+      seq: r.seq,
+      kind: r.kind,
+      status: r.status,
+      detail: r.detail,
+      flags: JSON.parse(r.flags) as string[],
+      body: r.body,
+    }));
+  }
+
+  /** The status the back office keeps for a command now (a held void becomes applied when its sale arrives). */
+  commandStatus(id: string): string | undefined {
+    const row = this.db.prepare('SELECT status FROM commands WHERE id = ?').get(id) as
+      { status: string } | undefined;
+    return row?.status;
+  }
+
+  staff(): StaffView[] {
+    return (
+      this.db
+        .prepare('SELECT * FROM users WHERE business_id = ? ORDER BY position')
+        .all(this.businessId) as UserRow[]
+    ).map((u) => ({
+      id: u.id,
+      name: u.name,
+      identifier: u.identifier,
+      capabilities: JSON.parse(u.capabilities) as string[],
+      hasPin: u.pin !== null,
+      hasOtp: u.otp_secret !== null,
+      owner: u.is_owner === 1,
+    }));
+  }
+
+  /** The otpauth:// address an authenticator app takes, for a person who has a one-time code. */
+  otpUri(identifier: string): string {
+    const user = this.service.userByIdentifier(this.businessId, identifier);
+    if (!user || user.otp_secret === null) throw new AdminError(`${identifier} has no one-time code.`);
+    return this.totp(user).toString();
+  }
+
+  /** The current one-time code of a person (for tests and the demo). */
+  otpNow(identifier: string): string {
+    const user = this.service.userByIdentifier(this.businessId, identifier);
+    if (!user || user.otp_secret === null) throw new AdminError(`${identifier} has no one-time code.`);
+    return this.totp(user).generate({ timestamp: Clock.millis() });
+  }
+
+  private totp(user: UserRow): OTPAuth.TOTP {
+    return new OTPAuth.TOTP({
+      issuer: 'Pelora demo',
+      label: user.identifier,
+      secret: OTPAuth.Secret.fromBase32(user.otp_secret!),
+      digits: 6,
+      period: 30,
+    });
+  }
+
+  /** Sets a product's (or a variant's) list price in kobo. */
+  setPrice(productId: string, priceKobo: number, variantId?: string): void {
+    if (!Number.isSafeInteger(priceKobo) || priceKobo < 0)
+      throw new AdminError('A price is a whole number of kobo, 0 or more.');
+    this.editSections((sections) => {
+      const book = sections['price_book'];
+      const products = isObject(book) && isList(book['products']) ? book['products'] : [];
+      const product = products.find((p): p is JsonValue[] => isList(p) && p[0] === productId);
+      if (!product) throw new AdminError(`There is no product ${productId}.`);
+      if (variantId === undefined) {
+        product[6] = priceKobo;
+        return;
+      }
+      const variants = isList(product[12]) ? product[12] : [];
+      const variant = variants.find((v): v is JsonValue[] => isList(v) && v[0] === variantId);
+      if (!variant) throw new AdminError(`Product ${productId} has no variant ${variantId}.`);
+      variant[4] = priceKobo;
+    });
+  }
+
+  private editSections(edit: (sections: JsonObject) => void): void {
+    this.db.transaction(() => {
+      const business = this.service.business(this.businessId);
+      const sections = parseJson(business.sections) as JsonObject;
+      edit(sections);
+      this.db
+        .prepare('UPDATE businesses SET sections = ? WHERE id = ?')
+        .run(writeJson(sections), this.businessId);
+      this.service.bumpPackVersion(this.businessId);
+    })();
+  }
+
+  async addStaff(person: {
+    name: string;
+    identifier: string;
+    password: string;
+    capabilities?: string[];
+    otpSecret?: string;
+  }): Promise<string> {
+    if (person.name.trim() === '' || person.identifier.trim() === '' || person.password === '')
+      throw new AdminError('A staff member needs a name, an email or phone number and a password.');
+    if (this.service.userByIdentifier(this.businessId, person.identifier))
+      throw new AdminError(`${person.identifier} is already on the staff.`);
+    const hash = await argon2.hash(person.password, { type: argon2.argon2id });
+    const id = newId();
+    this.db.transaction(() => {
+      const position = (
+        this.db
+          .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM users WHERE business_id = ?')
+          .get(this.businessId) as {
+          p: number;
+        }
+      ).p;
+      this.db
+        .prepare(
+          'INSERT INTO users (id, business_id, name, identifier, password_hash, capabilities, otp_secret, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          id,
+          this.businessId,
+          person.name.trim(),
+          person.identifier.trim(),
+          hash,
+          JSON.stringify(person.capabilities ?? []),
+          person.otpSecret ?? null,
+          position,
+        );
+      this.service.bumpPackVersion(this.businessId);
+    })();
+    return id;
+  }
+
+  /** Retires a counter: at once when no device has it, else on its next sync once all its commands are in. */
+  retire(stationId: string): void {
+    this.end(stationId, 'retire');
+  }
+
+  wipe(stationId: string): void {
+    this.end(stationId, 'wipe');
+  }
+
+  private end(stationId: string, action: 'retire' | 'wipe'): void {
+    const s = this.counter(stationId);
+    if (s.state === 'retired' || s.state === 'wiped')
+      throw new AdminError(`Counter ${s.code} has already ended.`);
+    this.db.transaction(() => {
+      if (s.state === 'free')
+        this.db
+          .prepare("UPDATE stations SET state = 'retired', ended_at = ? WHERE id = ?")
+          .run(isoOf(Clock.now()), s.id);
+      else this.db.prepare('UPDATE stations SET pending_action = ? WHERE id = ?').run(action, s.id);
+      this.service.bumpPackVersion(this.businessId);
+    })();
+  }
+
+  /** A refused counter gets 401 on every request until it is accepted again. */
+  refuse(stationId: string, refused = true): void {
+    const s = this.counter(stationId);
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE stations SET refused = ? WHERE id = ?').run(refused ? 1 : 0, s.id);
+      this.service.bumpPackVersion(this.businessId);
+    })();
+  }
+
+  /** The counter gets a new token in its next sync answer. */
+  rotateToken(stationId: string): void {
+    const s = this.counter(stationId);
+    if (s.state !== 'active') throw new AdminError(`Counter ${s.code} has no device.`);
+    this.db.prepare('UPDATE stations SET rotate_token = 1 WHERE id = ?').run(s.id);
+  }
+
+  queuePrintTest(stationId: string, printerId: string): void {
+    const s = this.counter(stationId);
+    this.db
+      .prepare('INSERT INTO print_tests (station_id, printer_id, queued_at) VALUES (?, ?, ?)')
+      .run(s.id, printerId, isoOf(Clock.now()));
+  }
+
+  /** The printers of the counter's branch, as the pack lists them. */
+  printers(stationId: string): JsonObject[] {
+    const s = this.counter(stationId);
+    return (
+      this.db
+        .prepare('SELECT profile FROM printers WHERE branch_id = ? ORDER BY position')
+        .all(s.branch_id) as {
+        profile: string;
+      }[]
+    ).map((p) => parseJson(p.profile) as JsonObject);
+  }
+}

@@ -1,0 +1,359 @@
+// The owner's admin page: counters, received commands, staff and prices, and the virtual printers' receipts.
+import argon2 from 'argon2';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Clock, isoOf } from '../src/core/clock';
+import { parseNaira, formatKobo } from '../src/core/money';
+import type { AdminActions } from './admin';
+import { AdminError } from './admin';
+import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
+import { newToken, secretHash, type BackOfficeService, type UserRow } from './service';
+import type { VirtualPrinter } from './virtual_printer';
+
+export interface AdminContext {
+  service: BackOfficeService;
+  admin: AdminActions;
+  printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter };
+  businessId: string;
+}
+
+const COOKIE = 'pelora_admin';
+const SESSION_HOURS = 12;
+
+function esc(text: unknown): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 1024 * 1024) req.destroy();
+      else chunks.push(c);
+    });
+    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', reject);
+  });
+}
+
+function cookieOf(req: IncomingMessage): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === COOKIE) return v.join('=');
+  }
+  return undefined;
+}
+
+interface Session {
+  user: UserRow;
+  csrf: string;
+}
+
+function session(ctx: AdminContext, req: IncomingMessage): Session | undefined {
+  const token = cookieOf(req);
+  if (!token) return undefined;
+  const row = ctx.service.db
+    .prepare(
+      'SELECT u.*, s.csrf AS csrf, s.expires_at AS session_expires FROM admin_sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+    )
+    .get(secretHash(token)) as (UserRow & { csrf: string; session_expires: string }) | undefined;
+  if (!row || row.session_expires <= isoOf(Clock.now()) || !row.is_owner) return undefined;
+  return { user: row, csrf: row.csrf };
+}
+
+function page(
+  res: ServerResponse,
+  status: number,
+  title: string,
+  body: string,
+  headers: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'X-Frame-Options': 'DENY',
+    ...headers,
+  });
+  res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(title)}</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:1.5rem;color:#1b1b1b}
+table{border-collapse:collapse;margin:.5rem 0 1.5rem}td,th{border:1px solid #ccc;padding:.25rem .5rem;text-align:left;vertical-align:top}
+pre.receipt{background:#fffdf4;border:1px dashed #999;padding:.5rem 1rem;display:inline-block;margin:0 1rem 1rem 0;font-size:13px}
+form.inline{display:inline}.msg{background:#eef6ee;padding:.5rem}.err{background:#fbeaea;padding:.5rem}
+</style></head><body>${body}</body></html>`);
+}
+
+function redirect(res: ServerResponse, to: string, headers: Record<string, string> = {}) {
+  res.writeHead(303, { Location: to, 'Cache-Control': 'no-store', ...headers });
+  res.end();
+}
+
+function signInPage(res: ServerResponse, status: number, problem = '') {
+  page(
+    res,
+    status,
+    'Pelora demo back office',
+    `<h1>Pelora demo back office</h1>
+${problem ? `<p class="err">${esc(problem)}</p>` : ''}
+<form method="post" action="/admin/login">
+<p><label>Business web name <input name="business" value="${esc(DEMO_BUSINESS)}"></label></p>
+<p><label>Owner email <input name="identifier" value="${esc(DEMO_OWNER)}"></label></p>
+<p><label>Password <input name="password" type="password" autofocus></label></p>
+<p><button>Sign in</button></p></form>`,
+  );
+}
+
+function button(csrf: string, action: string, fields: Record<string, string>, label: string): string {
+  const hidden = Object.entries(fields)
+    .map(([k, v]) => `<input type="hidden" name="${esc(k)}" value="${esc(v)}">`)
+    .join('');
+  return `<form class="inline" method="post" action="/admin/do/${esc(action)}"><input type="hidden" name="csrf" value="${esc(csrf)}">${hidden}<button>${esc(label)}</button></form>`;
+}
+
+function dashboard(ctx: AdminContext, s: Session, message: string, error: string): string {
+  const { admin, printers } = ctx;
+  const csrf = s.csrf;
+  const counters = admin.counters();
+  const rows = counters
+    .map((c) => {
+      const actions =
+        c.state === 'active' || c.state === 'free'
+          ? [
+              button(csrf, 'retire', { station: c.id }, 'Retire'),
+              c.state === 'active' ? button(csrf, 'wipe', { station: c.id }, 'Wipe') : '',
+              button(
+                csrf,
+                c.refused ? 'accept' : 'refuse',
+                { station: c.id },
+                c.refused ? 'Accept' : 'Refuse',
+              ),
+              c.state === 'active' ? button(csrf, 'rotate', { station: c.id }, 'Rotate token') : '',
+              c.state === 'active'
+                ? admin
+                    .printers(c.id)
+                    .map((p) =>
+                      button(
+                        csrf,
+                        'print-test',
+                        { station: c.id, printer: String(p['id']) },
+                        `Test ${String(p['name'])}`,
+                      ),
+                    )
+                    .join(' ')
+                : '',
+            ].join(' ')
+          : '';
+      const counts = Object.entries(c.counts)
+        .map(([k, n]) => `${esc(k)} ${n}`)
+        .join(', ');
+      return `<tr><td>${esc(c.code)}</td><td>${esc(c.name)}</td><td>${esc(c.branch)}</td><td>${esc(c.state)}${c.refused ? ' (refused)' : ''}${c.pendingAction ? ` (${esc(c.pendingAction)} asked)` : ''}</td><td>${esc(c.lastSyncAt ?? 'never')}</td><td>${counts}</td><td>${actions}</td></tr>`;
+    })
+    .join('');
+  const received = admin
+    .received(100)
+    .map(
+      (r) =>
+        `<tr><td>${r.n}</td><td>${esc(r.receivedAt)}</td><td>${esc(r.kind)}</td><td>${esc(r.stationId)} #${esc(r.seq)}</td><td>${esc(r.status)}</td><td>${esc([r.detail, ...r.flags].filter((t) => t).join('; '))}</td><td><details><summary>${esc(r.commandId)}</summary><pre>${esc(r.body)}</pre></details></td></tr>`,
+    )
+    .join('');
+  const staff = admin
+    .staff()
+    .map(
+      (p) =>
+        `<tr><td>${esc(p.name)}</td><td>${esc(p.identifier)}</td><td>${esc(p.capabilities.join(', '))}</td><td>${p.hasPin ? 'yes' : 'no'}</td><td>${p.hasOtp ? 'yes' : ''}</td></tr>`,
+    )
+    .join('');
+  const products = ctx.service.packProducts(ctx.businessId);
+  const options = products
+    .map((p) => `<option value="${esc(p.key)}">${esc(p.label)} (${esc(formatKobo(p.priceKobo))})</option>`)
+    .join('');
+  const jobs = [printers.receipt, printers.kitchen]
+    .map(
+      (p) =>
+        `<h3>${esc(p.name)} at ${esc(p.address)} (${esc(p.mode)})</h3>` +
+        ['accept', 'refuse', 'hang_up']
+          .filter((m) => m !== p.mode)
+          .map((m) =>
+            button(
+              csrf,
+              'printer-mode',
+              { printer: p === printers.receipt ? 'receipt' : 'kitchen', mode: m },
+              `Set ${m}`,
+            ),
+          )
+          .join(' ') +
+        '<div>' +
+        p
+          .jobs()
+          .slice(-10)
+          .reverse()
+          .map((j) => `<pre class="receipt">#${j.id} ${esc(j.receivedAt)}\n\n${esc(j.text)}</pre>`)
+          .join('') +
+        '</div>',
+    )
+    .join('');
+  return `<h1>Pelora demo back office</h1>
+<p>Signed in as ${esc(s.user.name)}. ${button(csrf, 'logout', {}, 'Sign out')}</p>
+${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">${esc(error)}</p>` : ''}
+<h2>Counters</h2><table><tr><th>Code</th><th>Name</th><th>Branch</th><th>State</th><th>Last sync</th><th>Commands</th><th></th></tr>${rows}</table>
+<h2>Prices</h2><form method="post" action="/admin/do/price"><input type="hidden" name="csrf" value="${esc(csrf)}">
+<select name="item">${options}</select> <label>New price (naira) <input name="price" size="10"></label> <button>Change price</button></form>
+<h2>Staff</h2><table><tr><th>Name</th><th>Sign-in</th><th>Rights</th><th>PIN</th><th>One-time code</th></tr>${staff}</table>
+<form method="post" action="/admin/do/staff"><input type="hidden" name="csrf" value="${esc(csrf)}">
+<label>Name <input name="name"></label> <label>Email or phone <input name="identifier"></label> <label>Password <input name="password" type="password"></label>
+<label>Rights <input name="capabilities" placeholder="station.open_shift, station.close_shift" size="40"></label> <button>Add staff member</button></form>
+<h2>Virtual printers</h2>${jobs}
+<h2>Received commands</h2><table><tr><th>#</th><th>Received</th><th>Kind</th><th>Counter and number</th><th>Verdict</th><th>Notes</th><th>Command</th></tr>${received}</table>`;
+}
+
+/** Serves /admin/...; false for any other path. */
+export async function handleAdmin(
+  ctx: AdminContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  const path = url.pathname;
+  if (path === '/' || path === '/admin') {
+    redirect(res, '/admin/');
+    return true;
+  }
+  if (!path.startsWith('/admin/')) return false;
+  const method = req.method ?? 'GET';
+
+  if (path === '/admin/login' && method === 'POST') {
+    const form = await readForm(req);
+    const business = ctx.service.businessByWebName(form.get('business') ?? '');
+    const user =
+      business && business.id === ctx.businessId
+        ? ctx.service.userByIdentifier(business.id, form.get('identifier') ?? '')
+        : undefined;
+    const ok =
+      user !== undefined &&
+      user.is_owner === 1 &&
+      (await argon2.verify(user.password_hash, form.get('password') ?? '').catch(() => false));
+    if (!ok || !user) {
+      signInPage(res, 401, 'Wrong business, email or password.');
+      return true;
+    }
+    const token = newToken();
+    ctx.service.db
+      .prepare('INSERT INTO admin_sessions (token_hash, user_id, csrf, expires_at) VALUES (?, ?, ?, ?)')
+      .run(
+        secretHash(token),
+        user.id,
+        newToken(),
+        isoOf(new Date(Clock.millis() + SESSION_HOURS * 3_600_000)),
+      );
+    redirect(res, '/admin/', {
+      'Set-Cookie': `${COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=${SESSION_HOURS * 3600}`,
+    });
+    return true;
+  }
+
+  const s = session(ctx, req);
+  if (!s) {
+    signInPage(res, method === 'GET' ? 200 : 401);
+    return true;
+  }
+
+  if (path === '/admin/' && method === 'GET') {
+    page(
+      res,
+      200,
+      'Pelora demo back office',
+      dashboard(ctx, s, url.searchParams.get('msg') ?? '', url.searchParams.get('err') ?? ''),
+    );
+    return true;
+  }
+
+  const action = /^\/admin\/do\/([a-z-]+)$/.exec(path)?.[1];
+  if (action === undefined || method !== 'POST') {
+    page(res, 404, 'Not found', '<p>Not found.</p>');
+    return true;
+  }
+  const form = await readForm(req);
+  if (form.get('csrf') !== s.csrf) {
+    page(res, 403, 'Refused', '<p>The form is out of date. Go back and reload the page.</p>');
+    return true;
+  }
+  const station = form.get('station') ?? '';
+  try {
+    let message = 'Done.';
+    switch (action) {
+      case 'logout':
+        ctx.service.db
+          .prepare('DELETE FROM admin_sessions WHERE token_hash = ?')
+          .run(secretHash(cookieOf(req)!));
+        redirect(res, '/admin/', {
+          'Set-Cookie': `${COOKIE}=; HttpOnly; SameSite=Strict; Path=/admin; Max-Age=0`,
+        });
+        return true;
+      case 'retire':
+        ctx.admin.retire(station);
+        message = 'The counter will be retired once all its sales are in.';
+        break;
+      case 'wipe':
+        ctx.admin.wipe(station);
+        message = 'The counter will be wiped once all its sales are in.';
+        break;
+      case 'refuse':
+        ctx.admin.refuse(station, true);
+        break;
+      case 'accept':
+        ctx.admin.refuse(station, false);
+        break;
+      case 'rotate':
+        ctx.admin.rotateToken(station);
+        message = 'The counter gets a new token at its next sync.';
+        break;
+      case 'print-test':
+        ctx.admin.queuePrintTest(station, form.get('printer') ?? '');
+        message = 'The counter prints a test page at its next sync.';
+        break;
+      case 'printer-mode': {
+        const printer = form.get('printer') === 'kitchen' ? ctx.printers.kitchen : ctx.printers.receipt;
+        const mode = form.get('mode');
+        if (mode !== 'accept' && mode !== 'refuse' && mode !== 'hang_up')
+          throw new AdminError('Unknown printer mode.');
+        await printer.setMode(mode);
+        break;
+      }
+      case 'price': {
+        const [product, variant] = (form.get('item') ?? '').split(':');
+        const kobo = parseNaira(form.get('price') ?? '');
+        if (kobo === undefined)
+          throw new AdminError('Enter the price in naira, for example 2,500 or 2500.50.');
+        ctx.admin.setPrice(product ?? '', kobo, variant);
+        message = 'Price changed; counters get it at their next sync.';
+        break;
+      }
+      case 'staff':
+        await ctx.admin.addStaff({
+          name: form.get('name') ?? '',
+          identifier: form.get('identifier') ?? '',
+          password: form.get('password') ?? '',
+          capabilities: (form.get('capabilities') ?? '')
+            .split(',')
+            .map((c) => c.trim())
+            .filter((c) => c !== ''),
+        });
+        message = 'Staff member added; counters get them at their next sync.';
+        break;
+      default:
+        throw new AdminError('Unknown action.');
+    }
+    redirect(res, '/admin/?msg=' + encodeURIComponent(message));
+  } catch (e) {
+    if (!(e instanceof AdminError)) throw e;
+    redirect(res, '/admin/?err=' + encodeURIComponent(e.message));
+  }
+  return true;
+}

@@ -1,0 +1,85 @@
+// The shape a command must have before the back office takes it in.
+import { FormatError } from '../src/core/errors';
+import { isObject, reqInt, reqObject, reqText, type JsonObject, type JsonValue } from '../src/core/json';
+
+export const KINDS = [
+  'sale',
+  'credit_sale',
+  'sale_voided',
+  'payment',
+  'shift_open',
+  'shift_close',
+  'expense',
+  'pin_lockout',
+] as const;
+
+export interface CheckedCommand {
+  id: string;
+  station_id: string;
+  seq: number;
+  kind: string;
+  staff_id: string | null;
+  occurred_at: string;
+  pack_etag: string;
+  payload: JsonObject;
+  /** The sale a sale, void or payment is about. */
+  orderId: string | null;
+}
+
+export type Checked =
+  | { ok: true; command: CheckedCommand }
+  | {
+      ok: false;
+      detail: string;
+      partial: { id: string; station_id: string; seq: number | null; kind: string };
+    };
+
+const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+
+export function checkCommand(raw: JsonValue): Checked {
+  const o: JsonObject = isObject(raw) ? raw : {};
+  const partial = {
+    id: typeof o['id'] === 'string' ? o['id'] : '',
+    station_id: typeof o['station_id'] === 'string' ? o['station_id'] : '',
+    seq: typeof o['seq'] === 'number' && Number.isInteger(o['seq']) ? o['seq'] : null,
+    kind: typeof o['kind'] === 'string' ? o['kind'] : '',
+  };
+  try {
+    reqObject(raw, 'command');
+    const id = reqText(o['id'], 'id');
+    if (id.trim() === '') throw new FormatError('id: may not be blank');
+    const stationId = reqText(o['station_id'], 'station_id');
+    const seq = reqInt(o['seq'], 'seq');
+    if (seq < 1) throw new FormatError('seq: must be 1 or more');
+    const kind = reqText(o['kind'], 'kind');
+    if (!(KINDS as readonly string[]).includes(kind)) throw new FormatError(`kind: unknown kind "${kind}"`);
+    const staff = o['staff_id'];
+    if (staff !== null && staff !== undefined) reqText(staff, 'staff_id');
+    const occurredAt = reqText(o['occurred_at'], 'occurred_at');
+    if (!ISO_INSTANT.test(occurredAt) || Number.isNaN(Date.parse(occurredAt)))
+      throw new FormatError('occurred_at: expected an ISO-8601 time');
+    const etag = o['pack_etag'];
+    if (etag !== null && etag !== undefined) reqText(etag, 'pack_etag');
+    const payload = reqObject(o['payload'], 'payload');
+    const orderId = payload['order_id'];
+    if (['sale', 'credit_sale', 'sale_voided', 'payment'].includes(kind))
+      reqText(orderId, 'payload.order_id');
+    return {
+      ok: true,
+      command: {
+        id,
+        station_id: stationId,
+        seq,
+        kind,
+        staff_id: typeof staff === 'string' ? staff : null,
+        occurred_at: occurredAt,
+        pack_etag: typeof etag === 'string' ? etag : '',
+        payload,
+        orderId: typeof orderId === 'string' ? orderId : null,
+      },
+    };
+  } catch (e) {
+    if (e instanceof FormatError) return { ok: false, detail: `Malformed command: ${e.message}.`, partial };
+    throw e;
+  }
+}

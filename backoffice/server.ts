@@ -1,0 +1,255 @@
+// The demo back office as one HTTP server on loopback, with its database, keys, seed and two virtual printers.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { isObject, parseJson, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
+import { AdminActions } from './admin';
+import { handleAdmin } from './admin_page';
+import { openDatabase, type Db } from './db';
+import { HttpProblem } from './http_problem';
+import { BackOfficeKeys } from './keys';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  KITCHEN_PRINTER_ID,
+  RECEIPT_PRINTER_ID,
+  pointPrinters,
+  seedIfEmpty,
+} from './seed';
+import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './service';
+import { VirtualPrinter } from './virtual_printer';
+
+export interface BackOfficeOptions {
+  dataDir: string;
+  /** 0 takes a free port. */
+  port?: number;
+  host?: string;
+  receiptPrinterPort?: number;
+  kitchenPrinterPort?: number;
+  demoPassword?: string;
+  /** Base32 secret of the supervisor's one-time codes on a fresh seed; random when not given. */
+  otpSecret?: string;
+  settings?: Partial<BackOfficeSettings>;
+}
+
+export interface BackOffice {
+  /** http://127.0.0.1:port, the API base the counter enrols against. */
+  readonly url: string;
+  readonly port: number;
+  readonly adminUrl: string;
+  readonly service: BackOfficeService;
+  readonly admin: AdminActions;
+  /** Live settings: a change applies to the next request. */
+  readonly settings: BackOfficeSettings;
+  readonly printers: { readonly receipt: VirtualPrinter; readonly kitchen: VirtualPrinter };
+  readonly db: Db;
+  stop(): Promise<void>;
+}
+
+const API = '/api/v1';
+const STATION = `${API}/station/business/station`;
+const MAX_BODY = 32 * 1024 * 1024;
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
+  const text = (await readBody(req)).toString('utf8');
+  if (text.trim() === '') return {};
+  let value;
+  try {
+    value = parseJson(text);
+  } catch {
+    throw HttpProblem.detail(400, 'The request body is not valid JSON.');
+  }
+  if (!isObject(value)) throw HttpProblem.detail(400, 'The request body must be a JSON object.');
+  return value;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = writeJson(toJsonValue(body));
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers });
+  res.end(text);
+}
+
+function bearerOf(req: IncomingMessage): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : undefined;
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+async function handleApi(
+  service: BackOfficeService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  const method = req.method ?? 'GET';
+  const route = `${method} ${path}`;
+  const device = () => service.device(bearerOf(req), header(req, 'x-pelora-device'));
+  switch (route) {
+    case `POST ${API}/core/auth/token/`:
+      sendJson(res, 200, await service.managerToken(await jsonBody(req)));
+      return true;
+    case `GET ${STATION}/branches/`:
+      sendJson(res, 200, service.branches(bearerOf(req)));
+      return true;
+    case `GET ${STATION}/stations/`:
+      sendJson(res, 200, service.stations(bearerOf(req)));
+      return true;
+    case `POST ${STATION}/enroll/`:
+      sendJson(res, 201, await service.enroll(bearerOf(req), await jsonBody(req)));
+      return true;
+    case `GET ${STATION}/roster/`: {
+      const { station } = device();
+      const answer = service.roster(station, header(req, 'if-none-match'));
+      if (answer === undefined) {
+        res.writeHead(304, { 'Cache-Control': 'no-store' });
+        res.end();
+      } else sendJson(res, 200, answer, { ETag: `"${answer['pack_etag'] as string}"` });
+      return true;
+    }
+    case `POST ${STATION}/pin/`: {
+      const { station } = device();
+      sendJson(res, 200, await service.setPin(station, await jsonBody(req)));
+      return true;
+    }
+    case `POST ${STATION}/goodbye/`: {
+      const { station } = device();
+      await jsonBody(req);
+      sendJson(res, 200, service.goodbye(station));
+      return true;
+    }
+    case `POST ${STATION}/sync/`: {
+      const auth = device();
+      sendJson(res, 200, service.sync(auth, await jsonBody(req)));
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** The database, keys and seed of a data folder, without the server: what the command line works on. */
+export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
+  db: Db;
+  service: BackOfficeService;
+  admin: AdminActions;
+  businessId: string;
+  settings: BackOfficeSettings;
+}> {
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  const keys = await BackOfficeKeys.open(join(options.dataDir, 'keys'));
+  const db = openDatabase(options.dataDir);
+  const settings: BackOfficeSettings = { ...DEFAULT_SETTINGS, ...options.settings };
+  const service = new BackOfficeService(db, keys, settings);
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const businessId = await seedIfEmpty(db, keys, { demoPassword, otpSecret: options.otpSecret });
+  return { db, service, admin: new AdminActions(service, businessId), businessId, settings };
+}
+
+export async function startBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
+  const host = options.host ?? '127.0.0.1';
+  const { db, service, admin, businessId, settings } = await openBackOfficeData(options);
+
+  const receipt = await VirtualPrinter.start({
+    host,
+    port: options.receiptPrinterPort ?? 0,
+    name: 'Front counter (80 mm)',
+    columns: 48,
+  });
+  const kitchen = await VirtualPrinter.start({
+    host,
+    port: options.kitchenPrinterPort ?? 0,
+    name: 'Kitchen pass (58 mm)',
+    columns: 32,
+  });
+  db.transaction(() => {
+    const changed = pointPrinters(db, {
+      [RECEIPT_PRINTER_ID]: receipt.address,
+      [KITCHEN_PRINTER_ID]: kitchen.address,
+    });
+    if (changed) service.bumpPackVersion(businessId);
+  })();
+
+  const printers = { receipt, kitchen };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      try {
+        if (await handleApi(service, req, res, url.pathname)) return;
+        if (await handleAdmin({ service, admin, printers, businessId }, req, res, url)) return;
+        res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
+      } catch (e) {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        if (e instanceof HttpProblem) sendJson(res, e.status, e.body);
+        else if (e instanceof BodyTooLarge) sendJson(res, 413, { detail: 'The request is too large.' });
+        else
+          sendJson(res, 500, {
+            detail: 'The back office had a problem: ' + (e instanceof Error ? e.message : String(e)),
+          });
+      }
+    })();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${host}:${port}`;
+
+  return {
+    url,
+    port,
+    adminUrl: `${url}/admin/`,
+    service,
+    admin,
+    settings,
+    printers,
+    db,
+    async stop() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await receipt.stop();
+      await kitchen.stop();
+      db.close();
+    },
+  };
+}
