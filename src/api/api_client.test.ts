@@ -240,7 +240,7 @@ describe('ApiClient requests', () => {
     expect(defaultApiBase({ PELORA_API_BASE: ' https://api.example.test ' })).toBe(
       'https://api.example.test',
     );
-    expect(defaultApiBase({})).toBe('http://127.0.0.1:8765');
+    expect(defaultApiBase({})).toBe('http://127.0.0.1:8470');
   });
 });
 

@@ -10,7 +10,7 @@ export const DEFAULT_API_BASE = defaultApiBase(process.env);
 
 export function defaultApiBase(env: NodeJS.ProcessEnv): string {
   const fromEnv = env.PELORA_API_BASE?.trim();
-  return fromEnv ? fromEnv : 'http://127.0.0.1:8765';
+  return fromEnv ? fromEnv : 'http://127.0.0.1:8470';
 }
 
 /** How long a request waits for the response to start. */
