@@ -256,13 +256,30 @@ export class PriceBook {
   byCode(text: string): CodeMatch | null {
     const code = text.trim();
     if (code === '') return null;
+    return this.codeIndex().get(code) ?? null;
+  }
+
+  private codes: Map<string, CodeMatch> | undefined;
+
+  // built on first use by the same walk, keeping the walk's first match, so a scan needs no walk at all
+  private codeIndex(): Map<string, CodeMatch> {
+    if (this.codes) return this.codes;
+    const codes = new Map<string, CodeMatch>();
+    const add = (key: string, match: CodeMatch) => {
+      if (key !== '' && !codes.has(key)) codes.set(key, match);
+    };
     for (const product of this.products) {
       for (const variant of product.variants) {
-        if (variant.barcode === code || variant.code === code) return { product, variant };
+        const match: CodeMatch = { product, variant };
+        add(variant.barcode, match);
+        add(variant.code, match);
       }
-      if (product.barcode === code || product.code === code) return { product, variant: null };
+      const match: CodeMatch = { product, variant: null };
+      add(product.barcode, match);
+      add(product.code, match);
     }
-    return null;
+    this.codes = codes;
+    return codes;
   }
 
   /** Whether the product may be sold at business time t: on sale, and inside one of its own and one of its category's windows when it has any. */
