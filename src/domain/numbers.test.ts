@@ -41,6 +41,11 @@ describe('sequenceOf', () => {
     expect(sequenceOf('LK--261216-0004', 'LK', '261216', '')).toBe(4);
     expect(sequenceOf('LK-02-261216-0004', 'LK', '261216', '')).toBeUndefined();
   });
+
+  it('recognises its own numbers when a code holds a hyphen', () => {
+    expect(sequenceOf('LK1-LK1-T1-261216-0042', 'LK1', '261216', 'LK1-T1')).toBe(42);
+    expect(sequenceOf('LK1-LK1-T2-261216-0042', 'LK1', '261216', 'LK1-T1')).toBeUndefined();
+  });
 });
 
 describe('nextSequence', () => {
