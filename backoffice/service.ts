@@ -260,13 +260,19 @@ export class BackOfficeService {
     };
   }
 
-  /** The branch's next counter code: one past the highest numeric code it ever had, two digits at least. */
+  /** The branch's next counter code: one past the highest number any of its counters ever had, in the same form. */
   private nextCode(branchId: string): string {
     const codes = this.db.prepare('SELECT code FROM stations WHERE branch_id = ?').all(branchId) as {
       code: string;
     }[];
-    const top = codes.reduce((m, c) => (/^\d+$/.test(c.code) ? Math.max(m, Number(c.code)) : m), 0);
-    return String(top + 1).padStart(2, '0');
+    let prefix = '';
+    let top = 0;
+    let width = 2;
+    for (const { code } of codes) {
+      const m = /^(.*?)(\d+)$/.exec(code);
+      if (m && Number(m[2]) > top) [prefix, top, width] = [m[1]!, Number(m[2]), m[2]!.length];
+    }
+    return prefix + String(top + 1).padStart(width, '0');
   }
 
   async enroll(bearer: string | undefined, body: JsonObject): Promise<Record<string, unknown>> {
