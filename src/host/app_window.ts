@@ -1,0 +1,48 @@
+// Finds the system's Chromium and opens the counter in an app window of its own profile.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when it names a program, else the first Chromium-family browser on PATH, else null. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const given = env['CHROMIUM_PATH']?.trim();
+  if (given) return runnable(given) ? given : null;
+  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of NAMES) {
+      const path = join(dir, name);
+      if (runnable(path)) return path;
+    }
+  }
+  return null;
+}
+
+/** The flags of the app window: no browser chrome, its own profile, nothing fetched in the background. */
+export function appWindowArgs(url: string, profileDir: string): string[] {
+  return [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=1280,800',
+  ];
+}
+
+export function openAppWindow(chromium: string, url: string, profileDir: string): ChildProcess {
+  // the address carries the session secret, so it goes on the command line of our own child only
+  return spawn(chromium, appWindowArgs(url, profileDir), { stdio: 'ignore' });
+}

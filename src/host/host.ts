@@ -1,0 +1,58 @@
+// The station host's UI side: the bridge over the station controller and the loopback server for the window.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppServices } from '../state/services';
+import type { StationController } from '../state/station_controller';
+import { Bridge } from './bridge';
+import { connectStation } from './station_bridge';
+import { startUiServer, type UiServer } from './ui_server';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const UI_DIR = join(ROOT, 'dist', 'ui');
+export const FONTS_DIR = join(ROOT, 'assets', 'fonts');
+
+export interface HostOptions {
+  services: AppServices;
+  station: StationController;
+  defaultApiBase: string;
+  port?: number;
+  uiDir?: string;
+}
+
+export interface Host {
+  readonly bridge: Bridge;
+  readonly server: UiServer;
+  /** Whether a window reported itself visible and focused last. */
+  readonly foreground: boolean;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const bridge = new Bridge();
+  let foreground = false;
+  const stop = connectStation({
+    bridge,
+    station: options.station,
+    services: options.services,
+    defaultApiBase: options.defaultApiBase,
+    onForeground: (visible) => (foreground = visible),
+  });
+  const server = await startUiServer({
+    bridge,
+    uiDir: options.uiDir ?? UI_DIR,
+    fontsDir: existsSync(FONTS_DIR) ? FONTS_DIR : undefined,
+    port: options.port,
+  });
+  return {
+    bridge,
+    server,
+    get foreground() {
+      return foreground;
+    },
+    close: async () => {
+      stop();
+      await server.close();
+    },
+  };
+}
