@@ -97,6 +97,24 @@ describe('_network over loopback TCP', () => {
     expect(outcome).toBeInstanceOf(Error);
   });
 
+  it('a printer that hangs up part-way through a job: the socket failure passes through unchanged', async () => {
+    let got = 0;
+    const port = await serve((s) =>
+      s.once('data', (c: Buffer) => {
+        got = c.length;
+        s.resetAndDestroy();
+      }),
+    );
+    const outcome = await _network(`127.0.0.1:${port}`, new Uint8Array(8 * 1024 * 1024)).then(
+      () => 'printed',
+      (e: unknown) => e,
+    );
+    expect(got).toBeGreaterThan(0);
+    expect(outcome).toBeInstanceOf(Error);
+    expect(outcome).not.toBeInstanceOf(PrintFailed);
+    expect(['ECONNRESET', 'EPIPE']).toContain((outcome as NodeJS.ErrnoException).code);
+  });
+
   it('a printer that reads everything but keeps its side open still counts as printed', async () => {
     let got = 0;
     const port = await serve((s) => s.on('data', (c: Buffer) => (got += c.length)));
