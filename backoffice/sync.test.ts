@@ -113,7 +113,7 @@ describe('server sync', () => {
       account_code: '',
       shift_id: null,
     });
-    const badSeq = { ...command(me.stationId, 4, 'shift_open', {}), seq: 'four' };
+    const badSeq: JsonObject = { ...command(me.stationId, 4, 'shift_open', {}), seq: 'four' };
     const stranger = command('stn_elsewhere', 1, 'shift_open', { shift_id: 's', opening_float_kobo: 0 });
     const clash = command(me.stationId, 1, 'shift_open', { shift_id: 's', opening_float_kobo: 0 });
 
