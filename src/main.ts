@@ -1,13 +1,72 @@
-// The station host's entry: finds the data directory and reports where the counter keeps its records.
-import { join } from 'node:path';
+// The station host's entry: opens the store, makes the long-lived services, starts the station controller and the UI.
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { ApiClient } from './api/api_client';
+import { errorText } from './core/errors';
+import { createPlatformSecretStore } from './crypto/secret_store';
+import type { DeviceSecretStore } from './crypto/secret_store';
+import { openStore } from './data/open_store';
+import { Keys } from './data/store';
+import { runCounter } from './host/run';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
+import { AppServices, IdleAlerter } from './state/services';
+import { StationController } from './state/station_controller';
 
-export const DATABASE_FILE = 'pelora_station.sqlite';
+export { DATABASE_FILE } from './data/open_store';
 
-function main(): void {
-  const dir = ensureDataDir(resolveDataDir(process.argv.slice(2)));
-  console.log(`Pelora Station: data directory ${dir}`);
-  console.log(`Pelora Station: database ${join(dir, DATABASE_FILE)}`);
+export interface StartOptions {
+  /** The data folder; by default from the command line, the environment or the user's data folder. */
+  dataDir?: string;
+  argv?: readonly string[];
+  /** The secure store; by default the platform's. */
+  secrets?: DeviceSecretStore;
+  client?: ApiClient;
 }
 
-main();
+export interface Started {
+  readonly dataDir: string;
+  readonly services: AppServices;
+  readonly station: StationController;
+}
+
+/** The start-up steps up to a running station controller; the app root is shown on top of them. */
+export async function start(options: StartOptions = {}): Promise<Started> {
+  const dataDir = ensureDataDir(options.dataDir ?? resolveDataDir(options.argv ?? process.argv.slice(2)));
+  const opened = await openStore(dataDir);
+  const savedTheme = (await opened.store.getValue(Keys.themeMode)) ?? null;
+  const secrets = options.secrets ?? (await createPlatformSecretStore(dataDir));
+  const alerter = new IdleAlerter();
+  const services = new AppServices({
+    store: opened.store,
+    secrets,
+    storeNote: opened.message ?? null,
+    savedTheme,
+    alerter,
+    client: options.client ?? new ApiClient(),
+  });
+  const station = new StationController(services);
+  station.build();
+  await station.ready;
+  return { dataDir, services, station };
+}
+
+async function main(): Promise<void> {
+  await runCounter(start, process.argv.slice(2));
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().catch((e: unknown) => {
+    console.error(`Pelora Station could not start: ${errorText(e)}`);
+    process.exitCode = 1;
+  });
+}

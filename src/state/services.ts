@@ -1,0 +1,115 @@
+// The one container of the counter's long-lived services, made once at start and shared by every controller.
+import { ApiClient } from '../api/api_client';
+import { StationApi } from '../api/station_api';
+import { PinGate } from '../auth/pin_gate';
+import { StateError } from '../core/errors';
+import type { DeviceSecretStore } from '../crypto/secret_store';
+import { Vault } from '../crypto/vault';
+import type { CommandLog } from '../data/command_log';
+import type { PrinterProfile, RosterPack } from '../data/pack';
+import type { LocalStore } from '../data/store';
+import type { Identity } from './identity';
+import { PackManager } from './pack_manager';
+
+/** What the station controller needs of the counter-to-counter service. */
+export interface PeerService {
+  /** Called when commands from other counters arrived, so screens reload. */
+  onChange: (() => void) | null;
+  start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void>;
+  stop(): Promise<void>;
+  updatePack(pack: RosterPack): void;
+}
+
+/** What the station controller needs of the print service: a test page, answering the first problem or null. */
+export interface PrintService {
+  testPage(pack: RosterPack, printer: PrinterProfile): Promise<string | null>;
+}
+
+/** Rings and notifies for online orders; never fails to its caller. */
+export interface Alerter {
+  ring(): Promise<void>;
+  attention(title: string, body: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** New versions come as a newer installation package from the back office, so the updater does nothing here. */
+export type Updater = Record<string, never>;
+
+/** Opens the online orders live link with the given headers. */
+export type LiveLinkConnector = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<unknown>;
+
+/** Stand-ins that do nothing, until the services they stand for are part of the counter. */
+export class IdlePeerService implements PeerService {
+  onChange: (() => void) | null = null;
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+  updatePack(): void {}
+}
+
+export class IdlePrintService implements PrintService {
+  async testPage(): Promise<string | null> {
+    return 'This build cannot print yet.';
+  }
+}
+
+export class IdleAlerter implements Alerter {
+  async ring(): Promise<void> {}
+  async attention(): Promise<void> {}
+  async clear(): Promise<void> {}
+}
+
+export function createUpdater(): Updater {
+  return {};
+}
+
+export const idleLiveLink: LiveLinkConnector = async () => {
+  throw new StateError('This build has no live link for online orders yet.');
+};
+
+export interface ServiceParts {
+  store: LocalStore;
+  secrets: DeviceSecretStore;
+  /** Why the local database could not be opened, when the store is the memory one. */
+  storeNote?: string | null;
+  savedTheme?: string | null;
+  client?: ApiClient;
+  peers?: PeerService;
+  printing?: PrintService;
+  alerter?: Alerter;
+  liveLink?: LiveLinkConnector;
+}
+
+export class AppServices {
+  readonly store: LocalStore;
+  readonly secrets: DeviceSecretStore;
+  readonly vault: Vault;
+  readonly pinGate: PinGate;
+  readonly peers: PeerService;
+  readonly updater: Updater;
+  readonly client: ApiClient;
+  readonly packs: PackManager;
+  readonly printing: PrintService;
+  readonly alerter: Alerter;
+  readonly liveLink: LiveLinkConnector;
+  readonly storeNote: string | null;
+  readonly savedTheme: string | null;
+  /** The station endpoints over the one API client. */
+  readonly api: StationApi;
+
+  constructor(parts: ServiceParts) {
+    this.store = parts.store;
+    this.secrets = parts.secrets;
+    this.vault = new Vault(parts.secrets);
+    this.pinGate = new PinGate(parts.store);
+    this.peers = parts.peers ?? new IdlePeerService();
+    this.updater = createUpdater();
+    this.client = parts.client ?? new ApiClient();
+    this.packs = new PackManager(parts.store, this.vault);
+    this.printing = parts.printing ?? new IdlePrintService();
+    this.alerter = parts.alerter ?? new IdleAlerter();
+    this.liveLink = parts.liveLink ?? idleLiveLink;
+    this.storeNote = parts.storeNote ?? null;
+    this.savedTheme = parts.savedTheme ?? null;
+    this.api = new StationApi(this.client);
+  }
+}

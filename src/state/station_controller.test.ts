@@ -1,0 +1,369 @@
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../api/api_client';
+import { StateError } from '../core/errors';
+import { MemorySecretStore } from '../crypto/secret_store';
+import { CommandLog } from '../data/command_log';
+import { MemoryStore } from '../data/memory_store';
+import { StaffMember } from '../data/pack';
+import { Keys } from '../data/store';
+import { AppServices, IdlePeerService } from './services';
+import { StationController, TEXTS, goodbyeNotice, waitingNotice } from './station_controller';
+import { ShiftInfo } from './station_state';
+
+// A server that counts what reaches it and answers every request with a 503, so nothing here is ever accepted.
+let server: Server;
+let base: string;
+let requests: string[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    requests.push(`${req.method} ${req.url}`);
+    req.resume();
+    res.writeHead(503).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+class CountingPeers extends IdlePeerService {
+  calls: string[] = [];
+  override async start(): Promise<void> {
+    this.calls.push('start');
+  }
+  override async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+}
+
+const IDENTITY = {
+  station: { id: 'st-1', code: '01', name: 'Front', branch_name: 'Lekki', branch_code: 'LK' },
+  device_id: 'dev-1',
+  certificate: { cert_pem: '' },
+  authority: { key_id: 'k1', public_key: 'AAAA', ca_cert_pem: '' },
+  api_base: '',
+  business: 'mamapizza',
+  kind: 'android',
+  can_tls: true,
+  key_note: "The device key is kept in this computer's protected store.",
+  enrolled_at: '2026-12-16T08:00:00.000Z',
+};
+
+let store: MemoryStore;
+let secrets: MemorySecretStore;
+let peers: CountingPeers;
+
+beforeEach(() => {
+  requests = [];
+  store = new MemoryStore();
+  secrets = new MemorySecretStore();
+  peers = new CountingPeers();
+});
+
+async function started(): Promise<StationController> {
+  const services = new AppServices({ store, secrets, peers, client: new ApiClient({ baseUrl: base }) });
+  const station = new StationController(services);
+  expect(station.build().phase).toBe('loading');
+  await station.ready;
+  return station;
+}
+
+async function registered(token: string | null = 'device-token'): Promise<void> {
+  await store.setValue(Keys.identity, JSON.stringify({ ...IDENTITY, api_base: base }));
+  if (token !== null) await secrets.write('device_token', token);
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+const member = (id: string) => new StaffMember(id, id.toUpperCase(), new Set(), null);
+
+describe('start-up', () => {
+  it('goes to setup on a fresh device without touching the network', async () => {
+    const station = await started();
+    expect({ phase: station.state.phase, log: station.log, requests }).toEqual({
+      phase: 'setup',
+      log: null,
+      requests: [],
+    });
+  });
+
+  it('goes to locked with the saved address, token and device, and asks once for a pack', async () => {
+    await registered();
+    const station = await started();
+    const { client } = station.services;
+    expect({
+      phase: station.state.phase,
+      pack: station.state.pack,
+      client: [client.baseUrl, client.token, client.deviceId],
+      requests,
+      peers: peers.calls,
+    }).toEqual({
+      phase: 'locked',
+      pack: null,
+      client: [base, 'device-token', 'dev-1'],
+      requests: ['GET /api/v1/station/business/station/roster/'],
+      // without a pack there is nothing to exchange with other counters
+      peers: [],
+    });
+  });
+
+  it.each([
+    [false, true, TEXTS.keyLost],
+    [true, false, TEXTS.retiredOnStart],
+  ])(
+    'without a device token (retired by the server: %s) starts retired',
+    async (byServer, keyLost, notice) => {
+      await registered(null);
+      if (byServer) await store.setValue(Keys.retiredByServer, 'retire');
+      const shift = new ShiftInfo('sh1', '2026-12-16T08:00:00.000Z', 100, 'Ada');
+      await store.setValue(Keys.openShift, shift.encode());
+      // two waiting commands recorded under the earlier registration
+      const log = new CommandLog(store, 'st-1');
+      await log.record('expense', {}, '', null);
+      await log.record('expense', {}, '', null);
+      const station = await started();
+      expect({ ...station.state, identity: station.state.identity?.stationId }).toEqual({
+        phase: 'retired',
+        identity: 'st-1',
+        pack: null,
+        staff: null,
+        recentStaff: [],
+        shift,
+        notice,
+        dataVersion: 0,
+        keyLost,
+        unsent: 2,
+      });
+      expect(requests).toEqual([]);
+    },
+  );
+
+  it('shows why when the saved registration cannot be read, and keeps the count of unsent records', async () => {
+    await store.setValue(Keys.identity, '{"station":');
+    const station = await started();
+    expect({ phase: station.state.phase, keyLost: station.state.keyLost }).toEqual({
+      phase: 'retired',
+      keyLost: true,
+    });
+    expect(station.state.notice).toMatch(
+      /^This counter could not read its saved registration \(FormatException: identity: .+\)\. A manager needs to register it again\.$/,
+    );
+  });
+
+  it('starts without a shift when the saved one cannot be read, and says so', async () => {
+    await registered();
+    await store.setValue(Keys.openShift, '{"id":"sh1"}');
+    const station = await started();
+    expect([station.state.phase, station.state.shift, station.state.notice]).toEqual([
+      'locked',
+      null,
+      'The open shift could not be read (FormatException: open shift "opened_at": expected text, found nothing). Open a shift again before selling.',
+    ]);
+  });
+});
+
+describe('recording', () => {
+  it('refuses before registration', async () => {
+    const station = await started();
+    const e = await failure(station.record('expense', {}));
+    expect(e).toBeInstanceOf(StateError);
+    expect(String(e)).toBe('Bad state: This counter is not registered.');
+  });
+
+  it('records for the signed-in person or the given one, raises the data version and calls the hook', async () => {
+    await registered();
+    const station = await started();
+    let hooks = 0;
+    station.afterRecord = () => hooks++;
+    const nobody = await station.record('expense', { amount_kobo: 100 });
+    station._signedIn(member('ada'));
+    const ada = await station.record('sale', {});
+    const given = await station.record('payment', {}, 'bola');
+    expect(
+      [nobody, ada, given].map((e) => [e.station_id, e.seq, e.kind, e.staff_id, e.pack_etag, e.payload]),
+    ).toEqual([
+      ['st-1', 1, 'expense', null, '', { amount_kobo: 100 }],
+      ['st-1', 2, 'sale', 'ada', '', {}],
+      ['st-1', 3, 'payment', 'bola', '', {}],
+    ]);
+    expect([station.state.dataVersion, hooks]).toEqual([3, 3]);
+  });
+});
+
+describe('phases', () => {
+  it('lock works only while selling', async () => {
+    await registered();
+    const station = await started();
+    const locked = station.state;
+    station.lock();
+    expect(station.state).toBe(locked);
+    station._signedIn(member('ada'));
+    station.lock();
+    expect([station.state.phase, station.state.staff, station.state.recentStaff]).toEqual([
+      'locked',
+      null,
+      ['ada'],
+    ]);
+  });
+
+  it('lock in setup changes nothing', async () => {
+    const station = await started();
+    const before = station.state;
+    station.lock();
+    expect(station.state).toBe(before);
+  });
+
+  it.each([
+    [
+      ['a', 'b', 'a', 'c'],
+      ['c', 'a', 'b'],
+    ],
+    [
+      ['a', 'b', 'c', 'd', 'e', 'f', 'g'],
+      ['g', 'f', 'e', 'd', 'c', 'b'],
+    ],
+  ])('sign-ins %j leave recent staff %j', async (ids, recent) => {
+    await registered();
+    const station = await started();
+    for (const id of ids) station._signedIn(member(id));
+    expect([station.state.phase, station.state.staff?.id, station.state.recentStaff]).toEqual([
+      'selling',
+      ids.at(-1),
+      recent,
+    ]);
+  });
+
+  it('tells every subscriber of each new state', async () => {
+    await registered();
+    const station = await started();
+    const seen: number[] = [];
+    const stop = station.subscribe((s) => seen.push(s.dataVersion));
+    station.bump();
+    station.bump();
+    stop();
+    station.bump();
+    expect(seen).toEqual([1, 2]);
+  });
+});
+
+describe('saveShift', () => {
+  it('keeps the shift in the store and the state, and none removes it for the next start', async () => {
+    await registered();
+    const station = await started();
+    const shift = new ShiftInfo('sh1', '2026-12-16T08:00:00.000Z', 500000, 'Ada');
+    await station.saveShift(shift);
+    expect([station.state.shift, await store.getValue(Keys.openShift)]).toEqual([shift, shift.encode()]);
+    expect((await started()).state.shift).toEqual(shift);
+    await station.saveShift(null);
+    expect([station.state.shift, await store.getValue(Keys.openShift)]).toEqual([null, undefined]);
+    expect((await started()).state.shift).toBeNull();
+  });
+});
+
+describe('_takeNumbers', () => {
+  it.each([
+    ['raises the stored value', '12', { numbers: { day: '261216', last: 40 } }, '40'],
+    ['never lowers it', '12', { numbers: { day: '261216', last: 5 } }, '12'],
+    ['sets it when absent', undefined, { numbers: { day: '261216', last: 3 } }, '3'],
+    ['reads an unreadable value as 0', 'x1', { numbers: { day: '261216', last: 3 } }, '3'],
+    ['ignores a zero', undefined, { numbers: { day: '261216', last: 0 } }, undefined],
+    ['ignores a decimal', '2', { numbers: { day: '261216', last: 40.5 } }, '2'],
+    ['ignores a day that is not text', '2', { numbers: { day: 261216, last: 40 } }, '2'],
+    ['ignores a missing numbers object', '2', { other: 1 }, '2'],
+    ['ignores a station that is not an object', '2', 'st-1', '2'],
+  ])('%s', async (_name, stored, station, expected) => {
+    await registered();
+    const controller = await started();
+    if (stored !== undefined) await store.setValue('seq_order_261216', stored);
+    await controller._takeNumbers(station);
+    expect(await store.getValue('seq_order_261216')).toBe(expected);
+  });
+});
+
+describe('texts of the end of life', () => {
+  it.each([
+    [
+      'retire',
+      3,
+      'The back office retired this counter. 3 records are still to reach the server, so keep it connected. It stops once they are sent.',
+    ],
+    [
+      'wipe',
+      1,
+      'The back office wiped this counter. 1 record is still to reach the server, so keep it connected. It stops once they are sent.',
+    ],
+  ])('%s with %i waiting', (action, n, text) => {
+    expect(waitingNotice(action, n)).toBe(text);
+  });
+
+  it.each([
+    ['wipe', 0, 'This counter was wiped from the back office after all its sales reached the server.'],
+    [
+      'wipe',
+      1,
+      'This counter was wiped from the back office after all its sales reached the server. 1 record the server refused went with it.',
+    ],
+    [
+      'wipe',
+      2,
+      'This counter was wiped from the back office after all its sales reached the server. 2 records the server refused went with it.',
+    ],
+    [
+      'retire',
+      4,
+      'This counter was retired in the back office. All its sales reached the server. Register it again to use it.',
+    ],
+  ])('goodbye %s with %i refused', (action, n, text) => {
+    expect(goodbyeNotice(action, n)).toBe(text);
+  });
+});
+
+describe('resetDevice', () => {
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])(
+    'with dropUnsent %s clears the settings and secrets and keeps %i unsent commands',
+    async (drop, left) => {
+      await registered();
+      const station = await started();
+      await station.record('expense', {});
+      await store.setValue(Keys.themeMode, 'dark');
+      await station.resetDevice(drop);
+      expect({ ...station.state }).toEqual({
+        phase: 'setup',
+        identity: null,
+        pack: null,
+        staff: null,
+        recentStaff: [],
+        shift: null,
+        notice: null,
+        dataVersion: 0,
+        keyLost: false,
+        unsent: 0,
+      });
+      expect({
+        identity: await store.getValue(Keys.identity),
+        theme: await store.getValue(Keys.themeMode),
+        token: await secrets.read('device_token'),
+        pending: await store.pendingCount(),
+        peers: peers.calls,
+      }).toEqual({ identity: undefined, theme: undefined, token: undefined, pending: left, peers: ['stop'] });
+      expect((await started()).state.phase).toBe('setup');
+    },
+  );
+});

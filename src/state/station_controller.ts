@@ -1,0 +1,450 @@
+// Owns the one StationState: start-up, phases, recording, enrolment, sign-in, roster and the counter's end of life.
+import type { BranchChoice } from '../api/station_api';
+import type { SignInResult } from '../auth/pin_gate';
+import { isoNow } from '../core/clock';
+import { StateError, errorText } from '../core/errors';
+import { isInt, isList, isObject, isText } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
+import { createDeviceKey } from '../crypto/device_key';
+import { SecretKeys } from '../crypto/secret_store';
+import { CommandLog } from '../data/command_log';
+import type { LogEntry } from '../data/log_entry';
+import type { StaffMember } from '../data/pack';
+import { Keys } from '../data/store';
+import { Identity } from './identity';
+import type { AppServices } from './services';
+import { ShiftInfo, StationState } from './station_state';
+import type { StationChanges } from './station_state';
+
+export const DEVICE_KIND = 'android';
+export const RECENT_STAFF = 6;
+
+export const TEXTS = {
+  notRegistered: 'This counter is not registered.',
+  retiredOnStart: 'This counter was retired in the back office. Register it again to use it.',
+  keyLost:
+    'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+  notOnStaff: "Signed in, but you are not on this counter's staff list yet. Ask a manager.",
+  stillWaiting: 'Sales are still waiting to reach the server.',
+  wiped: 'This counter was wiped from the back office after all its sales reached the server.',
+  retired:
+    'This counter was retired in the back office. All its sales reached the server. Register it again to use it.',
+  noPack:
+    'The staff list for this counter has not been downloaded yet. Connect to the internet, then try again.',
+  lockoutReason: 'Too many wrong PINs',
+} as const;
+
+function records(n: number): string {
+  return n === 1 ? '1 record' : n + ' records';
+}
+
+/** The notice while the back office waits for this counter's last records before retiring or wiping it. */
+export function waitingNotice(action: string, waiting: number): string {
+  return (
+    'The back office ' +
+    (action === 'wipe' ? 'wiped' : 'retired') +
+    ' this counter. ' +
+    (waiting === 1 ? '1 record is' : waiting + ' records are') +
+    ' still to reach the server, so keep it connected. It stops once they are sent.'
+  );
+}
+
+export function goodbyeNotice(action: string, refused: number): string {
+  if (action !== 'wipe') return TEXTS.retired;
+  return refused > 0
+    ? TEXTS.wiped + ' ' + records(refused) + ' the server refused went with it.'
+    : TEXTS.wiped;
+}
+
+/** Decimal text as an integer; anything else reads as 0. */
+function storedInt(text: string | undefined): number {
+  if (text === undefined || !/^\d+$/.test(text.trim())) return 0;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+function pinHash(member: StaffMember | undefined): string | undefined {
+  const hash = member?.pin?.hash;
+  return typeof hash === 'string' ? hash : undefined;
+}
+
+export interface ManagerSignIn {
+  readonly token: string;
+  readonly branches: BranchChoice[];
+}
+
+export type StationListener = (state: StationState) => void;
+
+export class StationController {
+  readonly services: AppServices;
+  /** Set by the server sync to its `soon`; called after every recorded command. */
+  afterRecord: (() => void) | null = null;
+  /** Settles when start-up has decided the phase. */
+  ready: Promise<void> = Promise.resolve();
+  private current: StationState = new StationState();
+  private readonly listeners = new Set<StationListener>();
+
+  constructor(services: AppServices) {
+    this.services = services;
+  }
+
+  get state(): StationState {
+    return this.current;
+  }
+
+  /** Calls `listener` with every new state; returns the unsubscribe. */
+  subscribe(listener: StationListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(next: StationState): void {
+    this.current = next;
+    for (const listener of this.listeners) listener(next);
+  }
+
+  private change(changes: StationChanges): void {
+    this.set(this.current.copyWith(changes));
+  }
+
+  /** The initial state; start-up runs right after. */
+  build(): StationState {
+    this.set(new StationState());
+    this.ready = Promise.resolve().then(() => this._init());
+    return this.current;
+  }
+
+  async _init(): Promise<void> {
+    const { store, secrets, client, packs } = this.services;
+    try {
+      const identity = Identity.decode(await store.getValue(Keys.identity));
+      if (identity === null) {
+        this.set(new StationState({ phase: 'setup' }));
+        return;
+      }
+      const token = (await secrets.read(SecretKeys.deviceToken)) ?? null;
+      client.baseUrl = identity.apiBase;
+      client.token = token;
+      client.deviceId = identity.deviceId;
+      await packs.load(identity);
+      const { shift, shiftNotice } = await this.readShift();
+      if (token === null) {
+        const byServer = (await store.getValue(Keys.retiredByServer)) !== undefined;
+        const unsent = await store.waitingCount();
+        this.set(
+          new StationState({
+            phase: 'retired',
+            identity,
+            shift,
+            keyLost: !byServer,
+            unsent,
+            notice: byServer ? TEXTS.retiredOnStart : TEXTS.keyLost,
+          }),
+        );
+        return;
+      }
+      this.set(new StationState({ phase: 'locked', identity, pack: packs.pack, shift, notice: shiftNotice }));
+      if (packs.pack === null) {
+        try {
+          await this.refreshRoster();
+        } catch {
+          // the lock screen offers to try again
+        }
+      }
+      await this._startBackground();
+    } catch (e) {
+      // a counter that cannot start shows why and keeps its records; a manager can register it again
+      let unsent = 0;
+      try {
+        unsent = await store.waitingCount();
+      } catch {
+        // the count is only shown
+      }
+      this.set(
+        new StationState({
+          phase: 'retired',
+          keyLost: true,
+          unsent,
+          notice:
+            'This counter could not read its saved registration (' +
+            errorText(e) +
+            '). A manager needs to register it again.',
+        }),
+      );
+    }
+  }
+
+  private async readShift(): Promise<{ shift: ShiftInfo | null; shiftNotice: string | null }> {
+    const text = await this.services.store.getValue(Keys.openShift);
+    if (text === undefined) return { shift: null, shiftNotice: null };
+    try {
+      return { shift: ShiftInfo.decode(text), shiftNotice: null };
+    } catch (e) {
+      // the shift's commands are in the log; only the marker of the open shift is unreadable
+      return {
+        shift: null,
+        shiftNotice:
+          'The open shift could not be read (' + errorText(e) + '). Open a shift again before selling.',
+      };
+    }
+  }
+
+  async _startBackground(): Promise<void> {
+    const { identity, pack } = this.current;
+    const log = this.log;
+    if (identity === null || pack === null || log === null) return;
+    const { peers, secrets } = this.services;
+    peers.onChange = () => this.bump();
+    // exchange problems land in the peer status, never here
+    peers.start(identity, log, pack, secrets).catch(() => undefined);
+  }
+
+  /** This counter's command log, or null before registration. */
+  get log(): CommandLog | null {
+    const identity = this.current.identity;
+    return identity === null ? null : new CommandLog(this.services.store, identity.stationId);
+  }
+
+  async record(kind: string, payload: JsonObject, staffId?: string | null): Promise<LogEntry> {
+    const log = this.log;
+    if (log === null) throw new StateError(TEXTS.notRegistered);
+    const by = staffId !== undefined ? staffId : (this.current.staff?.id ?? null);
+    const entry = await log.record(kind, payload, this.services.packs.etag, by);
+    this.bump();
+    this.afterRecord?.();
+    return entry;
+  }
+
+  bump(): void {
+    this.change({ dataVersion: this.current.dataVersion + 1 });
+  }
+
+  lock(): void {
+    if (this.current.phase !== 'selling') return;
+    this.change({ phase: 'locked', signOut: true });
+  }
+
+  async saveShift(shift: ShiftInfo | null): Promise<void> {
+    await this.services.store.setValue(Keys.openShift, shift === null ? null : shift.encode());
+    this.change(shift === null ? { clearShift: true } : { shift });
+  }
+
+  // ---- setup
+
+  async managerSignIn(
+    apiBase: string,
+    business: string,
+    identifier: string,
+    password: string,
+  ): Promise<ManagerSignIn> {
+    const { client, api } = this.services;
+    client.baseUrl = apiBase.trim();
+    client.token = null;
+    const token = await api.managerToken(business.trim(), DEVICE_KIND, identifier.trim(), password);
+    const branches = await api.branches(token);
+    return { token, branches };
+  }
+
+  async enroll(
+    branchId: string,
+    business: string,
+    managerToken: string,
+    counterName: string,
+    stationId: string | null,
+  ): Promise<Identity> {
+    const { secrets, store, client, api } = this.services;
+    const key = await createDeviceKey(secrets);
+    const answer = await api.enroll(
+      branchId,
+      DEVICE_KIND,
+      managerToken,
+      counterName,
+      key.publicPem,
+      stationId,
+    );
+    const identity = Identity.fromEnrollment(answer, client.baseUrl, business, isoNow(), DEVICE_KIND);
+    const token = answer.token;
+    if (!isText(token) || token === '')
+      throw new StateError('The server registered the counter without a token.');
+    // an answer without these would leave a registration that cannot start, so nothing is kept of it
+    for (const read of [() => identity.stationId, () => identity.stationCode, () => identity.deviceId])
+      read();
+    for (const read of [() => identity.keyId, () => identity.signingKey]) read();
+    const expires = answer.token_expires_at;
+    await secrets.write(SecretKeys.deviceToken, token);
+    await secrets.write(SecretKeys.deviceTokenExpires, isText(expires) ? expires : '');
+    await store.setValue(Keys.identity, identity.encode());
+    client.token = token;
+    client.deviceId = identity.deviceId;
+    this.change({ identity });
+    try {
+      await this.refreshRoster();
+    } catch {
+      // the first pack is best effort; the lock screen offers to try again
+    }
+    return identity;
+  }
+
+  async finishSetup(): Promise<void> {
+    this.change({ phase: 'locked' });
+    await this._startBackground();
+  }
+
+  // ---- roster
+
+  async refreshRoster(): Promise<void> {
+    if (this.current.identity === null) return;
+    const answer = await this.services.api.roster(this.services.packs.etag);
+    await this._takePack(answer);
+  }
+
+  async _takePack(answer: JsonObject): Promise<void> {
+    const identity = this.current.identity;
+    if (identity === null) throw new StateError(TEXTS.notRegistered);
+    const { packs, pinGate, peers } = this.services;
+    const old = packs.pack;
+    if (!(await packs.accept(identity, answer))) return;
+    const pack = packs.pack!;
+    if (old !== null) {
+      for (const member of pack.staff) {
+        const before = pinHash(old.staffById(member.id));
+        if (before !== undefined && pinHash(member) !== before) await pinGate.clear(member.id);
+      }
+    }
+    const staff = this.current.staff;
+    const still = staff === null ? undefined : pack.staffById(staff.id);
+    // the person keeps working with the rights the new pack gives them
+    this.change({ pack, clearNotice: true, staff: still ?? null });
+    if (old === null) await this._startBackground();
+    else peers.updatePack(pack);
+    if (this.current.staff !== null && pack.staffById(this.current.staff.id) === undefined) this.lock();
+  }
+
+  // ---- sign-in
+
+  async firstSignIn(identifier: string, otp: string, password: string, pin: string): Promise<StaffMember> {
+    const answer = await this.services.api.setPin(identifier, otp, password, pin);
+    await this._takePack(answer);
+    const userId = answer.user_id;
+    const member = isText(userId) ? this.current.pack?.staffById(userId) : undefined;
+    if (member === undefined) throw new StateError(TEXTS.notOnStaff);
+    await this.services.pinGate.clear(member.id);
+    this._signedIn(member);
+    return member;
+  }
+
+  async signInPin(member: StaffMember, pin: string): Promise<SignInResult> {
+    const pack = this.current.pack;
+    if (pack === null) throw new StateError(TEXTS.noPack);
+    const { pinGate, packs } = this.services;
+    const result = await pinGate.signIn(member, pin, packs.lease, pack);
+    if (result.outcome === 'ok') this._signedIn(member);
+    if (result.justLocked) await this.record('pin_lockout', { reason: TEXTS.lockoutReason }, member.id);
+    return result;
+  }
+
+  _signedIn(member: StaffMember): void {
+    const recent = [member.id, ...this.current.recentStaff.filter((id) => id !== member.id)].slice(
+      0,
+      RECENT_STAFF,
+    );
+    this.change({ phase: 'selling', staff: member, recentStaff: recent });
+  }
+
+  async unlockPerson(member: StaffMember): Promise<void> {
+    await this.services.pinGate.clear(member.id);
+  }
+
+  // ---- server instructions
+
+  async applyServer(answer: JsonObject): Promise<void> {
+    const { secrets, client, printing } = this.services;
+    const token = answer.token;
+    if (isText(token)) {
+      await secrets.write(SecretKeys.deviceToken, token);
+      client.token = token;
+    }
+    if ('pack' in answer || 'lease' in answer) await this._takePack(answer);
+    await this._takeNumbers(answer.station);
+    const tests = answer.print_tests;
+    const pack = this.current.pack;
+    if (isList(tests) && pack !== null) {
+      const printers = pack.printers;
+      for (const id of tests) {
+        const printer = printers.find((p) => p.id === id);
+        // a test page reports its own problems on paper or not at all; the sync does not wait for it
+        if (printer !== undefined) printing.testPage(pack, printer).catch(() => undefined);
+      }
+    }
+  }
+
+  /** Raises the day's order counter to the server's high-water mark; never lowers it. */
+  async _takeNumbers(station: JsonValue | undefined): Promise<void> {
+    if (!isObject(station)) return;
+    const numbers = station.numbers;
+    if (!isObject(numbers)) return;
+    const { day, last } = numbers;
+    if (!isText(day) || !isInt(last) || last <= 0) return;
+    const key = Keys.orderSeq(day);
+    const store = this.services.store;
+    if (storedInt(await store.getValue(key)) < last) await store.setValue(key, String(last));
+  }
+
+  // ---- end of life
+
+  async remoteAction(action: string): Promise<boolean> {
+    const waiting = await this.services.store.waitingCount();
+    if (waiting === 0) {
+      await this._goodbye(action);
+      return true;
+    }
+    this.change({ notice: waitingNotice(action, waiting) });
+    return false;
+  }
+
+  async _goodbye(action: string): Promise<void> {
+    const { store, api, peers, secrets, packs } = this.services;
+    if ((await store.waitingCount()) > 0) throw new StateError(TEXTS.stillWaiting);
+    const refused = await store.pendingCount();
+    try {
+      await api.goodbye();
+    } catch {
+      // the back office has already let the counter go
+    }
+    await peers.stop();
+    await secrets.deleteAll();
+    if (action === 'wipe') await store.wipe();
+    else await store.setValue(Keys.retiredByServer, action);
+    packs.forget();
+    this.set(
+      new StationState({
+        phase: 'retired',
+        identity: this.current.identity,
+        notice: goodbyeNotice(action, refused),
+      }),
+    );
+  }
+
+  async resetDevice(dropUnsent = false): Promise<void> {
+    const { store, peers, secrets, packs } = this.services;
+    await peers.stop();
+    await secrets.deleteAll();
+    if (dropUnsent) await store.wipe();
+    else await store.clearValues();
+    packs.forget();
+    this.set(new StationState({ phase: 'setup' }));
+  }
+
+  get leaseUntil(): Date | null {
+    try {
+      return this.services.packs.lease?.validUntil ?? null;
+    } catch {
+      // a lease without a readable end grants nothing, so it has no end to show
+      return null;
+    }
+  }
+
+  get offlineWindowOpen(): boolean {
+    return this.services.pinGate.windowOpen(this.services.packs.lease);
+  }
+}
