@@ -10,8 +10,11 @@ export function entriesAfterByScan(
 ): LogEntry[] {
   const out: LogEntry[] = [];
   if (limit <= 0) return out;
-  for (const row of db.handle.prepare<[], LogRow>('SELECT * FROM log ORDER BY station_id, seq').iterate()) {
-    if (row.seq > (vector.get(row.station_id) ?? 0)) out.push(entryOfRow(row));
+  for (const row of db.handle
+    .prepare<[], LogRow>('SELECT * FROM log ORDER BY station_id, seq')
+    .raw()
+    .iterate()) {
+    if (row[2] > (vector.get(row[1]) ?? 0)) out.push(entryOfRow(row));
     if (out.length >= limit) break;
   }
   return out;

@@ -1,10 +1,12 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JsonDouble, parseJson, writeJson, type JsonValue } from '../core/json';
 import { storeContract } from '../../test/store_contract';
 import { TempDirs } from '../../test/store_files';
 import { builder, entry } from '../../test/log_fixtures';
-import { DriftStore, SCHEMA, StationDatabase } from './drift_store';
+import { DriftStore, SCHEMA, StationDatabase, readStoredJson } from './drift_store';
 
 const dirs = new TempDirs();
 
@@ -124,5 +126,48 @@ describe('StationDatabase', () => {
       ),
     ).toEqual(['SEARCH log USING INDEX log_upload (uploaded=?)']);
     db.close();
+  });
+});
+
+describe('reading stored JSON', () => {
+  const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.integer(),
+      fc.maxSafeInteger(),
+      fc.bigInt({ min: 2n ** 53n, max: 2n ** 70n }).map((b) => (b % 2n === 0n ? b : -b)),
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => new JsonDouble(d)),
+      fc.constantFrom(new JsonDouble(10, '10.0'), new JsonDouble(150, '1.5e2'), new JsonDouble(-0, '-0.0')),
+      fc.string({ unit: 'binary' }),
+      fc.constantFrom('1.5', '"-0"', '\\"2e3\\"', '12345678901234567890'),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(tie('value'), { maxLength: 4 }),
+      fc.dictionary(fc.string(), tie('value'), { maxKeys: 4 }),
+    ),
+  }));
+
+  it('reads every text the store writes as the lossless reader does', () => {
+    fc.assert(
+      fc.property(value, (v) => {
+        const text = writeJson(v);
+        expect(readStoredJson(text)).toEqual(parseJson(text));
+        expect(writeJson(readStoredJson(text))).toBe(text);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    '[ 1.5]',
+    '{"a": 10.0}',
+    '{"a":\n-0}',
+    '1e3',
+    '{"s":"x, 1.5 kg","n":2}',
+    '{"u":"3e4f-0a1b","t":"08:00:00.250Z"}',
+    '{"big":[1,\t12345678901234567]}',
+    '{"q":"a\\"b:1.5","n":[3]}',
+  ])('reads %s as the lossless reader does', (text) => {
+    expect(readStoredJson(text)).toEqual(parseJson(text));
   });
 });

@@ -1,7 +1,7 @@
 // The normal store: the command log, the heads and the key/value table in one SQLite file.
 import Database from 'better-sqlite3';
 import { FormatError, StateError } from '../core/errors';
-import { parseJson, reqObject, writeJson } from '../core/json';
+import { parseJson, reqObject, writeJson, type JsonValue } from '../core/json';
 import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
 import { sequenceUsed, type EntryResult, type LocalStore, type VersionVector } from './store';
@@ -19,35 +19,52 @@ export const SCHEMA: readonly string[] = [
 /** synchronous=FULL as PRAGMA synchronous reads it back. */
 const SYNCHRONOUS_FULL = 2;
 
-/** One row of the log table as SQLite hands it back. */
-export interface LogRow {
-  id: string;
-  station_id: string;
-  seq: number;
-  kind: string;
-  staff_id: string | null;
-  occurred_at: string;
-  occurred_ms: number;
-  pack_etag: string;
-  payload: string;
-  uploaded: number;
-  server_status: string;
-  server_out: string;
+/** One row of the log table in column order; rows are read as arrays, which is much cheaper than objects. */
+export type LogRow = [
+  id: string,
+  station_id: string,
+  seq: number,
+  kind: string,
+  staff_id: string | null,
+  occurred_at: string,
+  occurred_ms: number,
+  pack_etag: string,
+  payload: string,
+  uploaded: number,
+  server_status: string,
+  server_out: string,
+];
+
+const STRING_LITERAL = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+// a decimal point or exponent, a -0, or an integer long enough to pass 2^53
+const LOSSY_NUMBER = /\d[.eE]|\d{16}|-0(?![\d.eE])/;
+// the same where a value may start: a hint that is never missed, and that UUIDs in strings rarely give
+const LOSSY_HINT = /(?:^|[:,[\s])(?:-?\d+[.eE]|-?\d{16}|-0(?![\d.eE]))/;
+
+/**
+ * Reads a JSON text this store wrote. JSON.parse is several times faster than the lossless reader and gives
+ * the same document when every number is a short integer, which is what payloads almost always hold.
+ */
+export function readStoredJson(text: string): JsonValue {
+  if (text === '{}') return {};
+  // only a hit of the cheap hint needs the strings taken out for the exact test
+  const lossy = LOSSY_HINT.test(text) && LOSSY_NUMBER.test(text.replace(STRING_LITERAL, '""'));
+  return lossy ? parseJson(text) : (JSON.parse(text) as JsonValue);
 }
 
 export function entryOfRow(row: LogRow): LogEntry {
   return new LogEntry({
-    id: row.id,
-    station_id: row.station_id,
-    seq: row.seq,
-    kind: row.kind,
-    staff_id: row.staff_id,
-    occurred_at: row.occurred_at,
-    pack_etag: row.pack_etag,
-    payload: reqObject(parseJson(row.payload), 'log.payload'),
-    uploaded: row.uploaded === 1,
-    server_status: row.server_status,
-    server_out: reqObject(parseJson(row.server_out), 'log.server_out'),
+    id: row[0],
+    station_id: row[1],
+    seq: row[2],
+    kind: row[3],
+    staff_id: row[4],
+    occurred_at: row[5],
+    pack_etag: row[7],
+    payload: reqObject(readStoredJson(row[8]), 'log.payload'),
+    uploaded: row[9] === 1,
+    server_status: row[10],
+    server_out: reqObject(readStoredJson(row[11]), 'log.server_out'),
   });
 }
 
@@ -133,21 +150,29 @@ function prepareStatements(db: Database.Database) {
         'SELECT station_id FROM log WHERE station_id > ? ORDER BY station_id LIMIT 1',
       )
       .pluck(),
-    stationAfter: db.prepare<[string, number, number], LogRow>(
-      'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
-    ),
-    since: db.prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms'),
-    pendingFirst: db.prepare<[number], LogRow>(
-      "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' ORDER BY station_id, seq LIMIT ?",
-    ),
-    pendingInvalid: db.prepare<[number], LogRow>(
-      "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' ORDER BY station_id, seq LIMIT ?",
-    ),
+    stationAfter: db
+      .prepare<[string, number, number], LogRow>(
+        'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true),
+    since: db
+      .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms')
+      .raw(true),
+    pendingFirst: db
+      .prepare<[number], LogRow>(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' ORDER BY station_id, seq LIMIT ?",
+      )
+      .raw(true),
+    pendingInvalid: db
+      .prepare<[number], LogRow>(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' ORDER BY station_id, seq LIMIT ?",
+      )
+      .raw(true),
     pendingCount: db.prepare<[], number>('SELECT COUNT(*) AS n FROM log WHERE uploaded = 0').pluck(),
     waitingCount: db
       .prepare<[], number>("SELECT COUNT(*) AS n FROM log WHERE uploaded = 0 AND server_status != 'invalid'")
       .pluck(),
-    byId: db.prepare<[string], LogRow>('SELECT * FROM log WHERE id = ?'),
+    byId: db.prepare<[string], LogRow>('SELECT * FROM log WHERE id = ?').raw(true),
     mark: db.prepare<[number, string, string, string]>(
       'UPDATE log SET uploaded = ?, server_status = ?, server_out = ? WHERE id = ?',
     ),
@@ -205,7 +230,7 @@ export class DriftStore implements LocalStore {
       for (const r of results) {
         const row = this.s.byId.get(r.id);
         if (row === undefined) continue;
-        const out = overlay(reqObject(parseJson(row.server_out), 'log.server_out'), r.data);
+        const out = overlay(reqObject(readStoredJson(row[11]), 'log.server_out'), r.data);
         this.s.mark.run(SETTLED_STATUSES.has(r.status) ? 1 : 0, r.status, writeJson(out), r.id);
       }
     });
