@@ -6,8 +6,9 @@ import { StateError } from '../core/errors';
 import type { DeviceSecretStore } from '../crypto/secret_store';
 import { Vault } from '../crypto/vault';
 import type { CommandLog } from '../data/command_log';
-import type { PrinterProfile, RosterPack } from '../data/pack';
+import type { RosterPack } from '../data/pack';
 import type { LocalStore } from '../data/store';
+import { PrintService } from '../printing/print_service';
 import type { Identity } from './identity';
 import { PackManager } from './pack_manager';
 
@@ -18,11 +19,6 @@ export interface PeerService {
   start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void>;
   stop(): Promise<void>;
   updatePack(pack: RosterPack): void;
-}
-
-/** What the station controller needs of the print service: a test page, answering the first problem or null. */
-export interface PrintService {
-  testPage(pack: RosterPack, printer: PrinterProfile): Promise<string | null>;
 }
 
 /** Rings and notifies for online orders; never fails to its caller. */
@@ -44,12 +40,6 @@ export class IdlePeerService implements PeerService {
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
   updatePack(): void {}
-}
-
-export class IdlePrintService implements PrintService {
-  async testPage(): Promise<string | null> {
-    return 'This build cannot print yet.';
-  }
 }
 
 export class IdleAlerter implements Alerter {
@@ -105,7 +95,7 @@ export class AppServices {
     this.updater = createUpdater();
     this.client = parts.client ?? new ApiClient();
     this.packs = new PackManager(parts.store, this.vault);
-    this.printing = parts.printing ?? new IdlePrintService();
+    this.printing = parts.printing ?? new PrintService();
     this.alerter = parts.alerter ?? new IdleAlerter();
     this.liveLink = parts.liveLink ?? idleLiveLink;
     this.storeNote = parts.storeNote ?? null;
