@@ -69,17 +69,37 @@ const PC858: ReadonlyMap<string, number> = new Map([
 
 const QUESTION_MARK = 63;
 
+/** Appends the printer bytes of one character (a whole code point) to out. */
+function encodeChar(ch: string, out: (b: number) => void): void {
+  const replaced = REPLACEMENTS[ch];
+  if (replaced !== undefined) {
+    for (let i = 0; i < replaced.length; i++) out(replaced.charCodeAt(i));
+    return;
+  }
+  out(PC858.get(ch) ?? QUESTION_MARK);
+}
+
+/** Writes text as PC858 bytes through out; printable ASCII, nearly all of a receipt, takes the short path. */
+function encodeInto(text: string, out: (b: number) => void): void {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 32 && code <= 126) {
+      out(code);
+    } else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      // a surrogate pair is one character, and none of them is in the table
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) i++;
+      out(QUESTION_MARK);
+    } else {
+      encodeChar(text[i]!, out);
+    }
+  }
+}
+
 /** Text as printer bytes for the PC858 code page; anything it cannot show becomes "?". */
 export function encode(text: string): Uint8Array {
   const out: number[] = [];
-  for (const ch of text) {
-    const replaced = REPLACEMENTS[ch] ?? ch;
-    for (const c of replaced) {
-      const code = c.codePointAt(0)!;
-      if (code >= 32 && code <= 126) out.push(code);
-      else out.push(PC858.get(c) ?? QUESTION_MARK);
-    }
-  }
+  encodeInto(text, (b) => out.push(b));
   return Uint8Array.from(out);
 }
 
@@ -128,19 +148,29 @@ export const QR_DATA_LIMIT = 65532;
 
 export class EscPos {
   readonly width: number;
-  private buffer: number[] = [];
+  private buffer = new Uint8Array(2048);
+  private length = 0;
+  private readonly append = (b: number): void => {
+    if (this.length === this.buffer.length) {
+      const bigger = new Uint8Array(this.buffer.length * 2);
+      bigger.set(this.buffer);
+      this.buffer = bigger;
+    }
+    // each value is taken modulo 256 as it is stored
+    this.buffer[this.length++] = b;
+  };
 
   constructor(width: number) {
     this.width = width;
   }
 
   private push(...values: number[]): this {
-    for (const v of values) this.buffer.push(v);
+    for (const v of values) this.append(v);
     return this;
   }
 
   private pushBytes(bytes: Uint8Array): this {
-    for (const b of bytes) this.buffer.push(b);
+    for (const b of bytes) this.append(b);
     return this;
   }
 
@@ -182,7 +212,8 @@ export class EscPos {
     this.align(align);
     if (bold) this.bold(true);
     if (size > 1) this.size(size, size);
-    this.pushBytes(encode(text)).push(10);
+    encodeInto(text, this.append);
+    this.append(10);
     if (size > 1) this.size(1, 1);
     if (bold) this.bold(false);
     if (align !== Align.left) this.align(Align.left);
@@ -192,9 +223,15 @@ export class EscPos {
   /** Left text and right text on one line of exactly width characters, at least one space between. */
   row(left: string, right: string, options: { bold?: boolean } = {}): this {
     const a = this.width - charLength(right);
-    let l = chars(left);
-    if (l.length > a - 1) l = l.slice(0, Math.max(0, a - 1));
-    const padded = l.join('') + ' '.repeat(Math.max(0, a - l.length));
+    let l = left;
+    let n = charLength(left);
+    if (n > a - 1) {
+      l = chars(left)
+        .slice(0, Math.max(0, a - 1))
+        .join('');
+      n = Math.max(0, a - 1);
+    }
+    const padded = l + ' '.repeat(Math.max(0, a - n));
     return this.line(padded + right, { bold: options.bold ?? false });
   }
 
@@ -226,6 +263,6 @@ export class EscPos {
 
   /** The job so far as bytes, each value taken modulo 256. */
   bytes(): Uint8Array {
-    return Uint8Array.from(this.buffer, (v) => v & 0xff);
+    return this.buffer.slice(0, this.length);
   }
 }
