@@ -113,8 +113,20 @@ type Element =
   | { t: 'line'; runs: Run[]; size: number; align: Align; width: number }
   | { t: 'row'; label: Run[][]; value: Run[]; size: number; valueWidth: number }
   | { t: 'rule' }
-  | { t: 'cells'; table: Table; cells: Run[][][]; bold: boolean; header: boolean }
+  | { t: 'cells'; table: Table; cells: CellLines[]; header: boolean }
   | { t: 'qr'; url: string };
+
+/** A table cell: its main text and, under it in grey, a second text (an item's options). */
+export interface Cell {
+  readonly main: string;
+  readonly sub?: string;
+}
+
+interface CellLines {
+  readonly lines: Run[][];
+  /** Lines from this index on are the grey second text. */
+  readonly subFrom: number;
+}
 
 interface Table {
   readonly widths: number[];
@@ -246,23 +258,53 @@ class Composer {
     this.els.push({ t: 'qr', url });
   }
 
-  /** A table whose first column takes the width the others leave; each row may hold several lines per cell. */
-  table(header: string[], fixed: number[], aligns: Align[], rows: string[][]): void {
-    const flexible = Math.max(this.inner - fixed.reduce((a, b) => a + b, 0), this.inner / 3);
-    const table: Table = { widths: [flexible, ...fixed], aligns };
-    const cells = (texts: string[], bold: boolean) =>
-      texts.map((t, i) => this.wrapRuns(t, bold, this.base, table.widths[i]! - 2 * CELL_GAP));
+  /**
+   * A table whose other columns are as wide as their widest text and whose first column takes the rest;
+   * on a page too narrow for that, every column gets a share and texts wrap.
+   */
+  table(header: string[], aligns: Align[], rows: Cell[][]): void {
+    const size = this.base;
+    // on a sheet the figures get room to breathe; on a roll every point counts
+    const least = this.page.narrow ? 0 : 56;
+    const natural = header.map((h, i) =>
+      Math.max(
+        i === 0 ? 0 : least,
+        this.width(this.runs(h, true), size),
+        ...rows.map((r) => this.width(this.runs(r[i]?.main ?? '', false), size)),
+      ),
+    );
+    // inner columns carry a gap on both sides, the outer ones only towards their neighbour
+    const gaps = header.map((_, i) => (i === 0 || i === header.length - 1 ? CELL_GAP : 2 * CELL_GAP));
+    const others = natural.slice(1).reduce((sum, w, i) => sum + w + gaps[i + 1]!, 0);
+    const firstMin = this.inner * 0.3;
+    let widths: number[];
+    if (this.inner - others >= firstMin) {
+      widths = [this.inner - others, ...natural.slice(1).map((w, i) => w + gaps[i + 1]!)];
+    } else {
+      const scale = (this.inner - firstMin) / others;
+      widths = [firstMin, ...natural.slice(1).map((w, i) => (w + gaps[i + 1]!) * scale)];
+    }
+    const table: Table = { widths, aligns };
+    const cellLines = (cells: readonly Cell[], bold: boolean): CellLines[] =>
+      cells.map((cell, i) => {
+        const room = widths[i]! - gaps[i]!;
+        const main = this.wrapRuns(cell.main, bold, size, room);
+        const sub =
+          cell.sub !== undefined && cell.sub !== '' ? this.wrapRuns(cell.sub, false, size, room) : [];
+        return { lines: [...main, ...sub], subFrom: main.length };
+      });
     const head: Extract<Element, { t: 'cells' }> = {
       t: 'cells',
       table,
-      cells: cells(header, true),
-      bold: true,
+      cells: cellLines(
+        header.map((main) => ({ main })),
+        true,
+      ),
       header: true,
     };
     table.header = head;
     this.els.push(head);
-    for (const r of rows)
-      this.els.push({ t: 'cells', table, cells: cells(r, false), bold: false, header: false });
+    for (const r of rows) this.els.push({ t: 'cells', table, cells: cellLines(r, false), header: false });
   }
 
   height(el: Element): number {
@@ -276,7 +318,7 @@ class Composer {
       case 'rule':
         return 2 * RULE_SPACE;
       case 'cells':
-        return Math.max(...el.cells.map((c) => c.length)) * this.lineHeight(this.base) + 2 * CELL_PAD;
+        return Math.max(...el.cells.map((c) => c.lines.length)) * this.lineHeight(this.base) + 2 * CELL_PAD;
       case 'qr':
         return QR_SIZE + 2 * QR_PAD;
     }
@@ -322,20 +364,19 @@ class Composer {
       case 'cells': {
         const lh = this.lineHeight(this.base);
         let x = left;
-        el.cells.forEach((lines, i) => {
+        el.cells.forEach((cell, i) => {
           const w = el.table.widths[i]!;
           const align = el.table.aligns[i] ?? 'left';
-          lines.forEach((runs, j) => {
-            // the lines under the first of a cell (an item's options) are shown in grey
-            if (j > 0) this.pdf.fillColor('#555555');
+          // the outer columns line up with the rows above and below the table
+          const padLeft = i === 0 ? 0 : CELL_GAP;
+          const padRight = i === el.cells.length - 1 ? 0 : CELL_GAP;
+          cell.lines.forEach((runs, j) => {
+            this.pdf.fillColor(j >= cell.subFrom ? '#555555' : 'black');
             const rw = this.width(runs, this.base);
-            // the outer columns line up with the rows above and below the table
-            const padLeft = i === 0 ? 0 : CELL_GAP;
-            const padRight = i === el.cells.length - 1 ? 0 : CELL_GAP;
             const rx = align === 'right' ? x + w - padRight - rw : x + padLeft;
             this.drawRuns(runs, rx, top + CELL_PAD + j * lh, this.base);
-            this.pdf.fillColor('black');
           });
+          this.pdf.fillColor('black');
           x += w;
         });
         if (el.header) {
@@ -411,13 +452,12 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
         } else {
           c.table(
             ['Item', 'Qty', 'Price', 'Amount'],
-            [40, 85, 90],
             ['left', 'right', 'right', 'right'],
             doc.lines.map((l) => [
-              l.options === '' ? l.name : `${l.name}\n${l.options}`,
-              String(l.quantity),
-              money(l.unitPriceKobo),
-              money(l.totalKobo),
+              { main: l.name, sub: l.options },
+              { main: String(l.quantity) },
+              { main: money(l.unitPriceKobo) },
+              { main: money(l.totalKobo) },
             ]),
           );
         }
@@ -443,15 +483,13 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
         break;
       case 'shift_summary': {
         c.rule();
-        const narrow = c.page.narrow;
         c.table(
           ['Payment type', 'Expected', 'Counted'],
-          narrow ? [52, 52] : [110, 110],
           ['left', 'right', 'right'],
           doc.summary.map((r) => [
-            r.label,
-            money(r.expectedKobo),
-            r.countedKobo === null ? '-' : money(r.countedKobo),
+            { main: r.label },
+            { main: money(r.expectedKobo) },
+            { main: r.countedKobo === null ? '-' : money(r.countedKobo) },
           ]),
         );
         break;
