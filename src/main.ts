@@ -9,7 +9,9 @@ import { openStore } from './data/open_store';
 import { Keys } from './data/store';
 import { runCounter } from './host/run';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
+import type { PrintService } from './printing/print_service';
 import { AppServices, IdleAlerter } from './state/services';
+import type { PeerService } from './state/services';
 import { StationController } from './state/station_controller';
 
 export { DATABASE_FILE } from './data/open_store';
@@ -21,6 +23,8 @@ export interface StartOptions {
   /** The secure store; by default the platform's. */
   secrets?: DeviceSecretStore;
   client?: ApiClient;
+  peers?: PeerService;
+  printing?: PrintService;
 }
 
 export interface Started {
@@ -43,6 +47,8 @@ export async function start(options: StartOptions = {}): Promise<Started> {
     savedTheme,
     alerter,
     client: options.client ?? new ApiClient(),
+    peers: options.peers,
+    printing: options.printing,
   });
   const station = new StationController(services);
   station.build();

@@ -1,0 +1,142 @@
+// A counter on its own temporary data folder, started through main's start-up steps, talking to the demo back office.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ApiClient } from '../src/api/api_client';
+import type { ApiResponse, RequestBody } from '../src/api/api_client';
+import type { JsonObject } from '../src/core/json';
+import { FileSecretStore } from '../src/crypto/secret_store';
+import type { DeviceSecretStore } from '../src/crypto/secret_store';
+import type { CommandLog } from '../src/data/command_log';
+import type { RosterPack } from '../src/data/pack';
+import type { LocalStore } from '../src/data/store';
+import { start } from '../src/main';
+import { PrintService } from '../src/printing/print_service';
+import type { Identity } from '../src/state/identity';
+import type { AppServices, PeerService } from '../src/state/services';
+import type { StationController } from '../src/state/station_controller';
+import type { BackOffice } from '../backoffice/server';
+import { DEMO_BUSINESS } from '../backoffice/seed';
+import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
+
+/** Every request the counter sent, as "METHOD path". */
+export class CountingClient extends ApiClient {
+  readonly sent: string[] = [];
+
+  override send(
+    method: string,
+    path: string,
+    body?: RequestBody,
+    headers?: Readonly<Record<string, string>>,
+    bearer?: string | null,
+    allowNotModified = false,
+  ): Promise<ApiResponse> {
+    this.sent.push(`${method} ${path}`);
+    return super.send(method, path, body, headers, bearer, allowNotModified);
+  }
+}
+
+/** Keeps what the controller asked of the counter-to-counter service. */
+export class RecordingPeers implements PeerService {
+  onChange: (() => void) | null = null;
+  readonly calls: string[] = [];
+  started: { identity: Identity; log: CommandLog; pack: RosterPack; secrets: DeviceSecretStore } | null =
+    null;
+
+  async start(
+    identity: Identity,
+    log: CommandLog,
+    pack: RosterPack,
+    secrets: DeviceSecretStore,
+  ): Promise<void> {
+    this.calls.push('start');
+    this.started = { identity, log, pack, secrets };
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
+  updatePack(): void {
+    this.calls.push('updatePack');
+  }
+}
+
+export const SYNC = '/api/v1/station/business/station/sync/';
+
+export class Counter {
+  readonly dir = mkdtempSync(join(tmpdir(), 'pelora-counter-'));
+  client!: CountingClient;
+  peers!: RecordingPeers;
+  services!: AppServices;
+  station!: StationController;
+
+  get store(): LocalStore {
+    return this.services.store;
+  }
+
+  get secrets(): DeviceSecretStore {
+    return this.services.secrets;
+  }
+
+  /** Starts (or starts again) on the same data folder, and waits until start-up has decided the phase. */
+  async start(): Promise<StationController> {
+    if (this.services !== undefined) await this.services.store.close();
+    this.client = new CountingClient();
+    this.peers = new RecordingPeers();
+    const started = await start({
+      dataDir: this.dir,
+      secrets: new FileSecretStore(join(this.dir, 'secrets')),
+      client: this.client,
+      peers: this.peers,
+      printing: new PrintService({ log: () => undefined }),
+    });
+    if (started.services.storeNote !== null) throw new Error(started.services.storeNote);
+    this.services = started.services;
+    this.station = started.station;
+    return this.station;
+  }
+
+  /** Registers the counter at the demo branch and finishes setup. */
+  async register(bo: BackOffice, stationId: string | null, name = 'Till'): Promise<Identity> {
+    const { token, branches } = await this.station.managerSignIn(
+      bo.url,
+      DEMO_BUSINESS,
+      MANAGER,
+      TEST_PASSWORD,
+    );
+    const identity = await this.station.enroll(branches[0]!.id, DEMO_BUSINESS, token, name, stationId);
+    await this.station.finishSetup();
+    return identity;
+  }
+
+  /** One upload of everything pending, marked as the server answered; the whole answer back. */
+  async sync(options: { send?: boolean } = {}): Promise<JsonObject> {
+    const pending = options.send === false ? [] : await this.store.pendingUpload(500);
+    const answer = await this.client.postJson(SYNC, {
+      commands: pending.map((e) => e.toCommand()),
+      pack_etag: this.services.packs.etag,
+      app_version: '1.1.3',
+    });
+    const results = Array.isArray(answer.results) ? answer.results : [];
+    await this.store.markResults(
+      results.map((r) => {
+        const o = r as JsonObject;
+        return { id: String(o.id), status: String(o.status), data: o };
+      }),
+    );
+    return answer;
+  }
+
+  async close(): Promise<void> {
+    await this.services?.store.close();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+export async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
