@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { canonicalBytes, canonicalString } from './canonical_json';
+import { canonicalBytes, canonicalDouble, canonicalString } from './canonical_json';
 import { JsonDouble, parseJson } from './json';
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -66,6 +67,36 @@ describe('canonicalString', () => {
     expect(canonicalString(value)).toBe(text);
   });
 
+  it('writes every whole double below 1e16 as its exact integer digits and ".0"', () => {
+    fc.assert(
+      fc.property(fc.double({ min: -1e16, max: 1e16, noNaN: true }), (d) => {
+        const x = Math.trunc(d);
+        if (Math.abs(x) >= 1e16) return;
+        expect(canonicalString(new JsonDouble(x))).toBe((x === 0 ? '0' : BigInt(x).toString()) + '.0');
+      }),
+      { numRuns: 5000 },
+    );
+    for (let x = 2 ** 53 - 4; x <= 2 ** 53 + 40; x += 2)
+      expect(canonicalDouble(x)).toBe(BigInt(x).toString() + '.0');
+  });
+
+  it('reads a double back from its text', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (x) => {
+        const text = canonicalDouble(x);
+        expect(Object.is(Number(text), x === 0 ? 0 : x)).toBe(true);
+        expect(text).toMatch(/[.e]/);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it('writes integers made in code with their exact digits', () => {
+    expect(canonicalString([2 ** 60, -(2 ** 70), 1e21])).toBe(
+      '[1152921504606846976,-1180591620717411303424,1000000000000000000000]',
+    );
+  });
+
   it('writes empty containers', () => {
     expect(canonicalString({})).toBe('{}');
     expect(canonicalString([])).toBe('[]');
@@ -98,7 +129,48 @@ describe('canonicalString', () => {
   });
 });
 
+const unit = fc.integer({ min: 0, max: 0xffff }).map((c) => String.fromCharCode(c));
+const anyText = fc.oneof(fc.string({ unit }), fc.string());
+const documents = fc.letrec((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.constant(null),
+    fc.boolean(),
+    fc.integer(),
+    fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((d) => new JsonDouble(d)),
+    anyText,
+    fc.array(tie('value')),
+    fc.dictionary(anyText, tie('value')),
+  ),
+})).value;
+
 describe('canonicalBytes', () => {
+  it('is the UTF-8 encoding of canonicalString for any document', () => {
+    const encoder = new TextEncoder();
+    fc.assert(
+      fc.property(documents, (doc) => {
+        expect(Buffer.from(canonicalBytes(doc)).equals(encoder.encode(canonicalString(doc)))).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads back through the JSON parser as the same document', () => {
+    fc.assert(
+      fc.property(documents, (doc) => {
+        const text = canonicalString(doc);
+        expect(canonicalString(parseJson(text))).toBe(text);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('grows its buffer for a large document', () => {
+    const big = { s: 'é'.repeat(100_000), list: Array.from({ length: 20_000 }, (_, i) => i) };
+    expect(Buffer.from(canonicalBytes(big)).toString('utf8')).toBe(canonicalString(big));
+  });
+
   it('encodes as UTF-8 once', () => {
     expect(canonicalString('é')).toBe('"é"');
     expect(canonicalString('é')).toHaveLength(3);
