@@ -74,6 +74,28 @@ describe('setup', () => {
       run.bo.settings.branchesEndpoint = true;
     }
   });
+
+  it('leaves only the new key behind when enrolment fails', async () => {
+    const c = await counter();
+    const { token } = await c.station.managerSignIn(run.bo.url, DEMO_BUSINESS, MANAGER, TEST_PASSWORD);
+    const e = await failure(c.station.enroll('no-such-branch', DEMO_BUSINESS, token, 'Till', null));
+    expect(e).toBeInstanceOf(ApiError);
+    expect({
+      phase: c.station.state.phase,
+      identity: c.station.state.identity,
+      stored: await c.store.getValue(Keys.identity),
+      key: (await c.secrets.read('device_private_pem'))?.startsWith('-----BEGIN PRIVATE KEY-----'),
+      token: await c.secrets.read('device_token'),
+      client: [c.client.token, c.client.deviceId],
+    }).toEqual({
+      phase: 'setup',
+      identity: null,
+      stored: undefined,
+      key: true,
+      token: undefined,
+      client: [null, null],
+    });
+  });
 });
 
 describe('a counter registered at the free counter', () => {

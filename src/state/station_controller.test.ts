@@ -4,6 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { StateError } from '../core/errors';
+import { writeJson } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
+import { TEST_PUBLIC_KEY, testSign } from '../crypto/test_fixtures';
+import { lagosPackBody } from '../../fixtures/pack_fixture';
 import { MemorySecretStore } from '../crypto/secret_store';
 import { CommandLog } from '../data/command_log';
 import { MemoryStore } from '../data/memory_store';
@@ -13,16 +17,20 @@ import { AppServices, IdlePeerService } from './services';
 import { StationController, TEXTS, goodbyeNotice, waitingNotice } from './station_controller';
 import { ShiftInfo } from './station_state';
 
-// A server that counts what reaches it and answers every request with a 503, so nothing here is ever accepted.
+// A server that counts what reaches it and answers 503 unless a test gives it an answer.
 let server: Server;
 let base: string;
 let requests: string[];
+let answers: Record<string, unknown>;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    requests.push(`${req.method} ${req.url}`);
+    const route = `${req.method} ${req.url}`;
+    requests.push(route);
     req.resume();
-    res.writeHead(503).end();
+    const answer = answers[route];
+    if (answer === undefined) res.writeHead(503).end();
+    else res.writeHead(200, { 'Content-Type': 'application/json' }).end(writeJson(answer as JsonValue));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -47,7 +55,7 @@ const IDENTITY = {
   station: { id: 'st-1', code: '01', name: 'Front', branch_name: 'Lekki', branch_code: 'LK' },
   device_id: 'dev-1',
   certificate: { cert_pem: '' },
-  authority: { key_id: 'k1', public_key: 'AAAA', ca_cert_pem: '' },
+  authority: { key_id: 'k1', public_key: TEST_PUBLIC_KEY, ca_cert_pem: '' },
   api_base: '',
   business: 'mamapizza',
   kind: 'android',
@@ -62,6 +70,7 @@ let peers: CountingPeers;
 
 beforeEach(() => {
   requests = [];
+  answers = {};
   store = new MemoryStore();
   secrets = new MemorySecretStore();
   peers = new CountingPeers();
@@ -201,6 +210,42 @@ describe('recording', () => {
       ['st-1', 3, 'payment', 'bola', '', {}],
     ]);
     expect([station.state.dataVersion, hooks]).toEqual([3, 3]);
+  });
+});
+
+function signedPack(): JsonObject {
+  const body = lagosPackBody();
+  (body.station as JsonObject).id = 'st-1';
+  return { alg: 'Ed25519', key_id: 'k1', body, signature: testSign(body) };
+}
+
+describe('sign-in refusals', () => {
+  it('refuses a PIN sign-in before the staff list is on the counter', async () => {
+    await registered();
+    const station = await started();
+    const e = await failure(station.signInPin(member('ada'), '2580'));
+    expect(String(e)).toBe(
+      'Bad state: The staff list for this counter has not been downloaded yet. Connect to the internet, then try again.',
+    );
+  });
+
+  it('takes the pack of a password sign-in but refuses a person who is not on it', async () => {
+    await registered();
+    const station = await started();
+    answers['POST /api/v1/station/business/station/pin/'] = {
+      user_id: 'usr_ghost',
+      pack: signedPack(),
+      pack_etag: 'e1',
+    };
+    const e = await failure(station.firstSignIn('ghost@example.test', '', 'pw', '2580'));
+    expect(String(e)).toBe(
+      "Bad state: Signed in, but you are not on this counter's staff list yet. Ask a manager.",
+    );
+    expect([station.state.phase, station.state.pack?.stationId, station.services.packs.etag]).toEqual([
+      'locked',
+      'st-1',
+      'e1',
+    ]);
   });
 });
 
