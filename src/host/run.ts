@@ -57,7 +57,7 @@ async function startDemo(dataDir: string, env: NodeJS.ProcessEnv): Promise<DemoB
     console.log(`Pelora Station: demo back office at ${office.url} (admin page ${office.adminUrl})`);
     console.log(
       `Pelora Station: to register, sign in with the business web name "${seed.DEMO_BUSINESS}", ` +
-        `the manager "${seed.DEMO_OWNER}" and ${password}.`,
+        `the manager "${seed.DEMO_PEOPLE['usr_adaeze']!.identifier}" and ${password}; her PIN is 2580.`,
     );
     return office;
   } catch (e) {

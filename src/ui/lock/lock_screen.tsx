@@ -125,6 +125,9 @@ export function LockScreen() {
           variant="subtle"
           leftSection={<IconKey size={18} />}
           onClick={() => setDialog({ name: null })}
+          h="auto"
+          py={8}
+          styles={{ label: { whiteSpace: 'normal', textAlign: 'center' } }}
         >
           First time on this counter? Sign in with your password
         </Button>

@@ -26,7 +26,7 @@ function Row(props: { title: string; text: string; action?: ReactNode }) {
           {props.text}
         </Text>
       </Box>
-      {props.action}
+      {props.action !== undefined ? <Box style={{ flex: 'none' }}>{props.action}</Box> : null}
     </Group>
   );
 }

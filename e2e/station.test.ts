@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BackOffice } from '../backoffice/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
+import { LAGOS_PINS } from '../fixtures/pack_fixture';
+import {
+  ensureUiBuilt,
+  launchBrowser,
+  NOWHERE,
+  removeDir,
+  shot,
+  startCounter,
+  startDemo,
+  tempDir,
+  type Counter,
+} from './support';
+
+const MANAGER = DEMO_PEOPLE['usr_adaeze']!.identifier;
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** The input labelled so (not the buttons that carry the same words). */
+function field(page: Page, label: string) {
+  return page.locator('input').and(page.getByLabel(label, { exact: true }));
+}
+
+async function openWindow(counter: Counter, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  page.setDefaultTimeout(10_000);
+  await page.goto(counter.host.server.url);
+  return page;
+}
+
+async function registerCounter(page: Page, office: BackOffice, name: string): Promise<void> {
+  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
+  await field(page, 'Manager email or phone').fill(MANAGER);
+  await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Use a different server' }).click();
+  await field(page, 'Server address').fill(office.url);
+  await page.getByRole('button', { name: 'Sign in as manager' }).click();
+  await page.getByRole('heading', { name: 'Where is this counter?' }).waitFor();
+  await shot(page, `${name}-setup-2`);
+  await page.getByRole('button', { name: 'Register this counter' }).click();
+  await page.getByRole('heading', { name: 'This counter is ready' }).waitFor();
+  await shot(page, `${name}-setup-3`);
+  await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
+  await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+}
+
+async function pickAndType(page: Page, name: string, pin: string): Promise<void> {
+  await page.getByTestId('staff-tile').filter({ hasText: name }).click();
+  await page.getByTestId('pin-pad').waitFor();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+}
+
+describe('a counter on a wide screen', () => {
+  let dir: string;
+  let office: BackOffice;
+  let counter: Counter;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = tempDir('wide');
+    office = await startDemo(dir);
+    counter = await startCounter(`${dir}/counter`, NOWHERE);
+    page = await openWindow(counter, 1280, 800);
+  });
+
+  afterAll(async () => {
+    await counter?.stop();
+    await office?.stop();
+    removeDir(dir);
+  });
+
+  it('registers through the three setup steps, after a wrong password', async () => {
+    await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+    await shot(page, 'wide-setup-1');
+    await field(page, 'Your business web name').fill(DEMO_BUSINESS);
+    await field(page, 'Manager email or phone').fill(MANAGER);
+    await field(page, 'Password').fill('not-the-password');
+    await page.getByRole('button', { name: 'Use a different server' }).click();
+    await expect(page.getByRole('button', { name: 'Use a different server' }).count()).resolves.toBe(0);
+    expect(await field(page, 'Server address').inputValue()).toBe(NOWHERE);
+    await field(page, 'Server address').fill(office.url);
+    await field(page, 'Password').press('Enter');
+    const error = page.getByTestId('setup-error');
+    await error.waitFor();
+    await shot(page, 'wide-setup-wrong-password');
+    expect(await error.textContent()).not.toBe('');
+    expect(await field(page, 'Password').inputValue()).toBe('not-the-password');
+    await expect(page.getByRole('heading', { name: 'Register this counter' }).count()).resolves.toBe(1);
+
+    await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign in as manager' }).click();
+    await page.getByRole('heading', { name: 'Where is this counter?' }).waitFor();
+    expect(await page.getByTestId('free-counter').textContent()).toBe(
+      'This device becomes the counter called Terrace, set up in the back office and not paired yet.',
+    );
+    await expect(field(page, 'Counter name').count()).resolves.toBe(0);
+    await shot(page, 'wide-setup-2');
+    await page.getByRole('button', { name: 'Register this counter' }).click();
+    await page.getByRole('heading', { name: 'This counter is ready' }).waitFor();
+    expect(await page.getByTestId('counter-code').textContent()).toBe('LK1-T3');
+    await shot(page, 'wide-setup-3');
+    await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+    await shot(page, 'wide-lock');
+  });
+
+  it('shows the tries left after a wrong PIN and opens the shell with the right one', async () => {
+    await pickAndType(page, 'Adaeze', '1111');
+    const message = page.getByTestId('pin-message');
+    await message.waitFor();
+    expect(await message.textContent()).toBe('Wrong PIN. 4 tries left.');
+    expect(await page.getByText('PIN, 0 digits entered').count()).toBe(1);
+    await shot(page, 'wide-wrong-pin');
+    await page.keyboard.type(LAGOS_PINS['usr_adaeze']!);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('rail').waitFor();
+    expect(await page.getByTestId('signed-in-name').textContent()).toContain('Adaeze');
+    await shot(page, 'wide-shell');
+  });
+
+  it('locks with Ctrl+L', async () => {
+    await page.keyboard.press('Control+l');
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+  });
+
+  it('locks a person out after five wrong PINs, and a manager unlocks them by keyboard', async () => {
+    await page.getByTestId('staff-tile').filter({ hasText: 'Chiamaka' }).click();
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.type('9999');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('pin-message').waitFor();
+    }
+    await page
+      .getByText('Chiamaka Eze is locked out on this counter after too many wrong PINs.', { exact: false })
+      .waitFor();
+    await page.getByRole('button', { name: 'Not you? Pick another name' }).click();
+    await pickAndType(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
+    await page.getByTestId('rail').getByText('Settings').click();
+    await page.getByTestId('settings-screen').waitFor();
+    await shot(page, 'wide-settings');
+    await page.getByRole('button', { name: 'Choose' }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Unlock' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['', 'Chiamaka Eze']);
+    await shot(page, 'wide-unlock-dialog');
+    // the first name has the focus when the dialog opens
+    await page.keyboard.press('Enter');
+    await page.getByText('Chiamaka Eze can sign in again.').waitFor();
+    await page.getByRole('button', { name: 'Choose' }).click();
+    await page.getByText('Nobody is locked out on this counter.').waitFor();
+  });
+
+  it('keeps the dark theme across a restart', async () => {
+    await page.getByRole('switch', { name: 'Dark mode' }).click();
+    await page.waitForFunction(() => document.documentElement.dataset['mantineColorScheme'] === 'dark');
+    await shot(page, 'wide-settings-dark');
+    await page.close();
+    await counter.stop();
+    counter = await startCounter(`${dir}/counter`, NOWHERE);
+    page = await openWindow(counter, 1280, 800);
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+    expect(await page.evaluate(() => document.documentElement.dataset['mantineColorScheme'])).toBe('dark');
+    await shot(page, 'wide-lock-dark-after-restart');
+  });
+
+  it('opens the first sign-in dialog and closes it by keyboard alone', async () => {
+    await page
+      .getByRole('button', { name: 'First time on this counter? Sign in with your password' })
+      .focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'First sign-in on this counter' });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('autocomplete'))).toBe('username');
+    await page.keyboard.type('chiamaka@mamatee.ng');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEFAULT_DEMO_PASSWORD);
+    await field(page, 'New PIN').fill('1234');
+    await field(page, 'PIN again').fill('1234');
+    await field(page, 'PIN again').press('Enter');
+    await dialog.getByText('Pick a PIN that is not a run of digits like 1234.').waitFor();
+    await field(page, 'New PIN').fill('4826');
+    await field(page, 'PIN again').fill('4827');
+    await field(page, 'PIN again').press('Enter');
+    await dialog.getByText('The two PINs are not the same.').waitFor();
+    await shot(page, 'wide-first-sign-in');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('removes the counter as a manager and returns to setup', async () => {
+    await pickAndType(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
+    // a restart is a new run: the shell opens on Sell again
+    expect(await page.getByTestId('destination').textContent()).toBe('The Sell screen is not built yet.');
+    await page.getByTestId('rail').getByText('Settings').click();
+    await page.getByRole('button', { name: 'Remove' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove this counter?' });
+    await dialog.waitFor();
+    expect(
+      await dialog.getByText('Retire it in the back office as well.', { exact: false }).textContent(),
+    ).toMatch(/^Retire it in the back office as well\.( \d+ sales have not reached the server yet\.)?$/);
+    await shot(page, 'wide-remove-confirm');
+    // the confirming button has the focus: Enter answers yes
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+  });
+
+  it('refuses a bridge socket without the secret from the page itself', async () => {
+    const outcome = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://${location.host}/bridge`);
+          ws.onopen = () => resolve('open');
+          ws.onclose = () => resolve('refused');
+        }),
+    );
+    expect(outcome).toBe('refused');
+  });
+});

@@ -1,0 +1,119 @@
+// Shared parts of the browser tests: the built UI, the system's Chromium, the demo back office and the host.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startBackOffice, type BackOffice } from '../backoffice/server';
+import { FileSecretStore } from '../src/crypto/secret_store';
+import { findChromium } from '../src/host/app_window';
+import { startHost, UI_DIR, type Host } from '../src/host/host';
+import { start, type Started } from '../src/main';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const SHOTS = join(ROOT, 'test-results', 'e2e');
+
+function newest(path: string): number {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  return Math.max(s.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))));
+}
+
+/** Builds the screens when dist/ui is missing or older than their sources. */
+export async function ensureUiBuilt(): Promise<void> {
+  const index = join(UI_DIR, 'index.html');
+  let built = 0;
+  try {
+    built = statSync(index).mtimeMs;
+  } catch {
+    built = 0;
+  }
+  const sources = Math.max(
+    newest(join(ROOT, 'src', 'ui')),
+    newest(join(ROOT, 'assets', 'img')),
+    newest(join(ROOT, 'vite.config.ts')),
+  );
+  if (built > sources) return;
+  const { build } = await import('vite');
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' });
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath === null)
+    throw new Error('No Chromium on PATH or in CHROMIUM_PATH (apt-get install chromium).');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh demo back office in its own folder, on free loopback ports. */
+export async function startDemo(dir: string, idleLockMinutes?: number): Promise<BackOffice> {
+  const office = await startBackOffice({
+    dataDir: join(dir, 'backoffice'),
+    port: 0,
+    receiptPrinterPort: 0,
+    kitchenPrinterPort: 0,
+  });
+  if (idleLockMinutes !== undefined) {
+    const row = office.db.prepare('SELECT id, sections FROM businesses LIMIT 1').get() as {
+      id: string;
+      sections: string;
+    };
+    const sections = JSON.parse(row.sections) as Record<string, Record<string, unknown>>;
+    sections['prefs'] = { ...sections['prefs'], idle_lock_minutes: idleLockMinutes };
+    office.db
+      .prepare('UPDATE businesses SET sections = ? WHERE id = ?')
+      .run(JSON.stringify(sections), row.id);
+    office.service.bumpPackVersion(row.id);
+  }
+  return office;
+}
+
+export interface Counter {
+  readonly started: Started;
+  readonly host: Host;
+  stop(): Promise<void>;
+}
+
+/** The counter as `npm start` runs it, on a data folder that survives a restart. */
+export async function startCounter(dataDir: string, defaultApiBase: string): Promise<Counter> {
+  const secrets = new FileSecretStore(join(dataDir, 'secrets'));
+  const started = await start({ dataDir, argv: [], secrets });
+  const host = await startHost({ services: started.services, station: started.station, defaultApiBase });
+  return {
+    started,
+    host,
+    stop: async () => {
+      await host.close();
+      await started.services.peers.stop();
+      await started.services.store.close();
+    },
+  };
+}
+
+export function tempDir(name: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `pelora-e2e-${name}-`));
+  mkdirSync(SHOTS, { recursive: true });
+  return dir;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  // dialogs and the theme change animate for 200 ms
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** A loopback address where nothing listens: the wrong default server of a first attempt. */
+export const NOWHERE = 'http://127.0.0.1:9';

@@ -1,0 +1,125 @@
+// What the catalogue panel shows and what a submitted search does, as plain functions of the price book.
+import type { WallTime } from '../../core/clock';
+import { formatKobo } from '../../core/money';
+import type { Category, PriceBook, Product, Variant } from '../../data/price_book';
+
+export const SELL_WIDE_MIN = 900;
+export const NOT_ON_SALE = 'Not on sale now';
+
+interface Haystack {
+  readonly product: Product;
+  readonly name: string;
+  readonly code: string;
+  readonly barcode: string;
+  readonly variantBarcodes: readonly string[];
+  readonly variantCodes: readonly string[];
+}
+
+// one lower-cased copy of every product's fields per book, so a keystroke does no case folding
+const haystacks = new WeakMap<PriceBook, readonly Haystack[]>();
+
+function haystacksOf(book: PriceBook): readonly Haystack[] {
+  let found = haystacks.get(book);
+  if (found === undefined) {
+    found = book.products.map((p) => ({
+      product: p,
+      name: p.name.toLowerCase(),
+      code: p.code.toLowerCase(),
+      barcode: p.barcode,
+      variantBarcodes: p.variants.map((v) => v.barcode),
+      variantCodes: p.variants.map((v) => v.code.toLowerCase()),
+    }));
+    haystacks.set(book, found);
+  }
+  return found;
+}
+
+function pieceIn(h: Haystack, piece: string): boolean {
+  if (h.name.includes(piece) || h.code.includes(piece) || h.barcode.includes(piece)) return true;
+  for (const b of h.variantBarcodes) if (b.includes(piece)) return true;
+  for (const c of h.variantCodes) if (c.includes(piece)) return true;
+  return false;
+}
+
+/** Products where every piece of the query is found in some field; book order kept. */
+export function searchProducts(book: PriceBook, query: string, categoryId: string | null = null): Product[] {
+  const pieces = query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((p) => p !== '');
+  const out: Product[] = [];
+  for (const h of haystacksOf(book)) {
+    if (categoryId !== null && h.product.categoryId !== categoryId) continue;
+    if (pieces.every((piece) => pieceIn(h, piece))) out.push(h.product);
+  }
+  return out;
+}
+
+/** The grid: typed text searches every category; the chosen category applies only while nothing is typed. */
+export function gridProducts(book: PriceBook, text: string, categoryId: string | null): Product[] {
+  return searchProducts(book, text, text.trim() === '' ? categoryId : null);
+}
+
+/** Visible categories that have at least one product, by their sort value. */
+export function categoryChips(book: PriceBook): Category[] {
+  const used = new Set(book.products.map((p) => p.categoryId));
+  return book.categories.filter((c) => c.visible && used.has(c.id)).sort((a, b) => a.sort - b.sort);
+}
+
+/** The tile's price: the lowest variant price after "from ", or the product's own. */
+export function tilePrice(product: Product): string {
+  if (!product.hasVariants) return formatKobo(product.priceKobo);
+  return 'from ' + formatKobo(Math.min(...product.variants.map((v) => v.priceKobo)));
+}
+
+export function tileLabel(book: PriceBook, product: Product, now: WallTime): string {
+  return book.sellable(product, now) ? tilePrice(product) : NOT_ON_SALE;
+}
+
+/** Whether picking asks for details: a product with options, or with sizes when none was given. */
+export function needsItemDialog(book: PriceBook, product: Product, variant: Variant | null): boolean {
+  if (product.groupIds.some((id) => book.groups.has(id))) return true;
+  return variant === null && product.hasVariants;
+}
+
+export type SubmitOutcome =
+  | { kind: 'pick'; product: Product; variant: Variant | null }
+  | { kind: 'none'; message: string }
+  | { kind: 'many' };
+
+/** Enter in the search field: a code first, then a single search result; a scan sells whether on sale or not. */
+export function submitSearch(book: PriceBook, text: string): SubmitOutcome {
+  const code = book.byCode(text);
+  if (code !== null) return { kind: 'pick', product: code.product, variant: code.variant };
+  const found = searchProducts(book, text);
+  if (found.length === 1) return { kind: 'pick', product: found[0]!, variant: null };
+  if (found.length === 0 && text.trim() !== '')
+    return { kind: 'none', message: `Nothing matches "${text}".` };
+  return { kind: 'many' };
+}
+
+export function searchHint(wide: boolean): string {
+  return wide ? 'Search or scan a barcode (F2)' : 'Search or scan a barcode';
+}
+
+export type SellKeyAction = 'focus' | 'pay' | 'clear' | 'more' | 'fewer';
+
+/** The sell screen's shortcuts, from one key press. */
+export function sellKeyAction(e: {
+  key: string;
+  ctrlKey: boolean;
+  altKey: boolean;
+  metaKey: boolean;
+}): SellKeyAction | null {
+  if (e.altKey || e.metaKey) return null;
+  if (!e.ctrlKey) {
+    if (e.key === 'F2') return 'focus';
+    if (e.key === 'F12') return 'pay';
+    if (e.key === 'Escape') return 'clear';
+    return null;
+  }
+  if (e.key === 'Enter') return 'pay';
+  if (e.key === '=' || e.key === '+') return 'more';
+  if (e.key === '-' || e.key === '_') return 'fewer';
+  return null;
+}
