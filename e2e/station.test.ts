@@ -39,22 +39,6 @@ async function openWindow(counter: Counter, width: number, height: number): Prom
   return page;
 }
 
-async function registerCounter(page: Page, office: BackOffice, name: string): Promise<void> {
-  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
-  await field(page, 'Manager email or phone').fill(MANAGER);
-  await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'Use a different server' }).click();
-  await field(page, 'Server address').fill(office.url);
-  await page.getByRole('button', { name: 'Sign in as manager' }).click();
-  await page.getByRole('heading', { name: 'Where is this counter?' }).waitFor();
-  await shot(page, `${name}-setup-2`);
-  await page.getByRole('button', { name: 'Register this counter' }).click();
-  await page.getByRole('heading', { name: 'This counter is ready' }).waitFor();
-  await shot(page, `${name}-setup-3`);
-  await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
-  await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
-}
-
 async function pickAndType(page: Page, name: string, pin: string): Promise<void> {
   await page.getByTestId('staff-tile').filter({ hasText: name }).click();
   await page.getByTestId('pin-pad').waitFor();

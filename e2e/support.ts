@@ -22,7 +22,7 @@ function newest(path: string): number {
 /** Builds the screens when dist/ui is missing or older than their sources. */
 export async function ensureUiBuilt(): Promise<void> {
   const index = join(UI_DIR, 'index.html');
-  let built = 0;
+  let built: number;
   try {
     built = statSync(index).mtimeMs;
   } catch {
