@@ -219,6 +219,33 @@ function signedPack(): JsonObject {
   return { alg: 'Ed25519', key_id: 'k1', body, signature: testSign(body) };
 }
 
+describe('enroll', () => {
+  it.each([
+    [
+      'without a token',
+      { ...IDENTITY, token: '' },
+      'Bad state: The server registered the counter without a token.',
+    ],
+    [
+      'without a station id',
+      { ...IDENTITY, station: { code: '01' }, token: 't' },
+      'FormatException: identity.station.id: expected text, found nothing',
+    ],
+  ])('refuses an answer %s and keeps nothing but the new key', async (_name, answer, text) => {
+    answers['POST /api/v1/station/business/station/enroll/'] = answer;
+    const station = await started();
+    station.services.client.baseUrl = base;
+    const e = await failure(station.enroll('b1', 'mamapizza', 'mgr', 'Till', null));
+    expect(String(e)).toBe(text);
+    expect({
+      identity: await store.getValue(Keys.identity),
+      token: await secrets.read('device_token'),
+      key: (await secrets.read('device_private_pem')) !== undefined,
+      state: station.state.identity,
+    }).toEqual({ identity: undefined, token: undefined, key: true, state: null });
+  });
+});
+
 describe('sign-in refusals', () => {
   it('refuses a PIN sign-in before the staff list is on the counter', async () => {
     await registered();

@@ -68,6 +68,18 @@ function pinHash(member: StaffMember | undefined): string | undefined {
   return typeof hash === 'string' ? hash : undefined;
 }
 
+/** Reads every required field once: an answer missing one would leave a registration that cannot start. */
+function requireComplete(identity: Identity): void {
+  const _required = [
+    identity.stationId,
+    identity.stationCode,
+    identity.deviceId,
+    identity.keyId,
+    identity.signingKey,
+    identity.apiBase,
+  ];
+}
+
 export interface ManagerSignIn {
   readonly token: string;
   readonly branches: BranchChoice[];
@@ -266,10 +278,7 @@ export class StationController {
     const token = answer.token;
     if (!isText(token) || token === '')
       throw new StateError('The server registered the counter without a token.');
-    // an answer without these would leave a registration that cannot start, so nothing is kept of it
-    for (const read of [() => identity.stationId, () => identity.stationCode, () => identity.deviceId])
-      read();
-    for (const read of [() => identity.keyId, () => identity.signingKey]) read();
+    requireComplete(identity);
     const expires = answer.token_expires_at;
     await secrets.write(SecretKeys.deviceToken, token);
     await secrets.write(SecretKeys.deviceTokenExpires, isText(expires) ? expires : '');
