@@ -91,7 +91,7 @@ const uiImports = {
       message: 'The UI imports only pure modules and the bridge client.',
     },
     {
-      group: ['**/host/**', '!**/host/handlers', '!**/host/records'],
+      group: ['**/host/**', '!**/host/handlers', '!**/host/records', '!**/host/selling_handlers'],
       message: 'The UI reaches the host only through the bridge (types from host/handlers).',
     },
   ],
