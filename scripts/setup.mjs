@@ -1,6 +1,6 @@
 // Brings a fresh clone up to date before start, test or bench: installs when node_modules is missing or older than the lock file.
 import { execSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,4 +38,22 @@ for (const [from, to] of FONTS) {
     continue;
   }
   if (!existsSync(target) || statSync(target).size !== statSync(source).size) copyFileSync(source, target);
+}
+
+// The screens are built into dist/ui when that is missing or older than their sources.
+function newest(path) {
+  const s = statSync(path);
+  if (!s.isDirectory()) return s.mtimeMs;
+  let t = s.mtimeMs;
+  for (const name of readdirSync(path)) t = Math.max(t, newest(join(path, name)));
+  return t;
+}
+const uiIndex = join(root, 'dist', 'ui', 'index.html');
+const uiSources = [join(root, 'src', 'ui'), join(root, 'assets', 'img'), join(root, 'vite.config.ts')].filter(
+  existsSync,
+);
+const uiBuilt = existsSync(uiIndex) ? statSync(uiIndex).mtimeMs : 0;
+if (uiSources.length > 0 && Math.max(...uiSources.map(newest)) >= uiBuilt) {
+  console.log('Building the station screens (vite build)...');
+  execSync('npx vite build', { cwd: root, stdio: 'inherit' });
 }

@@ -6,8 +6,9 @@ import type {
   SignInRecord,
   ThemeMode,
 } from './records';
+import type { SellingHandlers } from './selling_handlers';
 
-export interface Handlers {
+export interface Handlers extends SellingHandlers {
   'station/manager-sign-in': (args: {
     apiBase: string;
     business: string;

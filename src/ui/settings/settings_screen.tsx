@@ -1,5 +1,5 @@
 // Settings (look, this counter, version, updates, manager tools) and the screen of a retired counter.
-import { Box, Button, Center, Group, Modal, Stack, Switch, Text, Title, UnstyledButton } from '@mantine/core';
+import { Box, Button, Center, Group, Modal, Stack, Switch, Text, UnstyledButton } from '@mantine/core';
 import { IconKeyOff, IconPower } from '@tabler/icons-react';
 import { useState, type ReactNode } from 'react';
 import { CAPABILITIES } from '../../data/pack';
@@ -7,7 +7,7 @@ import type { LockedPersonRecord } from '../../host/records';
 import { send, useRecord } from '../bridge';
 import { confirm, friendlyError, SectionTitle, showMessage } from '../common';
 import { usePack } from '../pack_view';
-import { DISPLAY_FONT, useThemeMode } from '../theme';
+import { useThemeMode } from '../theme';
 import { APP_VERSION, packLine, registerAgainText, removeCounterText, unsentLine } from './settings_logic';
 
 function Row(props: { title: string; text: string; action?: ReactNode }) {
@@ -162,9 +162,9 @@ export function RetiredScreen() {
     <Center style={{ flex: 1 }} p="lg">
       <Stack maw={460} align="center" ta="center" gap="md" data-testid="retired-screen">
         <Icon size={56} stroke={1.5} aria-label={keyLost ? 'Key lost' : 'Retired'} />
-        <Title order={3} style={{ fontFamily: DISPLAY_FONT }}>
+        <Text size="lg" fw={600} data-testid="retired-notice">
           {station?.notice ?? 'This counter is no longer registered.'}
-        </Title>
+        </Text>
         {line !== null ? <Text>{line}</Text> : null}
         <Button onClick={() => void again()} autoFocus>
           Register again

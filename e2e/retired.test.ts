@@ -1,0 +1,129 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BackOffice } from '../backoffice/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
+import {
+  ensureUiBuilt,
+  launchBrowser,
+  removeDir,
+  shot,
+  startCounter,
+  startDemo,
+  tempDir,
+  type Counter,
+} from './support';
+
+let browser: Browser;
+
+function field(p: Page, label: string) {
+  return p.locator('input').and(p.getByLabel(label, { exact: true }));
+}
+
+async function register(page: Page): Promise<void> {
+  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
+  await field(page, 'Manager email or phone').fill(DEMO_PEOPLE['usr_adaeze']!.identifier);
+  await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign in as manager' }).click();
+  await page.getByRole('button', { name: 'Register this counter' }).click();
+  await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
+  await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+}
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('a retired counter', () => {
+  let dir: string;
+  let office: BackOffice;
+  let counter: Counter;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = tempDir('retired');
+    office = await startDemo(dir);
+    counter = await startCounter(join(dir, 'counter'), office.url);
+    page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(counter.host.server.url);
+    await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    await counter?.stop();
+    await office?.stop();
+    removeDir(dir);
+  });
+
+  it('shows the retirement once the back office retired it, and registers again from there', async () => {
+    await register(page);
+    const stationId = counter.started.station.state.identity!.stationId;
+    office.admin.retire(stationId);
+    // what the server sync does with the "retire" action of a sync answer
+    expect(await counter.started.station.remoteAction('retire')).toBe(true);
+    const screen = page.getByTestId('retired-screen');
+    await screen.waitFor();
+    expect(await screen.getByTestId('retired-notice').textContent()).toBe(
+      'This counter was retired in the back office. All its sales reached the server. Register it again to use it.',
+    );
+    expect(await screen.getByLabel('Retired').count()).toBe(1);
+    expect(await screen.getByText('not reached the server yet', { exact: false }).count()).toBe(0);
+    await shot(page, 'retired-by-back-office');
+    await page.getByRole('button', { name: 'Register again' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Register this counter again?' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('A manager signs in', { exact: false }).textContent()).toBe(
+      'A manager signs in on the next screen to register this device as a counter.',
+    );
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+  });
+
+  it('shows a lost key with its waiting records after a restart without the saved secrets', async () => {
+    await register(page);
+    await page.getByTestId('staff-tile').filter({ hasText: 'Ibrahim' }).click();
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.type('0000');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('pin-message').waitFor();
+    }
+    await page.close();
+    await counter.stop();
+    rmSync(join(dir, 'counter', 'secrets'), { recursive: true, force: true });
+    counter = await startCounter(join(dir, 'counter'), office.url);
+    page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(counter.host.server.url);
+    const screen = page.getByTestId('retired-screen');
+    await screen.waitFor();
+    expect(await screen.getByLabel('Key lost').count()).toBe(1);
+    expect(await screen.getByTestId('retired-notice').textContent()).toBe(
+      'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+    );
+    expect(
+      await screen
+        .getByText('1 sale or record has not reached the server yet.', { exact: false })
+        .textContent(),
+    ).toBe(
+      '1 sale or record has not reached the server yet. They stay on this device and are sent once it is registered again.',
+    );
+    await shot(page, 'retired-key-lost');
+    await page.getByRole('button', { name: 'Register again' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Register this counter again?' });
+    expect(await dialog.getByText('A manager signs in', { exact: false }).textContent()).toBe(
+      'A manager signs in on the next screen to register this device as a counter. The 1 records not yet sent are kept. Afterwards, unpair the old counter code in the back office.',
+    );
+    await shot(page, 'retired-register-again');
+    await dialog.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+    expect(await counter.started.services.store.pendingCount()).toBe(1);
+  });
+});
