@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
@@ -184,6 +186,52 @@ describe('a counter on a wide screen', () => {
     await dialog.waitFor({ state: 'hidden' });
   });
 
+  it('signs a person in with a one-time code when the server asks for one', async () => {
+    await page.getByTestId('staff-tile').filter({ hasText: 'Ngozi' }).click();
+    const named = page.getByRole('dialog', { name: 'Set up a PIN for Ngozi Obi' });
+    await named.waitFor();
+    await named
+      .getByText('Sign in once with your Pelora email or phone and password.', { exact: false })
+      .waitFor();
+    await page.keyboard.press('Escape');
+    await named.waitFor({ state: 'hidden' });
+
+    await page
+      .getByRole('button', { name: 'First time on this counter? Sign in with your password' })
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'First sign-in on this counter' });
+    const tunde = DEMO_PEOPLE['usr_tunde']!.identifier;
+    await field(page, 'Email or phone').fill(tunde);
+    await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+    await field(page, 'New PIN').fill('2468');
+    await field(page, 'PIN again').fill('2468');
+    await field(page, 'PIN again').press('Enter');
+    await field(page, 'Code from your authenticator app').waitFor();
+    expect(await dialog.getByRole('alert').textContent()).not.toBe('');
+    await shot(page, 'wide-first-sign-in-code');
+    await field(page, 'Code from your authenticator app').fill(office.admin.otpNow(tunde));
+    await field(page, 'PIN again').press('Enter');
+    await page.getByTestId('rail').waitFor();
+    expect(await page.getByTestId('signed-in-name').textContent()).toBe('Tunde Bakare');
+    await page.getByRole('button', { name: 'Switch user' }).click();
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+    // the person who signed in last comes first
+    expect(await page.getByTestId('staff-tile').first().textContent()).toContain('Tunde Bakare');
+  });
+
+  it('deletes a digit on Backspace', async () => {
+    await page.getByTestId('staff-tile').filter({ hasText: 'Adaeze' }).click();
+    await page.keyboard.type('25');
+    await page.getByText('PIN, 2 digits entered').waitFor();
+    await page.keyboard.press('Backspace');
+    await page.getByText('PIN, 1 digits entered').waitFor();
+    await page.keyboard.type('580');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('rail').waitFor();
+    await page.keyboard.press('Control+l');
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+  });
+
   it('removes the counter as a manager and returns to setup', async () => {
     await pickAndType(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
     // a restart is a new run: the shell opens on Sell again
@@ -211,5 +259,28 @@ describe('a counter on a wide screen', () => {
         }),
     );
     expect(outcome).toBe('refused');
+  });
+});
+
+describe('a counter whose database cannot be opened', () => {
+  it('shows the store note above every screen', async () => {
+    const dir = tempDir('note');
+    // a folder where the database file should be: the store cannot open it
+    mkdirSync(join(dir, 'counter', 'pelora_station.sqlite'), { recursive: true });
+    const counter = await startCounter(join(dir, 'counter'), NOWHERE);
+    const page = await openWindow(counter, 900, 700);
+    try {
+      const note = page.getByTestId('store-note');
+      await note.waitFor();
+      expect(await note.textContent()).toMatch(
+        /^The local database could not be opened \(.+\)\. Sales are kept in memory only until the app closes\.$/,
+      );
+      await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+      await shot(page, 'store-note');
+    } finally {
+      await page.close();
+      await counter.stop();
+      removeDir(dir);
+    }
   });
 });

@@ -4,8 +4,10 @@ import { IconInbox } from '@tabler/icons-react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatKobo, type Kobo } from '../core/money';
 import { DISPLAY_FONT } from './theme';
+import { photoLetter, photoUrl } from './shared_logic';
 
 export { friendlyError } from '../core/errors';
+export { moneyInput, photoLetter, photoUrl } from './shared_logic';
 
 // ---- showMessage: one transient bar at the bottom of the window ----
 
@@ -135,11 +137,6 @@ export function ConfirmHost() {
 
 // ---- amounts ----
 
-/** The characters an amount field lets through: the digits, "." and ",". */
-export function moneyInput(text: string): string {
-  return text.replace(/[^0-9.,]/g, '');
-}
-
 export function Money(props: { kobo: Kobo; bold?: boolean; size?: string }) {
   return (
     <Text
@@ -177,16 +174,6 @@ export function EmptyNote(props: { text: string; icon?: ReactNode }) {
 }
 
 // ---- the product photo ----
-
-/** Where a product picture is loaded from: an http address as it is, anything else under the API base. */
-export function photoUrl(path: string, apiBase: string): string {
-  if (path.startsWith('http')) return path;
-  return apiBase.replace(/\/$/, '') + path;
-}
-
-export function photoLetter(name: string): string {
-  return name === '' ? '?' : String.fromCodePoint(name.codePointAt(0)!).toUpperCase();
-}
 
 export function _Photo(props: {
   name: string;
