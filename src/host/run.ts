@@ -111,6 +111,7 @@ export async function runCounter(
     stopping = true;
     window?.kill();
     await host.close();
+    await started.services.peers.stop();
     await demo?.stop();
     await started.services.store.close();
     process.exit(0);

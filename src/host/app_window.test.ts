@@ -1,0 +1,70 @@
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { appWindowArgs, findChromium } from './app_window';
+import { parseRunOptions } from './run';
+
+const dir = mkdtempSync(join(tmpdir(), 'pelora-window-'));
+const bin = join(dir, 'bin');
+const other = join(dir, 'other');
+mkdirSync(bin);
+mkdirSync(other);
+for (const [folder, name, mode] of [
+  [bin, 'chromium', 0o755],
+  [other, 'google-chrome', 0o755],
+  [other, 'chromium', 0o644],
+] as const) {
+  writeFileSync(join(folder, name), '#!/bin/sh\n');
+  chmodSync(join(folder, name), mode);
+}
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('findChromium', () => {
+  it.each<[string, NodeJS.ProcessEnv, string | null]>([
+    [
+      'CHROMIUM_PATH wins',
+      { CHROMIUM_PATH: join(other, 'google-chrome'), PATH: bin },
+      join(other, 'google-chrome'),
+    ],
+    [
+      'a CHROMIUM_PATH that cannot run finds nothing',
+      { CHROMIUM_PATH: join(other, 'chromium'), PATH: bin },
+      null,
+    ],
+    ['the first runnable one on PATH', { PATH: `${other}:${bin}` }, join(other, 'google-chrome')],
+    ['a file without the run bit is skipped', { PATH: `${bin}` }, join(bin, 'chromium')],
+    ['nothing on PATH', { PATH: join(dir, 'none') }, null],
+  ])('%s', (_name, env, found) => {
+    expect(findChromium(env)).toBe(found);
+  });
+
+  it('opens an app window of its own profile that fetches nothing in the background', () => {
+    expect(appWindowArgs('http://127.0.0.1:5/#s', '/p')).toEqual([
+      '--app=http://127.0.0.1:5/#s',
+      '--user-data-dir=/p',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--window-size=1280,800',
+    ]);
+  });
+});
+
+describe('parseRunOptions', () => {
+  it.each<[string[], { noWindow: boolean; uiPort: number }]>([
+    [[], { noWindow: false, uiPort: 0 }],
+    [['--no-window'], { noWindow: true, uiPort: 0 }],
+    [['--ui-port', '4321', '--data-dir', 'x'], { noWindow: false, uiPort: 4321 }],
+    [['--ui-port=80', '--no-window'], { noWindow: true, uiPort: 80 }],
+  ])('%j', (argv, want) => {
+    expect(parseRunOptions(argv)).toEqual(want);
+  });
+
+  it.each([['--ui-port', 'abc'], ['--ui-port=70000'], ['--ui-port']])('refuses %j', (...argv) => {
+    expect(() => parseRunOptions(argv)).toThrow(/^--ui-port must be a port number, not ".*"\.$/);
+  });
+});
