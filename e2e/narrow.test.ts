@@ -90,6 +90,16 @@ describe('a counter on a narrow screen', () => {
     await shot(page, 'narrow-settings');
   });
 
+  it('shows the rail from 760 wide and the top bar below', async () => {
+    await page.setViewportSize({ width: 760, height: 900 });
+    await page.getByTestId('rail').waitFor();
+    await shot(page, 'at-760');
+    await page.setViewportSize({ width: 759, height: 900 });
+    await page.getByTestId('top-bar').waitFor();
+    expect(await page.getByTestId('rail').count()).toBe(0);
+    await page.setViewportSize({ width: 600, height: 900 });
+  });
+
   it('locks by itself after the pack idle limit, and not before', async () => {
     await page.clock.fastForward(45_000);
     expect(await page.getByTestId('top-bar').count()).toBe(1);

@@ -160,6 +160,10 @@ describe('a counter on a wide screen', () => {
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset['mantineColorScheme'])).toBe('dark');
     await shot(page, 'wide-lock-dark-after-restart');
+    // the secret left the address bar but stays with the window, so a reload keeps working
+    expect(page.url()).not.toContain('#');
+    await page.reload();
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
   });
 
   it('opens the first sign-in dialog and closes it by keyboard alone', async () => {

@@ -13,6 +13,13 @@ export function PinPad(props: { onSubmit: (pin: string) => void; busy: boolean; 
     ref.current?.focus();
   }, []);
 
+  // a key pressed with the pointer loses its focus while the pad is busy; the pad takes it back for the keyboard
+  useEffect(() => {
+    if (!props.busy && (document.activeElement === document.body || document.activeElement === null)) {
+      ref.current?.focus();
+    }
+  }, [props.busy]);
+
   const press = (key: PadKey) => {
     const r = padPress(digits, key, props.busy, max);
     setDigits(r.digits);

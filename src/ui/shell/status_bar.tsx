@@ -1,6 +1,6 @@
 // One line: the sync state, the counter, and who is signed in.
 import { Box, Group, Loader, Text, useComputedColorScheme } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
+import { useViewportSize } from '@mantine/hooks';
 import { IconCloudCheck, IconCloudOff } from '@tabler/icons-react';
 import { useRecord } from '../bridge';
 import { usePack } from '../pack_view';
@@ -12,13 +12,12 @@ export function StatusBar() {
   const sync = useRecord('sync');
   const pack = usePack();
   const scheme = useComputedColorScheme('light');
-  const { ref, width } = useElementSize();
+  const { width } = useViewportSize();
   const offline = sync?.online === false;
   const colour = offline ? STATUS_COLOURS.offline[scheme] : STATUS_COLOURS.online[scheme];
   const Icon = offline ? IconCloudOff : IconCloudCheck;
   return (
     <Box
-      ref={ref}
       px="md"
       py={6}
       className="pelora-surface"
@@ -43,7 +42,7 @@ export function StatusBar() {
           {syncLine(sync, pack?.timezone ?? null)}
         </Text>
         {sync?.busy ? <Loader size={14} aria-label="Syncing" /> : null}
-        {pack !== null && width >= STATUS_PLACE_MIN_WIDTH ? (
+        {pack !== null && (width === 0 ? window.innerWidth : width) >= STATUS_PLACE_MIN_WIDTH ? (
           <Text size="sm" c="dimmed" style={{ flex: 'none' }}>
             {pack.branchName}, {pack.stationName}
           </Text>
