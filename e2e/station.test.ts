@@ -239,7 +239,7 @@ describe('a counter on a wide screen', () => {
   it('removes the counter as a manager and returns to setup', async () => {
     await pickAndType(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
     // a restart is a new run: the shell opens on Sell again
-    expect(await page.getByTestId('destination').textContent()).toBe('The Sell screen is not built yet.');
+    expect(await page.getByTestId('rail').locator('[aria-current="page"]').textContent()).toBe('Sell');
     await page.getByTestId('rail').getByText('Settings').click();
     await page.getByRole('button', { name: 'Remove' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove this counter?' });

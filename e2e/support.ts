@@ -19,12 +19,10 @@ function newest(path: string): number {
   return Math.max(s.mtimeMs, ...readdirSync(path).map((n) => newest(join(path, n))));
 }
 
-/** Builds the screens when dist/ui is missing or older than their sources. */
-export async function ensureUiBuilt(): Promise<void> {
-  const index = join(UI_DIR, 'index.html');
+function uiStale(): boolean {
   let built: number;
   try {
-    built = statSync(index).mtimeMs;
+    built = statSync(join(UI_DIR, 'index.html')).mtimeMs;
   } catch {
     built = 0;
   }
@@ -33,9 +31,31 @@ export async function ensureUiBuilt(): Promise<void> {
     newest(join(ROOT, 'assets', 'img')),
     newest(join(ROOT, 'vite.config.ts')),
   );
-  if (built > sources) return;
-  const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' });
+  return built <= sources;
+}
+
+/** Builds the screens when dist/ui is missing or older than their sources; test files running at once build it once. */
+export async function ensureUiBuilt(): Promise<void> {
+  if (!uiStale()) return;
+  const lock = join(ROOT, 'dist', '.ui-build-lock');
+  mkdirSync(dirname(lock), { recursive: true });
+  for (let waited = 0; ; waited += 200) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // another test file is building; a lock older than two minutes was left by a killed run
+      if (waited > 120_000) rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    if (!uiStale()) return;
+    const { build } = await import('vite');
+    await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'error' });
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
