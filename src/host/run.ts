@@ -116,7 +116,17 @@ export async function runCounter(
     await started.services.store.close();
     process.exit(0);
   };
-  window?.on('exit', () => void stop());
+  window?.on('exit', (code) => {
+    // closing the window ends the counter; a window that could not open (no display, say) leaves the address
+    if (code === 0 || stopping) {
+      void stop();
+      return;
+    }
+    window = null;
+    console.log(
+      `Pelora Station: the window could not be opened; open ${host.server.url} in a browser on this device.`,
+    );
+  });
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }

@@ -1,0 +1,330 @@
+// A day at the counter in the browser: shift, scanning, options, prices, payments, receipts, voids and the cash-up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BackOffice } from '../backoffice/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_OWNER } from '../backoffice/seed';
+import { LAGOS_PINS } from '../fixtures/pack_fixture';
+import { connectSelling, type Selling } from '../src/host/selling_bridge';
+import {
+  ensureUiBuilt,
+  launchBrowser,
+  NOWHERE,
+  removeDir,
+  shot,
+  startCounter,
+  startDemo,
+  tempDir,
+  type Counter,
+} from './support';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function field(page: Page, label: string) {
+  return page.locator('input').and(page.getByLabel(label, { exact: true }));
+}
+
+/** Lets staff lower prices to an item's floor at the demo branch. */
+function allowHaggling(office: BackOffice): void {
+  const row = office.db.prepare('SELECT id, sections FROM businesses LIMIT 1').get() as {
+    id: string;
+    sections: string;
+  };
+  const sections = JSON.parse(row.sections) as Record<string, Record<string, unknown>>;
+  sections['price_book'] = { ...sections['price_book'], haggling: true };
+  office.db.prepare('UPDATE businesses SET sections = ? WHERE id = ?').run(JSON.stringify(sections), row.id);
+  office.service.bumpPackVersion(row.id);
+}
+
+async function register(page: Page, office: BackOffice): Promise<void> {
+  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
+  await field(page, 'Manager email or phone').fill(DEMO_OWNER);
+  await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Use a different server' }).click();
+  await field(page, 'Server address').fill(office.url);
+  await page.getByRole('button', { name: 'Sign in as manager' }).click();
+  await page
+    .getByRole('heading', { name: 'Where is this counter?' })
+    .waitFor()
+    .catch(async (e: unknown) => {
+      await shot(page, 'selling-register-failed');
+      throw e;
+    });
+  await page.getByRole('button', { name: 'Register this counter' }).click();
+  await page.getByRole('heading', { name: 'This counter is ready' }).waitFor();
+  await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
+  await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+}
+
+async function signIn(page: Page, name: string, staffId: string): Promise<void> {
+  await page.getByTestId('staff-tile').filter({ hasText: name }).click();
+  await page.getByTestId('pin-pad').waitFor();
+  await page.keyboard.type(LAGOS_PINS[staffId]!);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('destination').waitFor();
+}
+
+async function go(page: Page, label: string): Promise<void> {
+  await page.getByTestId('rail').getByText(label, { exact: true }).click();
+}
+
+async function lines(page: Page): Promise<string[]> {
+  return page.getByTestId('cart-line').allInnerTexts();
+}
+
+describe('selling at a wide counter', () => {
+  let dir: string;
+  let office: BackOffice;
+  let counter: Counter;
+  let selling: Selling;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = tempDir('selling');
+    office = await startDemo(dir);
+    allowHaggling(office);
+    counter = await startCounter(`${dir}/counter`, NOWHERE);
+    selling = connectSelling({
+      bridge: counter.host.bridge,
+      station: counter.started.station,
+      services: counter.started.services,
+    });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    page.setDefaultTimeout(10_000);
+    await page.goto(counter.host.server.url);
+    await register(page, office);
+  }, 120_000);
+
+  afterAll(async () => {
+    selling?.stop();
+    await counter?.stop();
+    await office?.stop();
+    removeDir(dir);
+  });
+
+  it('asks a cashier to open a shift, then shows the catalogue', async () => {
+    await signIn(page, 'Chiamaka', 'usr_chiamaka');
+    await page.getByRole('heading', { name: 'Open a shift to start selling' }).waitFor();
+    await shot(page, 'selling-gate');
+    await field(page, 'Opening float').fill('');
+    await field(page, 'Opening float').press('Enter');
+    await page.getByText('Enter the cash in the till, for example 5000.').waitFor();
+    await field(page, 'Opening float').fill('20,000');
+    await page.getByRole('button', { name: 'Open shift' }).click();
+    await page.getByTestId('sell-screen').waitFor();
+    expect(counter.started.station.state.shift?.floatKobo).toBe(2_000_000);
+  });
+
+  it('adds a scanned variant with no click first', async () => {
+    // focus somewhere that is not a field, as after a tap on the cart
+    await page.getByText('Sale', { exact: true }).click();
+    await page.keyboard.type('6154021000045', { delay: 5 });
+    await page.keyboard.press('Enter');
+    await page.getByTestId('cart-line').first().waitFor();
+    expect(await lines(page)).toEqual([expect.stringContaining('Coca-Cola (50cl PET)')]);
+    expect(await page.getByTestId('search').inputValue()).toBe('');
+    await page.keyboard.type('nothing-like-this');
+    await page.keyboard.press('Enter');
+    await page.getByText('Nothing matches "nothing-like-this".').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByTestId('search').inputValue()).toBe('');
+  });
+
+  it('adds a product with options through the item dialog', async () => {
+    await page.getByRole('button', { name: 'Jollof rice', exact: true }).click();
+    const dialog = page.getByTestId('item-dialog');
+    await dialog.waitFor();
+    await dialog.getByText('Beef +₦1,200').click();
+    await dialog.getByText('Dodo (fried plantain) +₦800').click();
+    await dialog.getByText('Dodo (fried plantain) +₦800').click();
+    await dialog.getByText('Dodo (fried plantain) +₦800 x2').waitFor();
+    await dialog.getByRole('button', { name: 'More' }).click();
+    await shot(page, 'selling-item-dialog');
+    // 2,500 + 1,200 + 2 × 800, two of them
+    await dialog.getByRole('button', { name: 'Add ₦10,600' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const all = await lines(page);
+    expect(all[1]).toContain('Jollof rice');
+    expect(all[1]).toContain('Beef, Dodo (fried plantain), Dodo (fried plantain), Medium');
+  });
+
+  it('keeps the list price for a cashier', async () => {
+    await page.getByTestId('search').fill('croaker');
+    await page.getByTestId('search').press('Enter');
+    await page.getByTestId('item-dialog').getByRole('button', { name: 'Add ₦9,000' }).click();
+    await page
+      .getByTestId('cart-line')
+      .filter({ hasText: 'Grilled croaker' })
+      .getByText('Grilled croaker')
+      .click();
+    const dialog = page.getByRole('dialog', { name: 'Grilled croaker fish' });
+    await dialog.getByText('Sells at the list price ₦9,000.').waitFor();
+    expect(await field(page, 'Price for one').isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Add a discount' }).count()).toBe(0);
+    await dialog.getByRole('button', { name: 'Remove item' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await lines(page)).toHaveLength(2);
+  });
+
+  it('takes a split payment of cash and transfer and prints the receipt', async () => {
+    const total = await page.getByTestId('cart-total').innerText();
+    expect(total).toBe('₦11,300');
+    await page.keyboard.press('F12');
+    const pay = page.getByTestId('pay-dialog');
+    await pay.waitFor();
+    await field(page, 'Transfer amount').fill('5,000');
+    await page.getByText("Enter the transfer reference from the customer's bank alert.").waitFor();
+    expect(await page.getByRole('button', { name: 'Complete sale (Enter)' }).isDisabled()).toBe(true);
+    await field(page, 'Transfer reference or sender name').fill('GTB 0042 Ade');
+    await field(page, 'Cash amount').fill('5,000');
+    await page.getByTestId('due').filter({ hasText: '₦1,300' }).waitFor();
+    await page
+      .getByRole('button', { name: 'Customer gave ₦10,000' })
+      .click()
+      .catch(async () => {
+        await pay.getByText('₦10,000', { exact: true }).click();
+      });
+    await page.getByTestId('change').filter({ hasText: '₦3,700' }).waitFor();
+    await shot(page, 'selling-pay-dialog');
+    const before = office.printers.receipt.jobs().length;
+    await page.getByRole('button', { name: 'Complete sale (Enter)' }).click();
+    const receipt = page.getByTestId('receipt-dialog');
+    await receipt.waitFor();
+    expect(await page.getByTestId('receipt-change').innerText()).toBe('₦3,700');
+    await receipt.getByText('Cash handed over').waitFor();
+    await shot(page, 'selling-receipt-dialog');
+    const jobs = await office.printers.receipt.waitForJobs(before + 1);
+    const job = jobs.at(-1)!;
+    expect(job.text).toContain('Jollof rice');
+    expect(job.text).toContain('GTB');
+    expect(job.drawerPulses).toBe(1);
+    await page.keyboard.press('Enter');
+    await receipt.waitFor({ state: 'hidden' });
+    expect(await lines(page)).toEqual([]);
+  });
+
+  it('sells by keyboard alone', async () => {
+    await page.keyboard.press('F2');
+    await page.keyboard.type('coleslaw');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('cart-line').filter({ hasText: 'Coleslaw' }).waitFor();
+    await page.keyboard.press('Control+=');
+    await page.getByTestId('line-quantity').filter({ hasText: '2' }).waitFor();
+    await page.keyboard.press('F12');
+    await page.getByTestId('pay-dialog').waitFor();
+    await page.keyboard.type('2000');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('receipt-dialog').waitFor();
+    expect(await page.getByTestId('receipt-change').innerText()).toBe('₦400');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('search');
+  });
+
+  it('lets a supervisor sell on account at a customer price and lower a price to its floor', async () => {
+    await page.keyboard.press('Control+l');
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+    await signIn(page, 'Tunde', 'usr_tunde');
+    await page.getByTestId('sell-screen').waitFor();
+    await page.getByRole('button', { name: 'Walk-in customer' }).click();
+    const picker = page.getByRole('dialog', { name: 'Who is buying?' });
+    await field(page, 'Search by name or phone').fill('lekki');
+    await picker.getByTestId('customer-row').click();
+    await page.getByRole('button', { name: /Lekki Events Ltd · .* prices/ }).waitFor();
+    await page.getByTestId('search').fill('croaker');
+    await page.getByTestId('search').press('Enter');
+    await page.getByTestId('item-dialog').getByRole('button', { name: /^Add / }).click();
+    await page.getByTestId('cart-line').getByText('Grilled croaker fish').click();
+    const dialog = page.getByRole('dialog', { name: 'Grilled croaker fish' });
+    await field(page, 'Price for one').fill('7,000');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page
+      .getByTestId('line-error')
+      .filter({ hasText: 'That is below the lowest price allowed.' })
+      .waitFor();
+    await field(page, 'Price for one').fill('8,000');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect((await lines(page))[0]).toContain('₦8,000 each (was');
+    await shot(page, 'selling-supervisor-cart');
+    await page.keyboard.press('F12');
+    await page.getByRole('button', { name: 'Exact amount by On account' }).click();
+    await page.getByText('Lekki Events Ltd owes ₦45,000', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Complete sale (Enter)' }).click();
+    const receipt = page.getByTestId('receipt-dialog');
+    await receipt.getByText('Owed on account').waitFor();
+    await receipt.getByText('Lekki Events Ltd now owes about', { exact: false }).waitFor();
+    await page.keyboard.press('Enter');
+  });
+
+  it('takes a later payment and voids a sale from the sales screen', async () => {
+    await go(page, 'Sales');
+    await page.getByTestId('sales-screen').waitFor();
+    const cards = page.getByTestId('sale-card');
+    expect(await cards.count()).toBe(3);
+    await cards.nth(0).getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Take a payment' }).click();
+    await field(page, 'Amount (cash)').fill('1,000');
+    await field(page, 'Amount (cash)').press('Enter');
+    await page.getByText('₦1,000 recorded.').waitFor();
+    await cards.nth(2).getByRole('button', { name: 'Actions' }).click();
+    await page.getByRole('menuitem', { name: 'Void sale' }).click();
+    await field(page, 'Reason').fill('Customer changed their mind');
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('Voided. A manager cancels or refunds it in the back office.').waitFor();
+    await cards.nth(2).getByText('(voided)', { exact: false }).waitFor();
+    await shot(page, 'selling-sales-screen');
+  });
+
+  it('records an expense', async () => {
+    await go(page, 'Expenses');
+    await field(page, 'Amount').fill('2,500');
+    await field(page, 'What for').fill('Diesel');
+    await page.getByText('By transfer').click();
+    await page.getByRole('button', { name: 'Save expense' }).click();
+    await page.getByText('Expense of ₦2,500 recorded.').waitFor();
+    await page.getByTestId('expense-row').filter({ hasText: 'by transfer' }).waitFor();
+    await shot(page, 'selling-expenses');
+  });
+
+  it('shows the day on the figures screen', async () => {
+    await go(page, 'Today');
+    const figures = page.getByTestId('figures-screen');
+    await figures.waitFor();
+    const tiles = await page.getByTestId('figure').allInnerTexts();
+    expect(tiles[0]).toContain('2 sales');
+    expect(tiles[3]).toContain('1 sale');
+    await figures.getByText('Counter LK1-T3 (this one)').waitFor();
+    await shot(page, 'selling-figures');
+  });
+
+  it('closes the shift with counts and prints the cash-up', async () => {
+    await go(page, 'Shift');
+    await page.getByTestId('shift-screen').waitFor();
+    await field(page, 'Counted cash').fill('20000');
+    await page.getByTestId('count-cash').getByTestId('variance').waitFor();
+    await field(page, 'Counted bank transfer').fill('5000');
+    await page.getByRole('button', { name: 'Close shift and print cash-up' }).click();
+    await page.getByText('Enter the count for Card (0 if none).').waitFor();
+    await field(page, 'Counted card').fill('0');
+    await shot(page, 'selling-shift');
+    const before = office.printers.receipt.jobs().length;
+    await page.getByRole('button', { name: 'Close shift and print cash-up' }).click();
+    await page
+      .getByRole('dialog', { name: 'Close the shift?' })
+      .getByRole('button', { name: 'Close shift' })
+      .click();
+    await page.getByText('Shift closed.', { exact: true }).waitFor();
+    const jobs = await office.printers.receipt.waitForJobs(before + 1);
+    expect(jobs.at(-1)!.text).toContain('Cash');
+    await page.getByText('No shift is open. Open one from the Sell screen.').waitFor();
+  });
+});
