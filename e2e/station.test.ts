@@ -96,6 +96,8 @@ describe('a counter on a wide screen', () => {
     await page.getByRole('button', { name: 'Register this counter' }).click();
     await page.getByRole('heading', { name: 'This counter is ready' }).waitFor();
     expect(await page.getByTestId('counter-code').textContent()).toBe('LK1-T3');
+    // the counter keeps the name the screen promised
+    await page.getByText('Terrace, Lekki Phase 1').waitFor();
     await shot(page, 'wide-setup-3');
     await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();

@@ -7,23 +7,40 @@ const branches: BranchChoiceRecord[] = [
   { id: 'b2', label: 'Lekki', stationId: null, stationName: null },
 ];
 
+type Target = { branchId: string; stationId: string | null; counterName: string };
+
 describe('registerTarget', () => {
-  it.each<[string, string, string | null, { branchId: string; stationId: string | null }]>([
+  it.each<[string, string, string | null, Target]>([
     [
-      'a chosen branch with a free counter sends its station id',
+      'a chosen branch with a free counter sends its station id and its name',
       '',
       'b1',
-      { branchId: 'b1', stationId: 's2' },
+      { branchId: 'b1', stationId: 's2', counterName: 'Bar' },
     ],
-    ['a chosen branch without one sends none', '', 'b2', { branchId: 'b2', stationId: null }],
-    ['a typed branch id never sends a station id', ' b1 ', 'b2', { branchId: 'b1', stationId: null }],
-    ['a typed id not in the list', 'b9', null, { branchId: 'b9', stationId: null }],
+    [
+      'a chosen branch without one sends the typed name',
+      '',
+      'b2',
+      { branchId: 'b2', stationId: null, counterName: 'Drinks bar' },
+    ],
+    [
+      'a typed branch id never sends a station id',
+      ' b1 ',
+      'b2',
+      { branchId: 'b1', stationId: null, counterName: 'Drinks bar' },
+    ],
+    [
+      'a typed id not in the list',
+      'b9',
+      null,
+      { branchId: 'b9', stationId: null, counterName: 'Drinks bar' },
+    ],
   ])('%s', (_name, typed, chosen, want) => {
-    expect(registerTarget(typed, chosen, branches)).toEqual(want);
+    expect(registerTarget(typed, chosen, branches, ' Drinks bar ')).toEqual(want);
   });
 
   it('refuses without a branch', () => {
-    expect(() => registerTarget('  ', null, [])).toThrow(PICK_BRANCH);
+    expect(() => registerTarget('  ', null, [], 'Front counter')).toThrow(PICK_BRANCH);
   });
 });
 

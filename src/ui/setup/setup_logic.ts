@@ -10,18 +10,23 @@ export function setupStep(signedIn: boolean, registered: boolean): SetupStep {
 
 export const PICK_BRANCH = 'Pick the branch this counter is at.';
 
-/** Where to register: a typed branch id wins and never sends a station id; a chosen branch sends its free counter. */
+/**
+ * Where to register: a typed branch id wins and never sends a station id; a chosen branch sends its free counter,
+ * under that counter's own name (the screen promised it, and the hidden name field still holds its default).
+ */
 export function registerTarget(
   typedBranchId: string,
   chosenBranchId: string | null,
   branches: readonly BranchChoiceRecord[],
-): { branchId: string; stationId: string | null } {
+  counterName: string,
+): { branchId: string; stationId: string | null; counterName: string } {
   const typed = typedBranchId.trim();
   const branchId = typed !== '' ? typed : (chosenBranchId ?? '');
   if (branchId === '') throw new Error(PICK_BRANCH);
   const choice = branches.find((b) => b.id === branchId);
   const stationId = typed === '' && choice !== undefined ? choice.stationId : null;
-  return { branchId, stationId };
+  const name = stationId !== null && choice?.stationName != null ? choice.stationName : counterName;
+  return { branchId, stationId, counterName: name.trim() };
 }
 
 /** The register button waits for a branch: chosen from the list or typed. */

@@ -68,11 +68,11 @@ export function SetupScreen() {
     e?.preventDefault();
     if (!canRegister(busy, chosen, typedBranchId)) return;
     void run(async () => {
-      const target = registerTarget(typedBranchId, chosen, branches);
+      const target = registerTarget(typedBranchId, chosen, branches, counterName);
       const id = await send('station/enroll', {
         branchId: target.branchId,
         business: business.trim(),
-        counterName: counterName.trim(),
+        counterName: target.counterName,
         stationId: target.stationId,
       });
       setIdentity(id);
