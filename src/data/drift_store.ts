@@ -213,7 +213,7 @@ export class DriftStore implements LocalStore {
       const entry = build(top + 1);
       // throwing rolls the transaction back, so a refused number leaves nothing behind
       if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
-      this.advanceHead(entry.station_id);
+      this._advanceHead(entry.station_id);
       return entry;
     });
     this.insertManyTx = db.transaction((entries: readonly LogEntry[]): number => {
@@ -223,7 +223,7 @@ export class DriftStore implements LocalStore {
         stations.add(e.station_id);
         if (this.insertOne(e)) added++;
       }
-      for (const station of stations) this.advanceHead(station);
+      for (const station of stations) this._advanceHead(station);
       return added;
     });
     this.markTx = db.transaction((results: readonly EntryResult[]) => {
@@ -263,7 +263,7 @@ export class DriftStore implements LocalStore {
   }
 
   /** Moves a station's head forward over the entries that are present; a gap holds it. */
-  private advanceHead(stationId: string): void {
+  private _advanceHead(stationId: string): void {
     const held = this.s.head.get(stationId);
     let head = held ?? 0;
     for (const seq of this.s.walk.iterate(stationId, head)) {
