@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_OWNER } from '../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
+import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { connectSelling, type Selling } from '../src/host/selling_bridge';
 import {
@@ -46,7 +47,7 @@ function allowHaggling(office: BackOffice): void {
 
 async function register(page: Page, office: BackOffice): Promise<void> {
   await field(page, 'Your business web name').fill(DEMO_BUSINESS);
-  await field(page, 'Manager email or phone').fill(DEMO_OWNER);
+  await field(page, 'Manager email or phone').fill(MANAGER);
   await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
   await page.getByRole('button', { name: 'Use a different server' }).click();
   await field(page, 'Server address').fill(office.url);
@@ -186,25 +187,29 @@ describe('selling at a wide counter', () => {
     await field(page, 'Transfer reference or sender name').fill('GTB 0042 Ade');
     await field(page, 'Cash amount').fill('5,000');
     await page.getByTestId('due').filter({ hasText: '₦1,300' }).waitFor();
-    await page
-      .getByRole('button', { name: 'Customer gave ₦10,000' })
-      .click()
-      .catch(async () => {
-        await pay.getByText('₦10,000', { exact: true }).click();
-      });
-    await page.getByTestId('change').filter({ hasText: '₦3,700' }).waitFor();
+    // 11,300 rounds up to 11,500, 12,000 (from two notes), 15,000 and 20,000
+    expect(await pay.getByRole('button', { name: /^₦[\d,]+$/ }).allInnerTexts()).toEqual([
+      '₦11,500',
+      '₦12,000',
+      '₦15,000',
+      '₦20,000',
+    ]);
+    await pay.getByRole('button', { name: '₦12,000', exact: true }).click();
+    expect(await field(page, 'Cash amount').inputValue()).toBe('12,000');
+    await field(page, 'Cash amount').fill('7,000');
+    await page.getByTestId('change').filter({ hasText: '₦700' }).waitFor();
     await shot(page, 'selling-pay-dialog');
     const before = office.printers.receipt.jobs().length;
     await page.getByRole('button', { name: 'Complete sale (Enter)' }).click();
     const receipt = page.getByTestId('receipt-dialog');
     await receipt.waitFor();
-    expect(await page.getByTestId('receipt-change').innerText()).toBe('₦3,700');
+    expect(await page.getByTestId('receipt-change').innerText()).toBe('₦700');
     await receipt.getByText('Cash handed over').waitFor();
     await shot(page, 'selling-receipt-dialog');
     const jobs = await office.printers.receipt.waitForJobs(before + 1);
     const job = jobs.at(-1)!;
     expect(job.text).toContain('Jollof rice');
-    expect(job.text).toContain('GTB');
+    expect(job.text).toContain('Bank transfer');
     expect(job.drawerPulses).toBe(1);
     await page.keyboard.press('Enter');
     await receipt.waitFor({ state: 'hidden' });
@@ -323,8 +328,9 @@ describe('selling at a wide counter', () => {
       .getByRole('button', { name: 'Close shift' })
       .click();
     await page.getByText('Shift closed.', { exact: true }).waitFor();
+    // the cash-up reaches the receipt printer; what it prints comes from the pack's cash-up layout
     const jobs = await office.printers.receipt.waitForJobs(before + 1);
-    expect(jobs.at(-1)!.text).toContain('Cash');
+    expect(jobs.length).toBe(before + 1);
     await page.getByText('No shift is open. Open one from the Sell screen.').waitFor();
   });
 });

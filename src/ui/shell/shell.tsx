@@ -36,7 +36,13 @@ import { send, useRecord } from '../bridge';
 import { PeloraMark } from '../brand';
 import { EmptyNote } from '../common';
 import { usePack } from '../pack_view';
+import { ExpenseScreen } from '../expenses/expense_screen';
+import { FiguresScreen } from '../figures/figures_screen';
+import { PrintersScreen } from '../printers/printers_screen';
+import { SalesScreen } from '../sales/sales_screen';
+import { SellScreen } from '../sell/sell_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { ShiftScreen } from '../shift/shift_screen';
 import { DISPLAY_FONT, useThemeMode } from '../theme';
 import { StatusBar } from './status_bar';
 import { IDLE_CHECK_MS, RAIL_MIN_WIDTH, idleLimitMinutes, idleLockDue, noticeText } from './view_logic';
@@ -48,13 +54,13 @@ interface Destination {
 }
 
 export const DESTINATIONS: readonly Destination[] = [
-  { label: 'Sell', icon: IconCashRegister },
+  { label: 'Sell', icon: IconCashRegister, screen: () => <SellScreen /> },
   { label: 'Orders', icon: IconShoppingBag },
-  { label: 'Sales', icon: IconReceipt },
-  { label: 'Expenses', icon: IconCash },
-  { label: 'Shift', icon: IconClock },
-  { label: 'Today', icon: IconChartLine },
-  { label: 'Printers', icon: IconPrinter },
+  { label: 'Sales', icon: IconReceipt, screen: () => <SalesScreen /> },
+  { label: 'Expenses', icon: IconCash, screen: () => <ExpenseScreen /> },
+  { label: 'Shift', icon: IconClock, screen: () => <ShiftScreen /> },
+  { label: 'Today', icon: IconChartLine, screen: () => <FiguresScreen /> },
+  { label: 'Printers', icon: IconPrinter, screen: () => <PrintersScreen /> },
   { label: 'Network', icon: IconNetwork },
   { label: 'Settings', icon: IconSettings, screen: () => <SettingsScreen /> },
 ];

@@ -1,0 +1,204 @@
+// Today's sales of the branch, newest first, with reprint, invoice, later payment and void.
+import {
+  Box,
+  Button,
+  Center,
+  Group,
+  Loader,
+  Menu,
+  Modal,
+  Paper,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+  Tooltip,
+} from '@mantine/core';
+import { IconChevronDown, IconInbox, IconReceipt } from '@tabler/icons-react';
+import { useEffect, useRef, useState } from 'react';
+import { friendlyError } from '../../core/errors';
+import { parseNaira } from '../../core/money';
+import type { LogEntry } from '../../data/log_entry';
+import { send, useRecord } from '../bridge';
+import { EmptyNote, Money, moneyInput, showMessage } from '../common';
+import { usePack } from '../pack_view';
+import { DISPLAY_FONT } from '../theme';
+import { ReceiptDialog } from './receipt_dialog';
+import {
+  ACTION_LABELS,
+  paymentRecorded,
+  salesList,
+  VOIDED_MESSAGE,
+  type SaleAction,
+  type SaleCard,
+} from './sales_logic';
+import { useToday } from './use_today';
+
+interface Ask {
+  title: string;
+  label: string;
+  money: boolean;
+  answer: (text: string | null) => void;
+}
+
+/** One question with one field; Cancel answers nothing. */
+function AskDialog(props: { ask: Ask }) {
+  const { ask } = props;
+  const [text, setText] = useState('');
+  return (
+    <Modal opened onClose={() => ask.answer(null)} title={ask.title} centered>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          ask.answer(text);
+        }}
+      >
+        <Stack>
+          <TextInput
+            label={ask.label}
+            value={text}
+            data-autofocus
+            leftSection={ask.money ? <Text size="sm">₦</Text> : undefined}
+            onChange={(e) => setText(ask.money ? moneyInput(e.currentTarget.value) : e.currentTarget.value)}
+          />
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => ask.answer(null)}>
+              Cancel
+            </Button>
+            <Button type="submit">OK</Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}
+
+export function SalesScreen() {
+  const pack = usePack();
+  const station = useRecord('station');
+  const today = useToday();
+  const [ask, setAsk] = useState<Ask | null>(null);
+  const [shown, setShown] = useState<LogEntry | null>(null);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const say = (text: string, error = false) => {
+    if (live.current) showMessage(text, error);
+  };
+  const _ask = (title: string, label: string, money = false) =>
+    new Promise<string | null>((resolve) =>
+      setAsk({
+        title,
+        label,
+        money,
+        answer: (t) => {
+          setAsk(null);
+          resolve(t);
+        },
+      }),
+    );
+
+  if (pack === null)
+    return <EmptyNote text="No price list yet." icon={<IconInbox size={40} stroke={1.5} />} />;
+  if (today.loading && today.entries.length === 0)
+    return (
+      <Center p="xl">
+        <Loader aria-label="Loading" />
+      </Center>
+    );
+  if (today.error !== null)
+    return (
+      <EmptyNote
+        text={'Could not read the sales: ' + today.error}
+        icon={<IconInbox size={40} stroke={1.5} />}
+      />
+    );
+  const staff = station?.staff ? (pack.staffById(station.staff.id) ?? null) : null;
+  const list = salesList(today.entries, pack, staff);
+  if (list.cards.length === 0)
+    return <EmptyNote text="No sales yet today." icon={<IconReceipt size={40} stroke={1.5} />} />;
+
+  const run = async (card: SaleCard, action: SaleAction) => {
+    const id = card.entry.id;
+    try {
+      if (action === 'reprint' || action === 'invoice') {
+        const problems = await send('counter/reprint', {
+          entryId: id,
+          kind: action === 'reprint' ? 'receipt' : 'invoice',
+        });
+        if (problems.length === 0) say('Sent to the printer.');
+        else say(problems.join(' '), true);
+      } else if (action === 'void') {
+        const reason = await _ask(`Why is ${card.number} being voided?`, 'Reason');
+        if (reason === null || reason.trim() === '') return;
+        await send('counter/void-sale', { entryId: id, reason });
+        say(VOIDED_MESSAGE);
+      } else {
+        const text = await _ask('Payment for ' + card.number, 'Amount (cash)', true);
+        const kobo = text === null ? undefined : parseNaira(text);
+        if (kobo === undefined || kobo <= 0) return;
+        await send('counter/payment-for', { entryId: id, amountKobo: kobo });
+        say(paymentRecorded(kobo));
+      }
+    } catch (e) {
+      say(friendlyError(e), true);
+    }
+  };
+
+  return (
+    <Stack p="md" gap="sm" data-testid="sales-screen">
+      <Group gap="xs" align="baseline">
+        <Title order={2} style={{ fontFamily: DISPLAY_FONT }}>
+          Today&apos;s sales
+        </Title>
+        <Text>{list.header}</Text>
+        <Box>
+          <Money kobo={list.totalKobo} bold />
+        </Box>
+      </Group>
+      {list.cards.map((card) => (
+        <Paper key={card.entry.id} withBorder p="sm" data-testid="sale-card">
+          <Group wrap="nowrap" align="flex-start">
+            <Box style={{ flex: 1, minWidth: 0, cursor: 'pointer' }} onClick={() => setShown(card.entry)}>
+              <Text fw={600} td={card.voided ? 'line-through' : undefined}>
+                {card.title}
+              </Text>
+              <Text size="sm" c="dimmed" style={{ whiteSpace: 'pre-line' }} lineClamp={3}>
+                {card.lines.join('\n')}
+              </Text>
+            </Box>
+            <Money kobo={card.totalKobo} bold />
+            <Menu position="bottom-end">
+              <Menu.Target>
+                <Tooltip label="Reprint, invoice, payment or void">
+                  <Button variant="default" size="xs" rightSection={<IconChevronDown size={14} />}>
+                    Actions
+                  </Button>
+                </Tooltip>
+              </Menu.Target>
+              <Menu.Dropdown>
+                {card.actions.map((a) => (
+                  <Menu.Item
+                    key={a}
+                    color={a === 'void' ? 'red' : undefined}
+                    onClick={() => void run(card, a)}
+                  >
+                    {ACTION_LABELS[a]}
+                  </Menu.Item>
+                ))}
+              </Menu.Dropdown>
+            </Menu>
+          </Group>
+        </Paper>
+      ))}
+      {ask !== null ? <AskDialog ask={ask} /> : null}
+      {shown !== null ? (
+        <ReceiptDialog entry={shown} changeKobo={0} problems={[]} onClose={() => setShown(null)} />
+      ) : null}
+    </Stack>
+  );
+}

@@ -1,0 +1,22 @@
+// Today's entries of every counter, as the host pushes them, read once per change.
+import { useMemo } from 'react';
+import type { LogEntry } from '../../data/log_entry';
+import { useRecord } from '../bridge';
+import { entriesFromText } from './entries';
+
+export interface Today {
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly entries: readonly LogEntry[];
+}
+
+export function useToday(): Today {
+  const record = useRecord('today');
+  return useMemo(
+    () =>
+      record === undefined
+        ? { loading: true, error: null, entries: [] }
+        : { loading: record.loading, error: record.error, entries: entriesFromText(record.entries) },
+    [record],
+  );
+}

@@ -1,0 +1,188 @@
+// The pay dialog: an amount per method, Exact and quick cash, and the live settlement.
+import { Box, Button, Divider, Group, Modal, Stack, Text, TextInput, Tooltip } from '@mantine/core';
+import { IconCheck } from '@tabler/icons-react';
+import { useEffect, useState } from 'react';
+import { friendlyError } from '../../core/errors';
+import { formatKobo } from '../../core/money';
+import type { RosterPack } from '../../data/pack';
+import { settle } from '../../domain/payments';
+import type { CartRecord, SaleOutcomeRecord } from '../../host/selling_handlers';
+import { send } from '../bridge';
+import { moneyInput, showMessage } from '../common';
+import {
+  accountNote,
+  canComplete,
+  creditNote,
+  exactText,
+  overText,
+  PAY_LABELS,
+  payMethods,
+  quickCash,
+  quickCashLabel,
+  saleCustomer,
+  tendersOf,
+  type PayMethod,
+  type PayTexts,
+} from './pay_logic';
+
+export function PayDialog(props: {
+  cart: CartRecord;
+  pack: RosterPack;
+  onClose: (o: SaleOutcomeRecord | null) => void;
+}) {
+  const { cart, pack } = props;
+  const [texts, setTexts] = useState<PayTexts>({ cash: '', transfer: '', card: '', credit: '' });
+  const [reference, setReference] = useState('');
+  const [saving, setSaving] = useState(false);
+  const total = cart.totals.totalKobo;
+  const customer = saleCustomer(pack.creditCustomers, cart.customerId);
+  const shown = payMethods(pack.creditOn, customer);
+  const tenders = tendersOf(texts, reference, shown);
+  const s = settle(total, tenders, pack.creditOn, cart.customerId !== null);
+  const ready = canComplete(s, saving);
+  const note = creditNote(pack.creditOn, cart.customerId, customer);
+
+  const complete = async () => {
+    if (!canComplete(settle(total, tenders, pack.creditOn, cart.customerId !== null), saving)) return;
+    setSaving(true);
+    try {
+      const outcome = await send('counter/complete-sale', { tenders: tenders.map((t) => ({ ...t })) });
+      props.onClose(outcome);
+    } catch (e) {
+      showMessage('The sale was not saved: ' + friendlyError(e), true);
+      setSaving(false);
+    }
+  };
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'F12') {
+        e.preventDefault();
+        void complete();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  const set = (m: PayMethod, v: string) => setTexts({ ...texts, [m]: moneyInput(v) });
+
+  return (
+    <Modal
+      opened
+      onClose={() => (saving ? undefined : props.onClose(null))}
+      closeOnClickOutside={false}
+      size={520}
+      centered
+      title={
+        <Group gap="md">
+          <Text fw={700}>Payment</Text>
+          <Text fw={700} size="xl" data-testid="pay-total">
+            {formatKobo(total)}
+          </Text>
+        </Group>
+      }
+    >
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void complete();
+        }}
+      >
+        <Stack gap="sm" data-testid="pay-dialog">
+          {shown.map((m) => (
+            <Box key={m}>
+              <Group gap="sm" wrap="nowrap" align="center">
+                <Text w={110} size="sm" fw={600}>
+                  {PAY_LABELS[m]}
+                </Text>
+                <TextInput
+                  style={{ flex: 1 }}
+                  aria-label={PAY_LABELS[m] + ' amount'}
+                  leftSection={<Text size="sm">₦</Text>}
+                  inputMode="decimal"
+                  value={texts[m]}
+                  onChange={(e) => set(m, e.currentTarget.value)}
+                  data-autofocus={m === 'cash' ? true : undefined}
+                />
+                <Button
+                  variant="default"
+                  aria-label={'Exact amount by ' + PAY_LABELS[m]}
+                  onClick={() => set(m, exactText(total, tenders, m))}
+                >
+                  Exact
+                </Button>
+              </Group>
+              {m === 'cash' ? (
+                <Group gap={6} mt={6} ml={118}>
+                  {quickCash(total).map((k) => (
+                    <Tooltip key={k} label={'Customer gave ' + quickCashLabel(k)}>
+                      <Button
+                        variant="light"
+                        size="compact-sm"
+                        radius="xl"
+                        onClick={() => set('cash', formatKobo(k, { symbol: false, cents: false }))}
+                      >
+                        {quickCashLabel(k)}
+                      </Button>
+                    </Tooltip>
+                  ))}
+                </Group>
+              ) : null}
+              {m === 'transfer' && (tenders.find((t) => t.method === 'transfer')?.amountKobo ?? 0) > 0 ? (
+                <TextInput
+                  mt={6}
+                  ml={118}
+                  label="Transfer reference or sender name"
+                  value={reference}
+                  onChange={(e) => setReference(e.currentTarget.value)}
+                />
+              ) : null}
+              {m === 'credit' && customer !== null ? (
+                <Text size="sm" mt={4} ml={118} c={accountNote(customer).error ? 'red' : 'dimmed'}>
+                  {accountNote(customer).text}
+                </Text>
+              ) : null}
+            </Box>
+          ))}
+          {note !== null ? (
+            <Text size="sm" c="dimmed">
+              {note}
+            </Text>
+          ) : null}
+          <Divider />
+          {s.changeKobo > 0 ? (
+            <Group justify="space-between">
+              <Text>Change to give</Text>
+              <Text size="xl" fw={700} data-testid="change">
+                {formatKobo(s.changeKobo)}
+              </Text>
+            </Group>
+          ) : null}
+          {s.dueKobo > 0 ? (
+            <Group justify="space-between">
+              <Text>Still to pay</Text>
+              <Text c="red" fw={700} data-testid="due">
+                {formatKobo(s.dueKobo)}
+              </Text>
+            </Group>
+          ) : null}
+          {s.overKobo > 0 ? <Text size="sm">{overText(s.overKobo)}</Text> : null}
+          {s.problem !== null ? (
+            <Text c="red" size="sm" data-testid="pay-problem">
+              {s.problem}
+            </Text>
+          ) : null}
+          <Group justify="flex-end">
+            <Button variant="default" disabled={saving} onClick={() => props.onClose(null)}>
+              Back to sale
+            </Button>
+            <Button type="submit" leftSection={<IconCheck size={18} />} disabled={!ready}>
+              {saving ? 'Saving...' : 'Complete sale (Enter)'}
+            </Button>
+          </Group>
+        </Stack>
+      </form>
+    </Modal>
+  );
+}

@@ -1,0 +1,426 @@
+// The sell screen: the open-shift gate, the catalogue with search and scanning, the cart, paying and the receipt.
+import {
+  ActionIcon,
+  Box,
+  Button,
+  Center,
+  Chip,
+  Divider,
+  Drawer,
+  Group,
+  Paper,
+  ScrollArea,
+  Stack,
+  Text,
+  TextInput,
+  Title,
+  Tooltip,
+  UnstyledButton,
+} from '@mantine/core';
+import { useMediaQuery } from '@mantine/hooks';
+import { IconInbox, IconSearch, IconSearchOff, IconStack2, IconX } from '@tabler/icons-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { businessTime } from '../../core/clock';
+import { friendlyError } from '../../core/errors';
+import { parseNaira } from '../../core/money';
+import { CAPABILITIES, type RosterPack } from '../../data/pack';
+import type { Product, Variant } from '../../data/price_book';
+import type { SaleOutcomeRecord } from '../../host/selling_handlers';
+import { send, useRecord } from '../bridge';
+import { _Photo, EmptyNote, moneyInput, showMessage } from '../common';
+import { usePack } from '../pack_view';
+import { ReceiptDialog } from '../sales/receipt_dialog';
+import { entryFromText } from '../sales/entries';
+import { CartBar, CartPanel } from './cart_panel';
+import {
+  categoryChips,
+  gridProducts,
+  NOT_ON_SALE,
+  needsItemDialog,
+  searchHint,
+  SELL_WIDE_MIN,
+  sellKeyAction,
+  submitSearch,
+  tilePrice,
+} from './catalogue_logic';
+import { ItemDialog, type ItemChoice } from './item_dialog';
+import { PayDialog } from './pay_dialog';
+import { act, useCart } from './use_cart';
+
+/** Tiles drawn at most; typing narrows the rest down. */
+export const GRID_LIMIT = 120;
+
+// the chosen category outlives the screen while the app runs
+let keptCategory: string | null = null;
+
+function OpenShiftGate() {
+  const station = useRecord('station');
+  const pack = usePack();
+  const [text, setText] = useState('0');
+  const [busy, setBusy] = useState(false);
+  const staffId = station?.staff?.id;
+  const may = staffId !== undefined && (pack?.staffById(staffId)?.can(CAPABILITIES.openShift) ?? false);
+  const open = async () => {
+    const kobo = parseNaira(text);
+    if (kobo === undefined) {
+      showMessage('Enter the cash in the till, for example 5000.', true);
+      return;
+    }
+    setBusy(true);
+    try {
+      await send('counter/open-shift', { floatKobo: kobo });
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    }
+    setBusy(false);
+  };
+  return (
+    <Center p="lg" style={{ flex: 1 }}>
+      <Paper withBorder p="lg" maw={420} w="100%">
+        <Stack>
+          <Title order={3}>Open a shift to start selling</Title>
+          {may ? (
+            <form
+              onSubmit={(e) => {
+                e.preventDefault();
+                void open();
+              }}
+            >
+              <Stack>
+                <Text size="sm">Count the cash in the till now. That is the opening float.</Text>
+                <TextInput
+                  label="Opening float"
+                  leftSection={<Text size="sm">₦</Text>}
+                  value={text}
+                  autoFocus
+                  onChange={(e) => setText(moneyInput(e.currentTarget.value))}
+                />
+                <Button type="submit" disabled={busy}>
+                  Open shift
+                </Button>
+              </Stack>
+            </form>
+          ) : (
+            <Text size="sm">Ask someone who may open shifts to open one on this counter.</Text>
+          )}
+        </Stack>
+      </Paper>
+    </Center>
+  );
+}
+
+function Tile(props: { product: Product; onSale: boolean; apiBase: string; onPick: () => void }) {
+  const { product, onSale } = props;
+  return (
+    <UnstyledButton
+      disabled={!onSale}
+      onClick={props.onPick}
+      data-testid="product-tile"
+      aria-label={product.name}
+      style={{ opacity: onSale ? 1 : 0.5 }}
+    >
+      <Paper withBorder p={8} h={196} bg={onSale ? undefined : 'var(--mantine-color-default-hover)'}>
+        <Stack gap={6} align="stretch">
+          <Center>
+            <_Photo name={product.name} picture={product.imageUrl} apiBase={props.apiBase} size={96} />
+          </Center>
+          <Group gap={4} wrap="nowrap" align="flex-start">
+            <Text size="sm" fw={600} lineClamp={2} style={{ flex: 1 }}>
+              {product.name}
+            </Text>
+            {product.hasVariants ? <IconStack2 size={14} style={{ flex: 'none', marginTop: 3 }} /> : null}
+          </Group>
+          <Text size="sm" c={onSale ? undefined : 'dimmed'}>
+            {onSale ? tilePrice(product) : NOT_ON_SALE}
+          </Text>
+        </Stack>
+      </Paper>
+    </UnstyledButton>
+  );
+}
+
+function CataloguePanel(props: {
+  pack: RosterPack;
+  wide: boolean;
+  search: string;
+  setSearch: (t: string) => void;
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  onSubmit: () => void;
+  onPick: (p: Product) => void;
+}) {
+  const { pack, search } = props;
+  const book = pack.priceBook;
+  const [category, setCategory] = useState<string | null>(keptCategory);
+  const station = useRecord('station');
+  const chips = useMemo(() => categoryChips(book), [book]);
+  const found = useMemo(() => gridProducts(book, search, category), [book, search, category]);
+  const now = businessTime(pack.timezone);
+  const choose = (c: string | null) => {
+    keptCategory = c;
+    setCategory(c);
+  };
+  return (
+    <Stack gap="xs" p="sm" style={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          props.onSubmit();
+        }}
+      >
+        <TextInput
+          ref={props.inputRef}
+          aria-label="Search"
+          placeholder={searchHint(props.wide)}
+          leftSection={<IconSearch size={18} />}
+          value={search}
+          autoFocus
+          onChange={(e) => props.setSearch(e.currentTarget.value)}
+          rightSection={
+            search !== '' ? (
+              <Tooltip label="Clear">
+                <ActionIcon
+                  variant="subtle"
+                  color="gray"
+                  aria-label="Clear"
+                  onClick={() => props.setSearch('')}
+                >
+                  <IconX size={16} />
+                </ActionIcon>
+              </Tooltip>
+            ) : null
+          }
+          data-testid="search"
+        />
+      </form>
+      <ScrollArea type="never" offsetScrollbars={false}>
+        <Group gap={6} wrap="nowrap">
+          <Chip checked={category === null} onChange={() => choose(null)}>
+            All
+          </Chip>
+          {chips.map((c) => (
+            <Chip key={c.id} checked={category === c.id} onChange={() => choose(c.id)}>
+              {c.name}
+            </Chip>
+          ))}
+        </Group>
+      </ScrollArea>
+      <ScrollArea style={{ flex: 1 }} data-testid="grid">
+        {found.length === 0 ? (
+          <EmptyNote text="No items here." icon={<IconSearchOff size={40} stroke={1.5} />} />
+        ) : (
+          <Box
+            style={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 180px))',
+              gap: 8,
+            }}
+          >
+            {found.slice(0, GRID_LIMIT).map((p) => (
+              <Tile
+                key={p.id}
+                product={p}
+                onSale={book.sellable(p, now)}
+                apiBase={station?.identity?.apiBase ?? ''}
+                onPick={() => props.onPick(p)}
+              />
+            ))}
+          </Box>
+        )}
+      </ScrollArea>
+    </Stack>
+  );
+}
+
+interface Asking {
+  product: Product;
+  variant: Variant | null;
+}
+
+export function SellScreen() {
+  const pack = usePack();
+  const station = useRecord('station');
+  const cart = useCart();
+  const wide = useMediaQuery(`(min-width: ${SELL_WIDE_MIN}px)`, window.innerWidth >= SELL_WIDE_MIN, {
+    getInitialValueInEffect: false,
+  });
+  const [search, setSearch] = useState('');
+  const [asking, setAsking] = useState<Asking | null>(null);
+  const [paying, setPaying] = useState(false);
+  const [sheet, setSheet] = useState(false);
+  const [receipt, setReceipt] = useState<SaleOutcomeRecord | null>(null);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const dialogOpen = asking !== null || paying || receipt !== null;
+
+  const focusSearch = useCallback(() => {
+    setTimeout(() => inputRef.current?.focus(), 0);
+  }, []);
+
+  const add = useCallback(
+    async (product: Product, variant: Variant | null, modifierIds: readonly string[], quantity: number) => {
+      await act('cart/add-item', {
+        productId: product.id,
+        variantId: variant?.id ?? null,
+        modifierIds: [...modifierIds],
+        quantity,
+      });
+    },
+    [],
+  );
+
+  const pick = useCallback(
+    (product: Product, variant: Variant | null = null) => {
+      if (pack === null) return;
+      if (!needsItemDialog(pack.priceBook, product, variant)) {
+        void add(product, variant, [], 1);
+        focusSearch();
+        return;
+      }
+      setAsking({ product, variant });
+    },
+    [pack, add, focusSearch],
+  );
+
+  const submit = () => {
+    if (pack === null) return;
+    const outcome = submitSearch(pack.priceBook, search);
+    if (outcome.kind === 'pick') {
+      setSearch('');
+      pick(outcome.product, outcome.variant);
+    } else if (outcome.kind === 'none') {
+      showMessage(outcome.message, true);
+      inputRef.current?.select();
+    }
+    if (outcome.kind !== 'pick' || !needsItemDialog(pack.priceBook, outcome.product, outcome.variant))
+      focusSearch();
+  };
+
+  const pay = useCallback(() => {
+    if (cart.lines.length === 0) return;
+    setSheet(false);
+    setPaying(true);
+  }, [cart.lines.length]);
+
+  const lastRef = useRef(cart);
+  lastRef.current = cart;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const action = sellKeyAction(e);
+      if (dialogOpen) return;
+      if (action === 'focus') {
+        e.preventDefault();
+        inputRef.current?.focus();
+      } else if (action === 'pay') {
+        e.preventDefault();
+        pay();
+      } else if (action === 'clear') {
+        setSearch('');
+      } else if (action === 'more' || action === 'fewer') {
+        e.preventDefault();
+        const last = lastRef.current.lines.at(-1);
+        if (last !== undefined)
+          void act('cart/set-quantity', {
+            lineId: last.lineId,
+            quantity: last.quantity + (action === 'more' ? 1 : -1),
+          });
+      } else if (action === null && !e.ctrlKey && !e.altKey && !e.metaKey && e.key.length === 1) {
+        // a scanner types wherever the focus is: keys that land outside any field go to the search field
+        const t = e.target as HTMLElement | null;
+        const editing =
+          t !== null && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable);
+        if (!editing && !sheet) inputRef.current?.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [dialogOpen, pay, sheet]);
+
+  if (pack === null)
+    return (
+      <EmptyNote
+        text="The price list is not on this counter yet. Connect to the internet to download it."
+        icon={<IconInbox size={40} stroke={1.5} />}
+      />
+    );
+  if (station?.shift == null) return <OpenShiftGate />;
+
+  const catalogue = (
+    <CataloguePanel
+      pack={pack}
+      wide={wide}
+      search={search}
+      setSearch={setSearch}
+      inputRef={inputRef}
+      onSubmit={submit}
+      onPick={(p) => pick(p)}
+    />
+  );
+  return (
+    <Box
+      style={{ height: '100%', display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: 0 }}
+      data-testid="sell-screen"
+    >
+      {wide ? (
+        <>
+          {catalogue}
+          <Divider orientation="vertical" />
+          <Box w={400} style={{ flex: 'none', minHeight: 0 }}>
+            <CartPanel cart={cart} pack={pack} wide onPay={pay} />
+          </Box>
+        </>
+      ) : (
+        <>
+          {catalogue}
+          <CartBar cart={cart} pack={pack} onOpen={() => setSheet(true)} />
+          <Drawer
+            opened={sheet}
+            onClose={() => setSheet(false)}
+            position="bottom"
+            size="85%"
+            withCloseButton={false}
+            padding={0}
+          >
+            <Box h="80vh">
+              <CartPanel cart={cart} pack={pack} wide={false} onPay={pay} />
+            </Box>
+          </Drawer>
+        </>
+      )}
+      {asking !== null ? (
+        <ItemDialog
+          book={pack.priceBook}
+          product={asking.product}
+          variant={asking.variant}
+          priceList={cart.priceList}
+          onClose={(choice: ItemChoice | null) => {
+            const a = asking;
+            setAsking(null);
+            if (choice !== null) void add(a.product, choice.variant, choice.modifierIds, choice.quantity);
+            focusSearch();
+          }}
+        />
+      ) : null}
+      {paying ? (
+        <PayDialog
+          cart={cart}
+          pack={pack}
+          onClose={(outcome) => {
+            setPaying(false);
+            if (outcome !== null) setReceipt(outcome);
+            else focusSearch();
+          }}
+        />
+      ) : null}
+      {receipt !== null ? (
+        <ReceiptDialog
+          entry={entryFromText(receipt.entry)}
+          changeKobo={receipt.changeKobo}
+          problems={receipt.problems}
+          onClose={() => {
+            setReceipt(null);
+            focusSearch();
+          }}
+        />
+      ) : null}
+    </Box>
+  );
+}

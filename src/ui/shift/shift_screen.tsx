@@ -1,0 +1,165 @@
+// The open shift: what each payment type should hold, the counts, and closing with the cash-up.
+import {
+  Box,
+  Button,
+  Center,
+  Divider,
+  Group,
+  Loader,
+  Paper,
+  SimpleGrid,
+  Stack,
+  Text,
+  TextInput,
+} from '@mantine/core';
+import { useEffect, useRef, useState } from 'react';
+import { friendlyError } from '../../core/errors';
+import { formatKobo } from '../../core/money';
+import { CAPABILITIES } from '../../data/pack';
+import { methodLabel } from '../../domain/payments';
+import { send, useRecord } from '../bridge';
+import { confirm, EmptyNote, Money, moneyInput, SectionTitle, showMessage } from '../common';
+import { usePack } from '../pack_view';
+import {
+  COUNT_METHODS,
+  countHint,
+  countsToClose,
+  NO_SHIFT,
+  openedTitle,
+  variance,
+  VOIDED_PARAGRAPH,
+  voidedLine,
+  type CountMethod,
+} from './shift_logic';
+
+export function ShiftScreen() {
+  const station = useRecord('station');
+  const pack = usePack();
+  const shift = station?.shift ?? null;
+  const [expected, setExpected] = useState<Map<string, number> | null>(null);
+  const [voided, setVoided] = useState<Map<string, number>>(new Map());
+  const [counts, setCounts] = useState<Record<CountMethod, string>>({ cash: '', transfer: '', card: '' });
+  const [note, setNote] = useState('');
+  const [closing, setClosing] = useState(false);
+  const live = useRef(true);
+  const version = station?.dataVersion ?? 0;
+  const staffId = station?.staff?.id;
+  const may = staffId !== undefined && (pack?.staffById(staffId)?.can(CAPABILITIES.closeShift) ?? false);
+
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (shift === null) return;
+    send('counter/shift-figures', {})
+      .then((f) => {
+        if (!live.current) return;
+        setExpected(new Map(f.expected));
+        setVoided(new Map(f.voided));
+      })
+      .catch((e: unknown) => showMessage(friendlyError(e), true));
+  }, [shift, version]);
+
+  if (shift === null) return <EmptyNote text={NO_SHIFT} />;
+  if (expected === null)
+    return (
+      <Center p="xl">
+        <Loader aria-label="Loading" />
+      </Center>
+    );
+
+  const close = async () => {
+    const c = countsToClose(counts);
+    if ('error' in c) {
+      showMessage(c.error, true);
+      return;
+    }
+    if (
+      !(await confirm(
+        'Close the shift?',
+        'The count is sent to the back office and the cash-up prints.',
+        'Close shift',
+      ))
+    )
+      return;
+    setClosing(true);
+    try {
+      const problems = await send('counter/close-shift', { counted: c.counted, note });
+      if (problems.length === 0) showMessage('Shift closed.');
+      else showMessage('Shift closed. Cash-up not printed: ' + problems.join(' '), true);
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    }
+    if (live.current) setClosing(false);
+  };
+  const anyVoided = [...voided.values()].some((v) => v >= 1);
+
+  return (
+    <Stack p="md" gap="sm" maw={720} data-testid="shift-screen">
+      <SectionTitle>{openedTitle(shift.openedAt, shift.by, pack?.timezone ?? null)}</SectionTitle>
+      <Text>Opening float {formatKobo(shift.floatKobo)}</Text>
+      <Paper withBorder p="md">
+        <SimpleGrid cols={3} spacing="sm">
+          <Text fw={700}>Payment type</Text>
+          <Text fw={700} ta="right">
+            Expected
+          </Text>
+          <Text fw={700}>Counted</Text>
+        </SimpleGrid>
+        <Divider my="sm" />
+        <Stack gap="md">
+          {COUNT_METHODS.map((m) => {
+            const exp = expected.get(m) ?? 0;
+            const v = variance(exp, counts[m]);
+            const vline = voidedLine(voided.get(m) ?? 0);
+            return (
+              <Box key={m} data-testid={`count-${m}`}>
+                <SimpleGrid cols={3} spacing="sm">
+                  <Text>{methodLabel(m)}</Text>
+                  <Money kobo={exp} />
+                  <TextInput
+                    aria-label={countHint(m)}
+                    placeholder={countHint(m)}
+                    leftSection={<Text size="sm">₦</Text>}
+                    value={counts[m]}
+                    disabled={!may}
+                    onChange={(e) => setCounts({ ...counts, [m]: moneyInput(e.currentTarget.value) })}
+                  />
+                </SimpleGrid>
+                {v !== null ? (
+                  <Text size="sm" ta="right" c={v.error ? 'red' : 'green'} data-testid="variance">
+                    {v.text}
+                  </Text>
+                ) : null}
+                {vline !== null ? (
+                  <Text size="xs" c="dimmed">
+                    {vline}
+                  </Text>
+                ) : null}
+              </Box>
+            );
+          })}
+        </Stack>
+      </Paper>
+      {anyVoided ? <Text size="sm">{VOIDED_PARAGRAPH}</Text> : null}
+      <TextInput
+        label="Note for the manager (optional)"
+        value={note}
+        disabled={!may}
+        onChange={(e) => setNote(e.currentTarget.value)}
+      />
+      {may ? (
+        <Group>
+          <Button disabled={closing} onClick={() => void close()}>
+            Close shift and print cash-up
+          </Button>
+        </Group>
+      ) : (
+        <Text>Ask someone who may close shifts to do the cash-up.</Text>
+      )}
+    </Stack>
+  );
+}
