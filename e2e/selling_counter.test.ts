@@ -311,6 +311,37 @@ describe('selling at a wide counter', () => {
     await shot(page, 'selling-figures');
   });
 
+  it('shows the cart bar and its bottom sheet on a narrow window', async () => {
+    const narrow = await browser.newPage({ viewport: { width: 700, height: 900 } });
+    narrow.setDefaultTimeout(10_000);
+    await narrow.goto(counter.host.server.url);
+    await narrow.getByTestId('top-bar').waitFor();
+    await narrow.getByTestId('sell-screen').waitFor();
+    expect(await narrow.getByTestId('search').getAttribute('placeholder')).toBe('Search or scan a barcode');
+    await narrow.getByText('Tap an item to start a sale').waitFor();
+    await narrow.keyboard.type('coleslaw');
+    await narrow.keyboard.press('Enter');
+    const bar = narrow.getByTestId('cart-bar');
+    await bar.filter({ hasText: '1 item, ₦800. Review and pay' }).waitFor();
+    await shot(narrow, 'selling-narrow');
+    await bar.click();
+    await narrow.getByTestId('cart-panel').getByText('Coleslaw').waitFor();
+    await shot(narrow, 'selling-narrow-sheet');
+    await narrow.getByRole('button', { name: 'Pay ₦800', exact: true }).click();
+    await narrow.getByTestId('pay-dialog').waitFor();
+    await narrow.getByTestId('cart-panel').waitFor({ state: 'hidden' });
+    await shot(narrow, 'selling-narrow-pay');
+    await narrow.getByRole('button', { name: 'Back to sale' }).click();
+    await bar.click();
+    await narrow.getByRole('button', { name: 'Clear' }).click();
+    await narrow
+      .getByRole('dialog', { name: 'Clear this sale?' })
+      .getByRole('button', { name: 'Clear' })
+      .click();
+    await narrow.getByText('Tap an item to start a sale').waitFor();
+    await narrow.close();
+  });
+
   it('closes the shift with counts and prints the cash-up', async () => {
     await go(page, 'Shift');
     await page.getByTestId('shift-screen').waitFor();

@@ -378,6 +378,8 @@ export function SellScreen() {
             size="85%"
             withCloseButton={false}
             padding={0}
+            // below the dialogs, so the line, customer and confirm dialogs open over the sheet
+            zIndex={150}
           >
             <Box h="80vh">
               <CartPanel cart={cart} pack={pack} wide={false} onPay={pay} />
