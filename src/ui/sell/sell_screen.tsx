@@ -15,11 +15,10 @@ import {
   TextInput,
   Title,
   Tooltip,
-  UnstyledButton,
 } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
 import { IconInbox, IconSearch, IconSearchOff, IconStack2, IconX } from '@tabler/icons-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { businessTime } from '../../core/clock';
 import { friendlyError } from '../../core/errors';
 import { parseNaira } from '../../core/money';
@@ -27,7 +26,7 @@ import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { Product, Variant } from '../../data/price_book';
 import type { SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send, useRecord } from '../bridge';
-import { _Photo, EmptyNote, moneyInput, showMessage } from '../common';
+import { _Photo, EmptyNote, moneyInput, photoLetter, showMessage } from '../common';
 import { usePack } from '../pack_view';
 import { ReceiptDialog } from '../sales/receipt_dialog';
 import { entryFromText } from '../sales/entries';
@@ -109,35 +108,84 @@ function OpenShiftGate() {
   );
 }
 
-function Tile(props: { product: Product; onSale: boolean; apiBase: string; onPick: () => void }) {
+const TILE_STYLE: React.CSSProperties = {
+  height: 196,
+  padding: 8,
+  border: '1px solid var(--mantine-color-default-border)',
+  borderRadius: 8,
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 6,
+  textAlign: 'left',
+  background: 'var(--mantine-color-body)',
+  color: 'inherit',
+  font: 'inherit',
+  cursor: 'pointer',
+};
+const OFF_STYLE: React.CSSProperties = {
+  ...TILE_STYLE,
+  opacity: 0.5,
+  background: 'var(--mantine-color-default-hover)',
+  cursor: 'default',
+};
+const LETTER_STYLE: React.CSSProperties = {
+  width: 96,
+  height: 96,
+  margin: '0 auto',
+  borderRadius: 8,
+  display: 'grid',
+  placeItems: 'center',
+  fontWeight: 700,
+  fontSize: 40,
+  color: 'var(--mantine-color-dimmed)',
+  background: 'var(--mantine-color-default-hover)',
+  flex: 'none',
+};
+
+// plain elements and a memo: a keystroke redraws only the tiles that changed
+const Tile = memo(function Tile(props: {
+  product: Product;
+  onSale: boolean;
+  apiBase: string;
+  onPick: (p: Product) => void;
+}) {
   const { product, onSale } = props;
   return (
-    <UnstyledButton
+    <button
+      type="button"
       disabled={!onSale}
-      onClick={props.onPick}
+      onClick={() => props.onPick(product)}
       data-testid="product-tile"
       aria-label={product.name}
-      style={{ opacity: onSale ? 1 : 0.5 }}
+      style={onSale ? TILE_STYLE : OFF_STYLE}
     >
-      <Paper withBorder p={8} h={196} bg={onSale ? undefined : 'var(--mantine-color-default-hover)'}>
-        <Stack gap={6} align="stretch">
-          <Center>
-            <_Photo name={product.name} picture={product.imageUrl} apiBase={props.apiBase} size={96} />
-          </Center>
-          <Group gap={4} wrap="nowrap" align="flex-start">
-            <Text size="sm" fw={600} lineClamp={2} style={{ flex: 1 }}>
-              {product.name}
-            </Text>
-            {product.hasVariants ? <IconStack2 size={14} style={{ flex: 'none', marginTop: 3 }} /> : null}
-          </Group>
-          <Text size="sm" c={onSale ? undefined : 'dimmed'}>
-            {onSale ? tilePrice(product) : NOT_ON_SALE}
-          </Text>
-        </Stack>
-      </Paper>
-    </UnstyledButton>
+      {product.imageUrl === null ? (
+        <span style={LETTER_STYLE}>{photoLetter(product.name)}</span>
+      ) : (
+        <span style={{ margin: '0 auto' }}>
+          <_Photo name={product.name} picture={product.imageUrl} apiBase={props.apiBase} size={96} />
+        </span>
+      )}
+      <span style={{ display: 'flex', gap: 4, alignItems: 'flex-start' }}>
+        <span
+          style={{
+            flex: 1,
+            fontWeight: 600,
+            fontSize: 14,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+          }}
+        >
+          {product.name}
+        </span>
+        {product.hasVariants ? <IconStack2 size={14} style={{ flex: 'none', marginTop: 3 }} /> : null}
+      </span>
+      <span style={{ fontSize: 14 }}>{onSale ? tilePrice(product) : NOT_ON_SALE}</span>
+    </button>
   );
-}
+});
 
 function CataloguePanel(props: {
   pack: RosterPack;
@@ -221,7 +269,7 @@ function CataloguePanel(props: {
                 product={p}
                 onSale={book.sellable(p, now)}
                 apiBase={station?.identity?.apiBase ?? ''}
-                onPick={() => props.onPick(p)}
+                onPick={props.onPick}
               />
             ))}
           </Box>
@@ -279,6 +327,8 @@ export function SellScreen() {
     },
     [pack, add, focusSearch],
   );
+
+  const pickTile = useCallback((p: Product) => pick(p), [pick]);
 
   const submit = () => {
     if (pack === null) return;
@@ -351,7 +401,7 @@ export function SellScreen() {
       setSearch={setSearch}
       inputRef={inputRef}
       onSubmit={submit}
-      onPick={(p) => pick(p)}
+      onPick={pickTile}
     />
   );
   return (
