@@ -73,6 +73,24 @@ async function signIn(page: Page, name: string, staffId: string): Promise<void> 
   await page.getByTestId('destination').waitFor();
 }
 
+/** One call to the host as any window could make it, answered with the host's reply. */
+function call(
+  counter: Counter,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    void counter.host.bridge.handle(
+      { send: (text) => resolve(JSON.parse(text) as Record<string, unknown>) },
+      JSON.stringify({ t: 'call', id: 1, name, args }),
+    );
+  });
+}
+
+function refusal(text: string) {
+  return { t: 'reply', id: 1, ok: false, error: { text, kind: 'other', otpRequired: false } };
+}
+
 async function go(page: Page, label: string): Promise<void> {
   await page.getByTestId('rail').getByText(label, { exact: true }).click();
 }
@@ -173,6 +191,27 @@ describe('selling at a wide counter', () => {
     await dialog.getByRole('button', { name: 'Remove item' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(await lines(page)).toHaveLength(2);
+  });
+
+  it('has the host refuse what the screens do not offer this cashier', async () => {
+    expect(await call(counter, 'cart/set-price-list', { listId: 'wholesale' })).toEqual(
+      refusal('Bad state: You do not have permission to change prices.'),
+    );
+    expect(await call(counter, 'cart/set-discount', { kobo: 100 })).toEqual(
+      refusal('Bad state: You do not have permission to change prices.'),
+    );
+    expect(await call(counter, 'counter/void-sale', { entryId: 'nope', reason: 'x' })).toEqual(
+      refusal("That sale is not in today's list."),
+    );
+    expect(await call(counter, 'cart/set-customer', { customerId: 'cus_emeka' })).toMatchObject({ ok: true });
+    const total = selling.counter.totalsOf(selling.carts.cart).totalKobo;
+    expect(
+      await call(counter, 'counter/complete-sale', {
+        tenders: [{ method: 'credit', amountKobo: total, reference: '' }],
+      }),
+    ).toEqual(refusal('Emeka Nwosu has no credit account, so this sale is paid now.'));
+    expect(await call(counter, 'cart/set-customer', { customerId: null })).toMatchObject({ ok: true });
+    await page.getByRole('button', { name: 'Walk-in customer' }).waitFor();
   });
 
   it('takes a split payment of cash and transfer and prints the receipt', async () => {
