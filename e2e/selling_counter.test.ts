@@ -381,6 +381,22 @@ describe('selling at a wide counter', () => {
     await narrow.close();
   });
 
+  it('prints a test page and opens the drawer from the printers screen', async () => {
+    await go(page, 'Printers');
+    await page.getByTestId('printers-screen').waitFor();
+    const card = page.getByTestId('printer-card').first();
+    const name = await card.locator('p').first().innerText();
+    const before = office.printers.receipt.jobs().length;
+    await card.getByRole('button', { name: 'Test page' }).click();
+    await page.getByText(`Test page sent to ${name}.`).waitFor();
+    await office.printers.receipt.waitForJobs(before + 1);
+    await page.getByRole('button', { name: 'Open cash drawer' }).click();
+    await page.getByText('Drawer opened.').waitFor();
+    const jobs = await office.printers.receipt.waitForJobs(before + 2);
+    expect(jobs.at(-1)!.drawerPulses).toBe(1);
+    await shot(page, 'selling-printers');
+  });
+
   it('closes the shift with counts and prints the cash-up', async () => {
     await go(page, 'Shift');
     await page.getByTestId('shift-screen').waitFor();
