@@ -6,9 +6,10 @@ import type {
   SignInRecord,
   ThemeMode,
 } from './records';
+import type { PrintDialogHandlers } from './print_dialog_handlers';
 import type { SellingHandlers } from './selling_handlers';
 
-export interface Handlers extends SellingHandlers {
+export interface Handlers extends SellingHandlers, PrintDialogHandlers {
   'station/manager-sign-in': (args: {
     apiBase: string;
     business: string;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { Bridge } from './bridge';
+import { connectPrintDialogs } from './print_dialog_bridge';
 import { connectStation } from './station_bridge';
 import { startUiServer, type UiServer } from './ui_server';
 
@@ -30,6 +31,7 @@ export interface Host {
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const bridge = new Bridge();
+  connectPrintDialogs(bridge);
   let foreground = false;
   const stop = connectStation({
     bridge,

@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { send, useConnection, useRecord } from './bridge';
 import { ConfirmHost, MessageBar } from './common';
 import { LockScreen } from './lock/lock_screen';
+import { usePrintDialogs } from './print_dialog';
 import { RetiredScreen } from './settings/settings_screen';
 import { SetupScreen } from './setup/setup_screen';
 import { Shell } from './shell/shell';
@@ -91,6 +92,7 @@ function useForegroundReport(): void {
 export function StationApp() {
   const theme = useRecord('theme');
   useForegroundReport();
+  usePrintDialogs();
   return (
     <ThemeModeController mode={theme?.mode}>
       {(dark) => (
