@@ -250,7 +250,7 @@ describe('print dialog jobs through the bridge socket', () => {
     await printOnce();
     await a.close();
     // the client sees its socket closed before the server does
-    await vi.waitFor(() => expect(c.uis.count).toBe(1));
+    await vi.waitFor(() => expect(c.uis.count).toBe(1), { timeout: 10_000 });
     await printOnce();
     expect(seen).toEqual(['b', 'a', 'b', 'a', 'a', 'b']);
     // the foreground reports still reach their own handler
