@@ -5,7 +5,7 @@ import type { BackOffice } from '../backoffice/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
-import { connectSelling, type Selling } from '../src/host/selling_bridge';
+import type { Selling } from '../src/host/selling_bridge';
 import {
   ensureUiBuilt,
   launchBrowser,
@@ -111,11 +111,7 @@ describe('selling at a wide counter', () => {
     office = await startDemo(dir);
     allowHaggling(office);
     counter = await startCounter(`${dir}/counter`, NOWHERE);
-    selling = connectSelling({
-      bridge: counter.host.bridge,
-      station: counter.started.station,
-      services: counter.started.services,
-    });
+    selling = counter.host.selling;
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(10_000);
     await page.goto(counter.host.server.url);
@@ -123,7 +119,6 @@ describe('selling at a wide counter', () => {
   }, 120_000);
 
   afterAll(async () => {
-    selling?.stop();
     await counter?.stop();
     await office?.stop();
     removeDir(dir);
@@ -417,6 +412,8 @@ describe('selling at a wide counter', () => {
     // the cash-up reaches the receipt printer; what it prints comes from the pack's cash-up layout
     const jobs = await office.printers.receipt.waitForJobs(before + 1);
     expect(jobs.length).toBe(before + 1);
+    const slip = jobs.at(-1)!.text;
+    for (const words of ['CASH-UP', 'Expected / Counted', 'Signed:']) expect(slip).toContain(words);
     await page.getByText('No shift is open. Open one from the Sell screen.').waitFor();
   });
 });

@@ -6,6 +6,7 @@ import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { Bridge } from './bridge';
 import { connectPrintDialogs } from './print_dialog_bridge';
+import { connectSelling, type Selling } from './selling_bridge';
 import { connectStation } from './station_bridge';
 import { startUiServer, type UiServer } from './ui_server';
 
@@ -24,6 +25,8 @@ export interface HostOptions {
 export interface Host {
   readonly bridge: Bridge;
   readonly server: UiServer;
+  /** The cart, the counter service and today's entries behind the selling screens. */
+  readonly selling: Selling;
   /** Whether a window reported itself visible and focused last. */
   readonly foreground: boolean;
   close(): Promise<void>;
@@ -40,6 +43,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     defaultApiBase: options.defaultApiBase,
     onForeground: (visible) => (foreground = visible),
   });
+  const selling = connectSelling({ bridge, station: options.station, services: options.services });
   const server = await startUiServer({
     bridge,
     uiDir: options.uiDir ?? UI_DIR,
@@ -49,10 +53,12 @@ export async function startHost(options: HostOptions): Promise<Host> {
   return {
     bridge,
     server,
+    selling,
     get foreground() {
       return foreground;
     },
     close: async () => {
+      selling.stop();
       stop();
       await server.close();
     },
