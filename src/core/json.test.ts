@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
-import { JsonDouble, isDouble, isInt, kindOf, parseJson, reqInt, toJsonValue, writeJson } from './json';
+import {
+  JsonDouble,
+  isDouble,
+  isInt,
+  kindOf,
+  parseJson,
+  parseOwnJson,
+  reqInt,
+  toJsonValue,
+  writeJson,
+} from './json';
 
 describe('document model', () => {
   it.each([
@@ -14,6 +24,7 @@ describe('document model', () => {
     ['9007199254740991', 'integer', 9007199254740991],
   ])('%s reads as %s and writes back the same', (text, kind, value) => {
     const v = parseJson(text);
+    expect(parseOwnJson(text)).toEqual(v);
     expect(kindOf(v)).toBe(kind);
     expect(v instanceof JsonDouble ? v.value : v).toEqual(value);
     expect(writeJson(v)).toBe(text);

@@ -184,3 +184,20 @@ export function optText(value: JsonValue | undefined, place: string, fallback: s
 export function optBool(value: JsonValue | undefined, place: string, fallback: boolean): boolean {
   return value === undefined || value === null ? fallback : reqBool(value, place);
 }
+
+const STRING_LITERAL = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
+// a decimal point or exponent, a -0, or an integer long enough to pass 2^53
+const LOSSY_NUMBER = /\d[.eE]|\d{16}|-0(?![\d.eE])/;
+// the same where a value may start: a hint that is never missed, and that UUIDs in strings rarely give
+const LOSSY_HINT = /(?:^|[:,[\s])(?:-?\d+[.eE]|-?\d{16}|-0(?![\d.eE]))/;
+
+/**
+ * Reads a JSON text this process wrote itself (the store's rows, a sealed pack). JSON.parse is several times
+ * faster than the lossless reader and gives the same document when every number is a short integer.
+ */
+export function parseOwnJson(text: string): JsonValue {
+  if (text === '{}') return {};
+  // only a hit of the cheap hint needs the strings taken out for the exact test
+  const lossy = LOSSY_HINT.test(text) && LOSSY_NUMBER.test(text.replace(STRING_LITERAL, '""'));
+  return lossy ? parseJson(text) : (JSON.parse(text) as JsonValue);
+}

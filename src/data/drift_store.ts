@@ -1,7 +1,7 @@
 // The normal store: the command log, the heads and the key/value table in one SQLite file.
 import Database from 'better-sqlite3';
 import { FormatError, StateError } from '../core/errors';
-import { parseJson, reqObject, writeJson, type JsonValue } from '../core/json';
+import { parseOwnJson, reqObject, writeJson } from '../core/json';
 import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
 import { sequenceUsed, type EntryResult, type LocalStore, type VersionVector } from './store';
@@ -35,22 +35,8 @@ export type LogRow = [
   server_out: string,
 ];
 
-const STRING_LITERAL = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
-// a decimal point or exponent, a -0, or an integer long enough to pass 2^53
-const LOSSY_NUMBER = /\d[.eE]|\d{16}|-0(?![\d.eE])/;
-// the same where a value may start: a hint that is never missed, and that UUIDs in strings rarely give
-const LOSSY_HINT = /(?:^|[:,[\s])(?:-?\d+[.eE]|-?\d{16}|-0(?![\d.eE]))/;
-
-/**
- * Reads a JSON text this store wrote. JSON.parse is several times faster than the lossless reader and gives
- * the same document when every number is a short integer, which is what payloads almost always hold.
- */
-export function readStoredJson(text: string): JsonValue {
-  if (text === '{}') return {};
-  // only a hit of the cheap hint needs the strings taken out for the exact test
-  const lossy = LOSSY_HINT.test(text) && LOSSY_NUMBER.test(text.replace(STRING_LITERAL, '""'));
-  return lossy ? parseJson(text) : (JSON.parse(text) as JsonValue);
-}
+/** Stored texts are this store's own writing, so the quick reader applies. */
+export const readStoredJson = parseOwnJson;
 
 export function entryOfRow(row: LogRow): LogEntry {
   return new LogEntry({

@@ -1,6 +1,6 @@
 // Takes roster packs and leases into use only under the enrolled authority's signature, and keeps them across restarts.
 import { FormatError, PackRejected } from '../core/errors';
-import { isObject, isText, optText, parseJson, writeJson } from '../core/json';
+import { isObject, isText, optText, parseOwnJson, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import { verifySigned } from '../crypto/signatures';
 import type { Vault } from '../crypto/vault';
@@ -185,9 +185,10 @@ export class PackManager {
   }
 }
 
+// only texts this counter sealed or stored itself come here, so the quick reader applies
 function readJson(text: string): JsonValue | undefined {
   try {
-    return parseJson(text);
+    return parseOwnJson(text);
   } catch {
     return undefined;
   }
