@@ -1,0 +1,438 @@
+// Uploads the counter's command log to the back office and hands the server's instructions to the station.
+import { Clock, two } from '../core/clock';
+import { ApiError, OfflineError, errorText } from '../core/errors';
+import { isList, isObject, isText } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
+import type { EntryResult, LocalStore } from '../data/store';
+import { Keys } from '../data/store';
+import { SETTLED_STATUSES } from '../data/log_entry';
+import type { SyncRecord } from '../host/records';
+import type { Phase } from '../state/station_state';
+import type { StationController } from '../state/station_controller';
+
+export const SYNC_PATH = '/api/v1/station/business/station/sync/';
+export const APP_VERSION = '1.1.3';
+export const BATCH_SIZE = 500;
+export const MAX_BATCHES = 50;
+export const TICK_MS = 10_000;
+export const ONLINE_GAP_MS = 30_000;
+export const SOON_MS = 2_000;
+
+export const NOT_ACCEPTED = 'The server no longer accepts this counter: ';
+export const SYNC_PROBLEM = 'Sync problem: ';
+
+/** Starts timers; each answers the function that cancels its timer. */
+export interface Scheduler {
+  every(ms: number, run: () => void): () => void;
+  after(ms: number, run: () => void): () => void;
+}
+
+export const timerScheduler: Scheduler = {
+  every(ms, run) {
+    const t = setInterval(run, ms);
+    // the counter's servers keep the process alive, never a sync timer
+    t.unref();
+    return () => clearInterval(t);
+  },
+  after(ms, run) {
+    const t = setTimeout(run, ms);
+    t.unref();
+    return () => clearTimeout(t);
+  },
+};
+
+// ---- local date-times without a zone, the form of the two store keys
+
+/** A moment as the device's local date-time, with milliseconds and no zone designator. */
+export function localIso(time: Date): string {
+  const year = String(time.getFullYear()).padStart(4, '0');
+  const ms = String(time.getMilliseconds()).padStart(3, '0');
+  return (
+    `${year}-${two(time.getMonth() + 1)}-${two(time.getDate())}` +
+    `T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${ms}`
+  );
+}
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/** A date-time text read back: local when it has no zone; undefined when it is none or no real date-time. */
+export function parseDateTime(text: string | null | undefined): Date | undefined {
+  if (text == null) return undefined;
+  const m = DATE_TIME.exec(text.trim());
+  if (m === null) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
+  const zone = m[8];
+  let time: Date;
+  if (zone === undefined) {
+    time = new Date(year, month - 1, day, hour, minute, second, ms);
+    // a day past the end of its month rolls over; such a text is no date
+    if (time.getDate() !== day || time.getMonth() !== month - 1) return undefined;
+  } else {
+    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (new Date(utc).getUTCDate() !== day) return undefined;
+    let offset = 0;
+    if (zone !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+      if (zone.startsWith('-')) offset = -offset;
+    }
+    time = new Date(utc - offset * 60_000);
+  }
+  return Number.isNaN(time.getTime()) ? undefined : time;
+}
+
+// ---- the status record
+
+export interface SyncStatusFields {
+  readonly online?: boolean | null;
+  readonly offlineSince?: Date | null;
+  readonly pending?: number;
+  readonly lastSync?: Date | null;
+  readonly message?: string | null;
+  readonly busy?: boolean;
+  readonly flagged?: number;
+}
+
+export interface SyncStatusChanges {
+  readonly busy?: boolean | null;
+  readonly clearMessage?: boolean;
+  readonly clearOffline?: boolean;
+  readonly flagged?: number | null;
+  readonly lastSync?: Date | null;
+  readonly message?: string | null;
+  readonly offlineSince?: Date | null;
+  readonly online?: boolean | null;
+  readonly pending?: number | null;
+}
+
+export class SyncStatus {
+  readonly online: boolean | null;
+  readonly offlineSince: Date | null;
+  readonly pending: number;
+  readonly lastSync: Date | null;
+  readonly message: string | null;
+  readonly busy: boolean;
+  readonly flagged: number;
+
+  constructor(fields: SyncStatusFields = {}) {
+    this.online = fields.online ?? null;
+    this.offlineSince = fields.offlineSince ?? null;
+    this.pending = fields.pending ?? 0;
+    this.lastSync = fields.lastSync ?? null;
+    this.message = fields.message ?? null;
+    this.busy = fields.busy ?? false;
+    this.flagged = fields.flagged ?? 0;
+    Object.freeze(this);
+  }
+
+  /** A changed copy: what is not given keeps its value; only the two flags set a field back to none. */
+  copyWith(c: SyncStatusChanges): SyncStatus {
+    return new SyncStatus({
+      online: c.online ?? this.online,
+      offlineSince: c.clearOffline ? null : (c.offlineSince ?? this.offlineSince),
+      pending: c.pending ?? this.pending,
+      lastSync: c.lastSync ?? this.lastSync,
+      message: c.clearMessage ? null : (c.message ?? this.message),
+      busy: c.busy ?? this.busy,
+      flagged: c.flagged ?? this.flagged,
+    });
+  }
+}
+
+/** The status as the host pushes it to the screens: times as UTC ISO text. */
+export function syncRecord(status: SyncStatus): SyncRecord {
+  return {
+    online: status.online,
+    offlineSince: status.offlineSince === null ? null : status.offlineSince.toISOString(),
+    pending: status.pending,
+    lastSync: status.lastSync === null ? null : status.lastSync.toISOString(),
+    message: status.message,
+    busy: status.busy,
+    flagged: status.flagged,
+  };
+}
+
+/** One verdict of the server on one uploaded command. */
+export class ServerResult implements EntryResult {
+  readonly id: string;
+  readonly status: string;
+  /** The whole result object as received. */
+  readonly data: JsonObject;
+
+  constructor(value: JsonValue) {
+    this.data = isObject(value) ? value : {};
+    this.id = isText(this.data.id) ? this.data.id : '';
+    this.status = isText(this.data.status) ? this.data.status : '';
+  }
+
+  get settled(): boolean {
+    return SETTLED_STATUSES.has(this.status);
+  }
+
+  /** A non-empty "flags" list puts the command before a manager. */
+  get flagged(): boolean {
+    const flags = this.data.flags;
+    return isList(flags) && flags.length > 0;
+  }
+}
+
+// ---- the controller
+
+/** What the sync needs of the station controller. */
+export interface SyncStation {
+  readonly state: { readonly identity: unknown; readonly phase: Phase };
+  afterRecord: (() => void) | null;
+  applyServer(answer: JsonObject): Promise<void>;
+  remoteAction(action: string): Promise<boolean>;
+  bump(): void;
+}
+
+export interface SyncParts {
+  station: SyncStation;
+  store: LocalStore;
+  client: { postJson(path: string, body: JsonObject): Promise<JsonObject> };
+  packs: { readonly etag: string };
+  scheduler?: Scheduler;
+}
+
+export type SyncListener = (status: SyncStatus) => void;
+
+export class SyncController {
+  private readonly station: SyncStation;
+  private readonly store: LocalStore;
+  private readonly client: SyncParts['client'];
+  private readonly packs: SyncParts['packs'];
+  private readonly scheduler: Scheduler;
+  private current = new SyncStatus();
+  private readonly listeners = new Set<SyncListener>();
+  private _running = false;
+  private _lastAttempt: Date | null = null;
+  private _ticker: (() => void) | null = null;
+  private _soonTimer: (() => void) | null = null;
+  private disposed = false;
+  private readonly hook = () => this.soon();
+  /** Settles when the start-up steps after `build` are done. */
+  ready: Promise<void> = Promise.resolve();
+
+  constructor(parts: SyncParts) {
+    this.station = parts.station;
+    this.store = parts.store;
+    this.client = parts.client;
+    this.packs = parts.packs;
+    this.scheduler = parts.scheduler ?? timerScheduler;
+  }
+
+  /** A controller over the station controller's own services. */
+  static forStation(station: StationController, scheduler?: Scheduler): SyncController {
+    const { store, client, packs } = station.services;
+    return new SyncController({ station, store, client, packs, scheduler });
+  }
+
+  get state(): SyncStatus {
+    return this.current;
+  }
+
+  subscribe(listener: SyncListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private publish(changes: SyncStatusChanges): void {
+    if (this.disposed) return;
+    this.current = this.current.copyWith(changes);
+    for (const listener of this.listeners) listener(this.current);
+  }
+
+  /** The initial status; the start-up steps follow right after. */
+  build(): SyncStatus {
+    this.ready = Promise.resolve().then(() => this._start());
+    return this.current;
+  }
+
+  private async _start(): Promise<void> {
+    if (this.disposed) return;
+    try {
+      const offlineSince = parseDateTime(await this.store.getValue(Keys.offlineSince)) ?? null;
+      const lastSync = parseDateTime(await this.store.getValue(Keys.lastSyncAt)) ?? null;
+      const pending = await this.store.pendingCount();
+      this.publish({ offlineSince, lastSync, pending });
+    } catch (e) {
+      this.publish({ message: problemText(e) });
+    }
+    if (this.disposed) return;
+    this.station.afterRecord = this.hook;
+    this._ticker = this.scheduler.every(TICK_MS, () => this._tick());
+    await this.syncNow();
+  }
+
+  /** Cancels the timers and lets go of the station; a run under way ends without publishing. */
+  dispose(): void {
+    this.disposed = true;
+    this._ticker?.();
+    this._soonTimer?.();
+    this._ticker = null;
+    this._soonTimer = null;
+    if (this.station.afterRecord === this.hook) this.station.afterRecord = null;
+    this.listeners.clear();
+  }
+
+  private _tick(): void {
+    if (this.current.online === false) {
+      void this.syncNow();
+      return;
+    }
+    const last = this._lastAttempt;
+    if (last === null || Clock.millis() - last.getTime() >= ONLINE_GAP_MS) void this.syncNow();
+  }
+
+  /** One run two seconds from now; a burst of commands leads to one run after the last of them. */
+  soon(): void {
+    if (this.disposed) return;
+    this._soonTimer?.();
+    this._soonTimer = this.scheduler.after(SOON_MS, () => {
+      this._soonTimer = null;
+      void this.syncNow();
+    });
+    this.store.pendingCount().then(
+      (pending) => this.publish({ pending }),
+      () => undefined,
+    );
+  }
+
+  /** One sync run; failures land in the status, never at the caller. */
+  async syncNow(): Promise<void> {
+    const { identity, phase } = this.station.state;
+    if (this.disposed || this._running || identity == null || phase === 'setup' || phase === 'retired')
+      return;
+    this._running = true;
+    this._lastAttempt = Clock.now();
+    this.publish({ busy: true });
+    try {
+      await this._run();
+    } catch (e) {
+      await this._failed(e);
+    } finally {
+      this._running = false;
+      this.publish({ busy: false });
+    }
+  }
+
+  private async _run(): Promise<void> {
+    let flagged = 0;
+    let action: string | null = null;
+    for (let batch = 0; batch < MAX_BATCHES; batch++) {
+      const entries = await this.store.pendingUpload(BATCH_SIZE);
+      const answer = await this.client.postJson(SYNC_PATH, {
+        commands: entries.map((e) => e.toCommand()),
+        pack_etag: this.packs.etag,
+        app_version: APP_VERSION,
+      });
+      const list = answer.results;
+      const results = isList(list) ? list.map((r) => new ServerResult(r)) : [];
+      flagged += results.filter((r) => r.flagged).length;
+      await this.store.markResults(results);
+      const said = answer.action;
+      if (said === 'wipe' || said === 'retire') action = said;
+      else await this.station.applyServer(answer);
+      if (entries.length < BATCH_SIZE || !results.some((r) => r.settled)) break;
+    }
+    if (action !== null && (await this.station.remoteAction(action))) {
+      this.publish({ pending: await this.store.pendingCount() });
+      return;
+    }
+    const now = Clock.now();
+    await this.store.setValue(Keys.lastSyncAt, localIso(now));
+    await this.store.setValue(Keys.offlineSince, null);
+    this.publish({
+      online: true,
+      clearOffline: true,
+      lastSync: now,
+      pending: await this.store.pendingCount(),
+      clearMessage: true,
+      flagged,
+    });
+    this.station.bump();
+  }
+
+  private async _failed(e: unknown): Promise<void> {
+    try {
+      if (e instanceof OfflineError) await this._wentOffline();
+      else if (e instanceof ApiError)
+        await this._wentOffline(e.unauthorised ? NOT_ACCEPTED + e.message : e.message);
+      else this.publish({ message: problemText(e) });
+    } catch (again) {
+      // the store itself failed while marking the spell; the status still says what went wrong
+      this.publish({ message: problemText(again) });
+    }
+  }
+
+  /** Marks the counter offline; the first moment of the spell is kept across failures and restarts. */
+  async _wentOffline(message?: string): Promise<void> {
+    let since = this.current.offlineSince;
+    if (since === null) {
+      since = Clock.now();
+      await this.store.setValue(Keys.offlineSince, localIso(since));
+    }
+    const pending = await this.store.pendingCount();
+    this.publish({
+      online: false,
+      offlineSince: since,
+      pending,
+      ...(message === undefined ? { clearMessage: true } : { message }),
+    });
+  }
+}
+
+function problemText(e: unknown): string {
+  return SYNC_PROBLEM + errorText(e).replace('Bad state: ', '');
+}
+
+/** The phases in which the counter keeps its server sync. */
+const SYNC_PHASES: ReadonlySet<Phase> = new Set(['locked', 'selling', 'retired']);
+
+export interface SyncKeeper {
+  /** The controller of the current registration, or null in the loading and setup phases. */
+  readonly controller: SyncController | null;
+  stop(): void;
+}
+
+/**
+ * Keeps one sync controller alive while the station is registered (locked, selling or retired), and tells
+ * `publish` every status, or null while there is none.
+ */
+export function keepSyncAlive(
+  station: StationController,
+  publish: (status: SyncStatus | null) => void,
+  make: (station: StationController) => SyncController = (s) => SyncController.forStation(s),
+): SyncKeeper {
+  let sync: SyncController | null = null;
+  const follow = () => {
+    const wanted = SYNC_PHASES.has(station.state.phase);
+    if (wanted && sync === null) {
+      sync = make(station);
+      sync.subscribe(publish);
+      publish(sync.build());
+    } else if (!wanted && sync !== null) {
+      sync.dispose();
+      sync = null;
+      publish(null);
+    }
+  };
+  publish(null);
+  follow();
+  const unsubscribe = station.subscribe(follow);
+  return {
+    get controller() {
+      return sync;
+    },
+    stop() {
+      unsubscribe();
+      sync?.dispose();
+      sync = null;
+    },
+  };
+}
