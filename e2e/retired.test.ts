@@ -67,8 +67,8 @@ describe('a retired counter', () => {
     await register(page);
     const stationId = counter.started.station.state.identity!.stationId;
     office.admin.retire(stationId);
-    // what the server sync does with the "retire" action of a sync answer
-    expect(await counter.started.station.remoteAction('retire')).toBe(true);
+    // the server sync runs 2 s after a recorded command and finds the retirement in its answer
+    counter.started.station.afterRecord!();
     const screen = page.getByTestId('retired-screen');
     await screen.waitFor();
     expect(await screen.getByTestId('retired-notice').textContent()).toBe(

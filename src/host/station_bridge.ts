@@ -8,6 +8,7 @@ import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import type { StationState } from '../state/station_state';
 import type { Identity } from '../state/identity';
+import { keepSyncAlive, syncRecord } from '../sync/sync_controller';
 import { type Bridge, noArgs } from './bridge';
 import type { IdentityRecord, StationRecord, ThemeMode } from './records';
 
@@ -252,13 +253,17 @@ export function connectStation(options: StationBridgeOptions): () => void {
   bridge.publish('theme', { mode: themeModeOf(services.savedTheme) });
   bridge.publish('storeNote', { text: services.storeNote });
   bridge.publish('orders', { newCount: 0 });
-  bridge.publish('sync', null);
+  // the server sync lives from the lock screen on, for as long as the counter stays registered
+  const sync = keepSyncAlive(station, (status) =>
+    bridge.publish('sync', status === null ? null : syncRecord(status)),
+  );
   publishStation();
   const unsubscribe = station.subscribe(publishStation);
   const timer = setInterval(publishStation, LEASE_RECHECK_MS);
   timer.unref();
   return () => {
     unsubscribe();
+    sync.stop();
     clearInterval(timer);
   };
 }
