@@ -89,6 +89,8 @@ describe('a retired counter', () => {
 
   it('shows a lost key with its waiting records after a restart without the saved secrets', async () => {
     await register(page);
+    // the back office refuses this counter, so the lock-out record cannot upload before the restart
+    office.admin.refuse(counter.started.station.state.identity!.stationId, true);
     await page.getByTestId('staff-tile').filter({ hasText: 'Ibrahim' }).click();
     for (let i = 0; i < 5; i++) {
       await page.keyboard.type('0000');
