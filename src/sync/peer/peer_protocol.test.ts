@@ -1,0 +1,316 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { errorText } from '../../core/errors';
+import type { JsonObject, JsonValue } from '../../core/json';
+import { JsonDouble } from '../../core/json';
+import { CommandLog } from '../../data/command_log';
+import { MemoryStore } from '../../data/memory_store';
+import { entry, keysOf } from '../../../test/log_fixtures';
+import {
+  BAD_ENTRIES,
+  BAD_LINE,
+  BAD_TEXT,
+  BAD_VECTOR,
+  LineSplitter,
+  LONG_LINE,
+  MAX_ENTRIES,
+  NOT_OF_BUSINESS,
+  OTHER_BUSINESS,
+  PeerExchange,
+  SEND_BUDGET,
+  UNEXPECTED,
+  encodeMessage,
+  parseMessage,
+} from './peer_protocol';
+
+const TENANT = 'biz-1';
+const KNOWN = ['me', 'a', 'b'];
+
+async function side(station: string, held: [string, number][] = [], known = KNOWN) {
+  const store = new MemoryStore();
+  const log = new CommandLog(store, station);
+  const entries = held.flatMap(([s, n]) => Array.from({ length: n }, (_, i) => entry(s, i + 1)));
+  if (entries.length > 0) await store.insertMany(entries);
+  return { store, log, exchange: new PeerExchange(log, TENANT, known) };
+}
+
+async function failureOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return errorText(e);
+  }
+  throw new Error('expected a failure');
+}
+
+/** Runs whole rounds between two exchanges as the service does; answers the rounds taken. */
+async function converse(client: PeerExchange, server: PeerExchange, rounds = 50): Promise<number> {
+  for (let round = 1; round <= rounds; round++) {
+    const answer = await server.answerHello(await client.hello());
+    const taken = await client.takeHello(answer);
+    const done = await server.answerEntries(taken.reply);
+    expect(done['t']).toBe('done');
+    if (answer['more'] !== true && taken.reply['more'] !== true) return round;
+  }
+  return rounds;
+}
+
+describe('PeerExchange messages', () => {
+  it('says hello with its station, tenant and vector, keys in order', async () => {
+    const { exchange } = await side('me', [
+      ['b', 2],
+      ['me', 3],
+    ]);
+    const hello = await exchange.hello();
+    expect(hello).toEqual({ t: 'hello', station: 'me', tenant: TENANT, vector: { b: 2, me: 3 } });
+    expect(Object.keys(hello)).toEqual(['t', 'station', 'tenant', 'vector']);
+    expect(encodeMessage(hello)).toBe(
+      '{"t":"hello","station":"me","tenant":"biz-1","vector":{"b":2,"me":3}}\n',
+    );
+  });
+
+  it.each<[string, JsonObject]>([
+    ['another tenant', { t: 'hello', station: 'a', tenant: 'biz-2', vector: {} }],
+    ['a station the pack does not list', { t: 'hello', station: 'x', tenant: TENANT, vector: {} }],
+    ['no station', { t: 'hello', tenant: TENANT, vector: {} }],
+    ['another type', { t: 'entries', station: 'a', tenant: TENANT }],
+  ])('answers a hello from %s with an error, and the client gives up on one', async (_name, message) => {
+    const { exchange } = await side('me', [['me', 2]]);
+    expect(await exchange.answerHello(message)).toEqual({ t: 'error', detail: NOT_OF_BUSINESS });
+    expect(await failureOf(exchange.takeHello(message))).toBe('Bad state: ' + OTHER_BUSINESS);
+  });
+
+  it('answers with its own vector and what the client lacks, then takes the client commands', async () => {
+    const server = await side('me', [
+      ['me', 3],
+      ['a', 1],
+    ]);
+    const answer = await server.exchange.answerHello({
+      t: 'hello',
+      station: 'a',
+      tenant: TENANT,
+      vector: { me: 1, a: 4 },
+    });
+    expect(answer).toEqual({
+      t: 'hello',
+      station: 'me',
+      tenant: TENANT,
+      vector: { a: 1, me: 3 },
+      entries: [entry('me', 2).toCommand(), entry('me', 3).toCommand()],
+      more: false,
+    });
+    const done = await server.exchange.answerEntries({
+      t: 'entries',
+      entries: [entry('a', 2).toCommand(), entry('a', 3).toCommand()],
+      more: false,
+    });
+    expect(done).toEqual({ t: 'done', added: 2 });
+    expect(await server.log.vector()).toEqual(
+      new Map([
+        ['a', 3],
+        ['me', 3],
+      ]),
+    );
+    expect(await server.exchange.answerEntries({ t: 'hello' })).toEqual({ t: 'error', detail: UNEXPECTED });
+  });
+
+  it('merges only commands of known stations other than its own, skipping malformed ones', async () => {
+    const { exchange, store } = await side('me', [['me', 1]]);
+    const entries: JsonValue[] = [
+      7,
+      'text',
+      null,
+      { ...entry('a', 1).toCommand(), seq: 'one' },
+      { ...entry('a', 1).toCommand(), occurred_at: 'yesterday' },
+      entry('me', 2).toCommand(),
+      entry('x', 1).toCommand(),
+      entry('a', 1).toCommand(),
+      entry('b', 1).toCommand(),
+      entry('b', 1).toCommand(),
+    ];
+    expect(await exchange.take({ entries })).toBe(2);
+    expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(['a:1', 'b:1', 'me:1']);
+    const taken = await store.byId('a#1');
+    expect(taken?.fields()).toEqual({ ...entry('a', 1).fields(), uploaded: false });
+  });
+
+  it('never overwrites a held command with a changed copy of the same id or number', async () => {
+    const { exchange, store } = await side('me', [['a', 1]]);
+    const forged = { ...entry('a', 1).toCommand(), payload: { total_kobo: 1 } };
+    const renumbered = { ...entry('a', 1).toCommand(), id: 'new-id' };
+    expect(await exchange.take({ entries: [forged, renumbered] })).toBe(0);
+    expect((await store.byId('a#1'))?.payload).toEqual(entry('a', 1).payload);
+    expect(await store.byId('new-id')).toBeUndefined();
+  });
+
+  it.each<[string, JsonValue | undefined, [string, number][]]>([
+    ['absent', undefined, []],
+    ['null', null, []],
+    [
+      'integers',
+      { a: 3, b: 0 },
+      [
+        ['a', 3],
+        ['b', 0],
+      ],
+    ],
+    [
+      'decimals and big integers, cut',
+      { a: new JsonDouble(2.9), b: 10n ** 20n },
+      [
+        ['a', 2],
+        ['b', 1e20],
+      ],
+    ],
+  ])('reads a vector that is %s', async (_name, vector, expected) => {
+    const { exchange } = await side('me');
+    const message: JsonObject = vector === undefined ? {} : { vector };
+    expect([...exchange._vector(message)]).toEqual(expected);
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a list', [1, 2]],
+    ['a text value', { a: '3' }],
+    ['a null value', { a: null }],
+  ])('fails on a vector that is %s', async (_name, vector) => {
+    const { exchange } = await side('me');
+    expect(await failureOf(Promise.resolve().then(() => exchange._vector({ vector })))).toBe(
+      'Bad state: ' + BAD_VECTOR,
+    );
+  });
+
+  it('fails on "entries" that is not a list', async () => {
+    const { exchange } = await side('me');
+    expect(await failureOf(exchange.take({ entries: { a: 1 } }))).toBe('Bad state: ' + BAD_ENTRIES);
+  });
+
+  it('sends exactly 1000 missing commands with "more", and none without it next round', async () => {
+    const server = await side('me', [['me', MAX_ENTRIES]]);
+    const first = await server.exchange._missing(new Map());
+    expect([first.entries.length, first.more]).toEqual([MAX_ENTRIES, true]);
+    const next = await server.exchange._missing(new Map([['me', MAX_ENTRIES]]));
+    expect(next).toEqual({ entries: [], more: false });
+  });
+
+  it('leaves commands of stations the pack dropped out of the query, so they never crowd out known ones', async () => {
+    const server = await side('me', [
+      ['0-dropped', 1001],
+      ['me', 5],
+    ]);
+    const missing = await server.exchange._missing(new Map());
+    expect([missing.entries.length, missing.more]).toEqual([5, false]);
+    expect(missing.entries.map((c) => c['station_id'])).toEqual(['me', 'me', 'me', 'me', 'me']);
+  });
+
+  it('a vector that names a station with 0 or leaves it out makes all its commands eligible', async () => {
+    const server = await side('me', [['a', 3]]);
+    for (const vector of [new Map([['a', 0]]), new Map<string, number>()]) {
+      const missing = await server.exchange._missing(vector);
+      expect(missing.entries).toEqual([1, 2, 3].map((n) => entry('a', n).toCommand()));
+    }
+  });
+
+  it('keeps a message within its size budget and says there is more', async () => {
+    const big = 'x'.repeat(Math.ceil(SEND_BUDGET / 3));
+    const store = new MemoryStore();
+    const log = new CommandLog(store, 'me');
+    await store.insertMany([1, 2, 3, 4].map((n) => entry('a', n, { payload: { note: big } })));
+    const missing = await new PeerExchange(log, TENANT, KNOWN)._missing(new Map());
+    expect([missing.entries.length, missing.more]).toEqual([2, true]);
+  });
+});
+
+describe('PeerExchange between two counters', () => {
+  it('brings both logs to the same entries and vectors, over several rounds', async () => {
+    const client = await side('a', [
+      ['a', 1500],
+      ['b', 3],
+    ]);
+    const server = await side('me', [
+      ['me', 1200],
+      ['b', 5],
+    ]);
+    expect(await converse(client.exchange, server.exchange)).toBe(2);
+    const all = [
+      ['a', 1500],
+      ['b', 5],
+      ['me', 1200],
+    ];
+    expect([...(await client.log.vector())].sort()).toEqual(all);
+    expect([...(await server.log.vector())].sort()).toEqual(all);
+    expect(await client.store.pendingCount()).toBe(1500 + 5 + 1200);
+  });
+
+  it('converges whatever each side holds, and a second exchange adds nothing (property)', async () => {
+    const holding = fc.array(fc.tuple(fc.constantFrom('me', 'a', 'b'), fc.integer({ min: 0, max: 8 })), {
+      maxLength: 3,
+    });
+    await fc.assert(
+      fc.asyncProperty(holding, holding, async (left, right) => {
+        // neither side holds more of the other's own commands than that side does
+        const client = await side(
+          'a',
+          left.filter(([s]) => s !== 'me'),
+        );
+        const server = await side(
+          'me',
+          right.filter(([s]) => s !== 'a'),
+        );
+        await converse(client.exchange, server.exchange);
+        const vc = await client.log.vector();
+        const vs = await server.log.vector();
+        expect([...vc].sort()).toEqual([...vs].sort());
+        const again = await server.exchange.answerHello(await client.exchange.hello());
+        expect(again['entries']).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
+
+describe('message lines', () => {
+  it.each<[string, string[], string[]]>([
+    ['line feeds', ['{"a":1}\n{"b":2}\n'], ['{"a":1}', '{"b":2}']],
+    ['carriage returns', ['{"a":1}\r{"b":2}\r'], ['{"a":1}', '{"b":2}']],
+    ['pairs split across chunks', ['{"a":1}\r', '\n{"b"', ':2}\r\n'], ['{"a":1}', '{"b":2}']],
+    ['a line without its end yet', ['{"a":1}\n{"b"'], ['{"a":1}']],
+    ['an empty line between', ['{}\n\n{}\n'], ['{}', '', '{}']],
+  ])('splits %s', (_name, chunks, lines) => {
+    const splitter = new LineSplitter();
+    const out = chunks.flatMap((c) => splitter.push(new TextEncoder().encode(c)));
+    expect(out).toEqual(lines);
+  });
+
+  it('decodes a character split across two chunks', () => {
+    const bytes = new TextEncoder().encode('{"n":"₦"}\n');
+    const splitter = new LineSplitter();
+    expect([...splitter.push(bytes.slice(0, 7)), ...splitter.push(bytes.slice(7))]).toEqual(['{"n":"₦"}']);
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['malformed UTF-8', new Uint8Array([0x7b, 0xff, 0x7d, 0x0a]), BAD_TEXT],
+    ['a line over the limit', new TextEncoder().encode('x'.repeat(11)), LONG_LINE],
+    ['a finished line over the limit', new TextEncoder().encode('x'.repeat(11) + '\n'), LONG_LINE],
+  ])('fails on %s', (_name, bytes, text) => {
+    const splitter = new LineSplitter(10);
+    expect(() => splitter.push(bytes)).toThrow(text);
+  });
+
+  it('fails at the end of a stream that stops inside a character', () => {
+    const splitter = new LineSplitter();
+    splitter.push(new Uint8Array([0xe2, 0x82]));
+    expect(() => splitter.end()).toThrow(BAD_TEXT);
+  });
+
+  it.each(['[1]', '"text"', '7', '{"a":', '', '{"a":1,"a":2}'])(
+    'refuses the line %j as a message',
+    (line) => {
+      expect(() => parseMessage(line)).toThrow(BAD_LINE);
+    },
+  );
+
+  it('reads a message with big and decimal numbers as they were written', () => {
+    const m = parseMessage('{"t":"done","added":12345678901234567890,"x":1.50}');
+    expect(m).toEqual({ t: 'done', added: 12345678901234567890n, x: new JsonDouble(1.5, '1.50') });
+  });
+});

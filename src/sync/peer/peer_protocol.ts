@@ -1,0 +1,225 @@
+// The messages two counters swap to bring each other's command logs up to date; no input or output of its own.
+import { StateError } from '../../core/errors';
+import {
+  isList,
+  isNumber,
+  isObject,
+  isText,
+  numberValue,
+  parseJson,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../../core/json';
+import type { CommandLog } from '../../data/command_log';
+import { LogEntry } from '../../data/log_entry';
+
+/** At most this many commands travel in one message. */
+export const MAX_ENTRIES = 1000;
+/** A message we send stops taking commands once its text passes this many characters (at least one goes). */
+export const SEND_BUDGET = 8 * 1024 * 1024;
+/** A line longer than this many characters is refused, so a peer cannot make us hold unbounded text. */
+export const MAX_LINE = 32 * 1024 * 1024;
+
+export const NOT_OF_BUSINESS = 'Not a station of this business.';
+export const UNEXPECTED = 'Unexpected message.';
+export const OTHER_BUSINESS = 'The other counter is not part of this business.';
+export const BAD_VECTOR = 'The other counter sent a version vector that cannot be read.';
+export const BAD_ENTRIES = 'The other counter sent a list of commands that cannot be read.';
+export const BAD_LINE = 'The other counter sent a line that is not a JSON object.';
+export const BAD_TEXT = 'The other counter sent bytes that are not UTF-8 text.';
+export const LONG_LINE = 'The other counter sent a line longer than ' + MAX_LINE + ' characters.';
+export const HUNG_UP = 'The other counter hung up.';
+
+export interface HelloTaken {
+  /** Commands of the server added to the local log. */
+  added: number;
+  /** The "entries" message to send back. */
+  reply: JsonObject;
+}
+
+interface Missing {
+  entries: JsonObject[];
+  more: boolean;
+}
+
+/** The message logic of one connection, made afresh for each. */
+export class PeerExchange {
+  private readonly known: ReadonlySet<string>;
+
+  constructor(
+    readonly log: CommandLog,
+    readonly tenantId: string,
+    knownStations: Iterable<string>,
+  ) {
+    this.known = new Set(knownStations);
+  }
+
+  async hello(): Promise<JsonObject> {
+    const vector: JsonObject = {};
+    for (const [station, head] of [...(await this.log.vector())].sort(byKey)) vector[station] = head;
+    return { t: 'hello', station: this.log.stationId, tenant: this.tenantId, vector };
+  }
+
+  /** The server's answer to a client's hello: its own hello with the commands the client lacks. */
+  async answerHello(message: JsonObject): Promise<JsonObject> {
+    if (message['t'] !== 'hello' || !this._trusted(message)) return { t: 'error', detail: NOT_OF_BUSINESS };
+    const missing = await this._missing(this._vector(message));
+    // the vector in the answer is the one from before anything of this round is taken
+    return { ...(await this.hello()), entries: missing.entries, more: missing.more };
+  }
+
+  /** The client takes the server's answer and builds the "entries" message for it. */
+  async takeHello(message: JsonObject): Promise<HelloTaken> {
+    if (message['t'] !== 'hello' || !this._trusted(message)) throw new StateError(OTHER_BUSINESS);
+    const vector = this._vector(message);
+    const added = await this.take(message);
+    const missing = await this._missing(vector);
+    return { added, reply: { t: 'entries', entries: missing.entries, more: missing.more } };
+  }
+
+  /** The server takes the client's commands and closes the round. */
+  async answerEntries(message: JsonObject): Promise<JsonObject> {
+    if (message['t'] !== 'entries') return { t: 'error', detail: UNEXPECTED };
+    return { t: 'done', added: await this.take(message) };
+  }
+
+  /** Merges the message's commands of known stations other than this one; answers how many were new. */
+  async take(message: JsonObject): Promise<number> {
+    const raw = message['entries'];
+    if (raw === undefined || raw === null) return 0;
+    if (!isList(raw)) throw new StateError(BAD_ENTRIES);
+    const entries: LogEntry[] = [];
+    for (const element of raw) {
+      if (!isObject(element)) continue;
+      let entry: LogEntry;
+      try {
+        entry = LogEntry.fromCommand(element);
+      } catch {
+        continue;
+      }
+      // our own commands only ever come from this counter's own recording
+      if (entry.station_id !== this.log.stationId) entries.push(entry);
+    }
+    if (entries.length === 0) return 0;
+    return this.log.merge(entries, this.known);
+  }
+
+  /** The commands the holder of `vector` lacks, of known stations only, within the count and size budgets. */
+  async _missing(vector: Map<string, number>): Promise<Missing> {
+    const query = new Map(vector);
+    // stations the pack no longer lists are left out of the query, so their commands never crowd out the others
+    for (const station of (await this.log.vector()).keys()) {
+      if (!this.known.has(station)) query.set(station, Number.MAX_SAFE_INTEGER);
+    }
+    const found = await this.log.missingFor(query, MAX_ENTRIES + 1);
+    const entries: JsonObject[] = [];
+    let size = 0;
+    let cut = false;
+    for (const entry of found.slice(0, MAX_ENTRIES)) {
+      if (!this.known.has(entry.station_id)) continue;
+      const command = entry.toCommand();
+      const length = writeJson(command).length + 1;
+      if (entries.length > 0 && size + length > SEND_BUDGET) {
+        cut = true;
+        break;
+      }
+      size += length;
+      entries.push(command);
+    }
+    return { entries, more: cut || entries.length >= MAX_ENTRIES };
+  }
+
+  /** The message's "vector": text keys, numbers cut to integers; absent or null is empty. */
+  _vector(message: JsonObject): Map<string, number> {
+    const raw = message['vector'];
+    const out = new Map<string, number>();
+    if (raw === undefined || raw === null) return out;
+    if (!isObject(raw)) throw new StateError(BAD_VECTOR);
+    for (const [station, value] of Object.entries(raw)) {
+      if (!isNumber(value)) throw new StateError(BAD_VECTOR);
+      out.set(station, Math.trunc(numberValue(value)));
+    }
+    return out;
+  }
+
+  /** Whether a hello comes from a station of this business. */
+  _trusted(message: JsonObject): boolean {
+    const station = message['station'];
+    return message['tenant'] === this.tenantId && isText(station) && this.known.has(station);
+  }
+}
+
+function byKey(a: [string, number], b: [string, number]): number {
+  return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
+}
+
+/** One message as it goes on the wire: its JSON text and a line feed. */
+export function encodeMessage(message: JsonObject): string {
+  return writeJson(message) + '\n';
+}
+
+/** Reads one line as a message; anything but a JSON object is a failure. */
+export function parseMessage(line: string): JsonObject {
+  let value: JsonValue;
+  try {
+    value = parseJson(line);
+  } catch {
+    throw new StateError(BAD_LINE);
+  }
+  if (!isObject(value)) throw new StateError(BAD_LINE);
+  return value;
+}
+
+/**
+ * Splits a byte stream into lines at a line feed, a carriage return or both together, decoding strict
+ * UTF-8 across chunk borders; a line longer than the limit is a failure.
+ */
+export class LineSplitter {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private pending = '';
+  private afterCr = false;
+
+  constructor(readonly maxLine: number = MAX_LINE) {}
+
+  /** The lines completed by this chunk. */
+  push(chunk: Uint8Array): string[] {
+    let text: string;
+    try {
+      text = this.decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new StateError(BAD_TEXT);
+    }
+    const lines: string[] = [];
+    let start = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c === 10 && this.afterCr && i === start && this.pending === '') {
+        // the line feed of a carriage return and line feed pair ends no second line
+        this.afterCr = false;
+        start = i + 1;
+        continue;
+      }
+      this.afterCr = false;
+      if (c === 10 || c === 13) {
+        lines.push(this.pending + text.slice(start, i));
+        this.pending = '';
+        start = i + 1;
+        this.afterCr = c === 13;
+      }
+    }
+    this.pending += text.slice(start);
+    if (this.pending.length > this.maxLine) throw new StateError(LONG_LINE);
+    for (const line of lines) if (line.length > this.maxLine) throw new StateError(LONG_LINE);
+    return lines;
+  }
+
+  /** The end of the stream: text held after the last line break must at least be whole UTF-8. */
+  end(): void {
+    try {
+      this.decoder.decode();
+    } catch {
+      throw new StateError(BAD_TEXT);
+    }
+  }
+}
