@@ -8,6 +8,9 @@ import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
 import { openDatabase, type Db } from './db';
 import { HttpProblem } from './http_problem';
+import { OnlineOrders } from './orders';
+import { handleOrders } from './orders_http';
+import { attachLiveLinks, type LiveLinks } from './orders_live';
 import { BackOfficeKeys } from './keys';
 import {
   DEFAULT_DEMO_PASSWORD,
@@ -43,6 +46,8 @@ export interface BackOffice {
   readonly settings: BackOfficeSettings;
   readonly printers: { readonly receipt: VirtualPrinter; readonly kitchen: VirtualPrinter };
   readonly db: Db;
+  readonly orders: OnlineOrders;
+  readonly live: LiveLinks;
   stop(): Promise<void>;
 }
 
@@ -165,6 +170,7 @@ export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
   admin: AdminActions;
   businessId: string;
   settings: BackOfficeSettings;
+  orders: OnlineOrders;
 }> {
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const keys = await BackOfficeKeys.open(join(options.dataDir, 'keys'));
@@ -173,12 +179,14 @@ export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
   const service = new BackOfficeService(db, keys, settings);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const businessId = await seedIfEmpty(db, keys, { demoPassword, otpSecret: options.otpSecret });
-  return { db, service, admin: new AdminActions(service, businessId), businessId, settings };
+  const orders = new OnlineOrders(db, service);
+  service.knownOnlineOrder = (orderId) => orders.has(orderId);
+  return { db, service, admin: new AdminActions(service, businessId), businessId, settings, orders };
 }
 
 export async function startBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const host = options.host ?? '127.0.0.1';
-  const { db, service, admin, businessId, settings } = await openBackOfficeData(options);
+  const { db, service, admin, businessId, settings, orders } = await openBackOfficeData(options);
 
   const receipt = await VirtualPrinter.start({
     host,
@@ -205,6 +213,17 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       try {
+        const ordersRequest = {
+          req,
+          res,
+          path: url.pathname,
+          bearer: bearerOf(req),
+          device: header(req, 'x-pelora-device'),
+          body: () => jsonBody(req),
+          send: (status: number, body: unknown, headers?: Record<string, string>) =>
+            sendJson(res, status, body, headers),
+        };
+        if (await handleOrders(service, orders, ordersRequest)) return;
         if (await handleApi(service, req, res, url.pathname)) return;
         if (await handleAdmin({ service, admin, printers, businessId }, req, res, url)) return;
         res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -230,6 +249,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
       resolve();
     });
   });
+  const live = attachLiveLinks(server, service, orders);
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;
 
@@ -242,7 +262,10 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
     settings,
     printers,
     db,
+    orders,
+    live,
     async stop() {
+      await live.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -1,0 +1,73 @@
+// The live link: counters keep one WebSocket open and hear "order.changed" for their branch.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { writeJson } from '../src/core/json';
+import { LIVE_PATH, type OnlineOrders } from './orders';
+import type { BackOfficeService } from './service';
+
+function bearerOf(req: IncomingMessage): string | undefined {
+  const m = /^Bearer\s+(\S+)$/i.exec((req.headers.authorization ?? '').trim());
+  return m ? m[1] : undefined;
+}
+
+export interface LiveLinks {
+  /** Open links per branch, for tests. */
+  count(branchId?: string): number;
+  /** Closes every link with a code, as the server does when it turns counters away. */
+  closeAll(code?: number): void;
+  stop(): Promise<void>;
+}
+
+export function attachLiveLinks(server: Server, service: BackOfficeService, orders: OnlineOrders): LiveLinks {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const branchOf = new Map<WebSocket, string>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== LIVE_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      let branchId: string;
+      try {
+        const device = req.headers['x-pelora-device'];
+        branchId = service.device(bearerOf(req), Array.isArray(device) ? device[0] : device).station
+          .branch_id;
+      } catch {
+        // the counter must register again, so it waits long before it tries once more
+        ws.close(4401, 'not registered');
+        return;
+      }
+      branchOf.set(ws, branchId);
+      ws.on('close', () => branchOf.delete(ws));
+      ws.on('error', () => branchOf.delete(ws));
+      ws.on('message', () => {
+        // pings from counters only keep the link open
+      });
+      ws.send(writeJson({ type: 'hello' }));
+    });
+  };
+  server.on('upgrade', onUpgrade);
+
+  const unsubscribe = orders.onChange((branchId, orderId) => {
+    const text = writeJson({ type: 'order.changed', order_id: orderId });
+    for (const [ws, branch] of branchOf) if (branch === branchId && ws.readyState === ws.OPEN) ws.send(text);
+  });
+
+  return {
+    count(branchId) {
+      return [...branchOf.values()].filter((b) => branchId === undefined || b === branchId).length;
+    },
+    closeAll(code = 1001) {
+      for (const ws of branchOf.keys()) ws.close(code);
+    },
+    async stop() {
+      unsubscribe();
+      server.off('upgrade', onUpgrade);
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
