@@ -8,9 +8,11 @@ import type { DeviceSecretStore } from './crypto/secret_store';
 import { openStore } from './data/open_store';
 import { Keys } from './data/store';
 import { runCounter } from './host/run';
+import { create as createAlerter } from './orders/alerter';
+import { _connect as connectLiveLink } from './orders/live_link';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
 import type { PrintService } from './printing/print_service';
-import { AppServices, IdleAlerter } from './state/services';
+import { AppServices } from './state/services';
 import type { PeerService } from './state/services';
 import { StationController } from './state/station_controller';
 
@@ -39,13 +41,14 @@ export async function start(options: StartOptions = {}): Promise<Started> {
   const opened = await openStore(dataDir);
   const savedTheme = (await opened.store.getValue(Keys.themeMode)) ?? null;
   const secrets = options.secrets ?? (await createPlatformSecretStore(dataDir));
-  const alerter = new IdleAlerter();
+  const alerter = createAlerter();
   const services = new AppServices({
     store: opened.store,
     secrets,
     storeNote: opened.message ?? null,
     savedTheme,
     alerter,
+    liveLink: connectLiveLink,
     client: options.client ?? new ApiClient(),
     peers: options.peers,
     printing: options.printing,

@@ -8,6 +8,7 @@ import { Vault } from '../crypto/vault';
 import type { CommandLog } from '../data/command_log';
 import type { RosterPack } from '../data/pack';
 import type { LocalStore } from '../data/store';
+import type { LiveLink } from '../orders/live_link';
 import { PrintService } from '../printing/print_service';
 import type { Identity } from './identity';
 import { PackManager } from './pack_manager';
@@ -32,7 +33,7 @@ export interface Alerter {
 export type Updater = Record<string, never>;
 
 /** Opens the online orders live link with the given headers. */
-export type LiveLinkConnector = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<unknown>;
+export type LiveLinkConnector = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<LiveLink>;
 
 /** Stand-ins that do nothing, until the services they stand for are part of the counter. */
 export class IdlePeerService implements PeerService {
