@@ -6,10 +6,11 @@ import type {
   SignInRecord,
   ThemeMode,
 } from './records';
+import type { OrdersHandlers } from './orders_handlers';
 import type { PrintDialogHandlers } from './print_dialog_handlers';
 import type { SellingHandlers } from './selling_handlers';
 
-export interface Handlers extends SellingHandlers, PrintDialogHandlers {
+export interface Handlers extends SellingHandlers, PrintDialogHandlers, OrdersHandlers {
   'station/manager-sign-in': (args: {
     apiBase: string;
     business: string;
@@ -42,6 +43,10 @@ export interface Handlers extends SellingHandlers, PrintDialogHandlers {
   'station/reset-device': (args: { dropUnsent: boolean }) => Promise<null>;
   'theme/toggle': (args: { dark: boolean }) => Promise<ThemeMode>;
   'ui/foreground': (args: { visible: boolean }) => Promise<null>;
+  /** One server sync run now (the network screen's "Sync now"). */
+  'network/sync-now': (args: Record<string, never>) => Promise<null>;
+  /** One exchange with every counter that has been seen. */
+  'network/swap-now': (args: Record<string, never>) => Promise<null>;
 }
 
 export type HandlerName = keyof Handlers;

@@ -60,8 +60,35 @@ export interface SyncRecord {
   flagged: number;
 }
 
+/** One other counter of the pack as the network screen shows it; times are UTC ISO text. */
+export interface PeerRecord {
+  stationId: string;
+  code: string;
+  name: string;
+  address: string | null;
+  via: string;
+  lastSeen: string | null;
+  lastSwap: string | null;
+  received: number;
+  error: string | null;
+}
+
+export interface PeersRecord {
+  peers: PeerRecord[];
+  hint: string | null;
+  unavailable: string | null;
+}
+
 export interface OrdersRecord {
   newCount: number;
+  mode?: 'idle' | 'connecting' | 'live' | 'polling' | 'offline' | 'refused' | 'unavailable';
+  /** The desk document as received, as JSON text (read with the lossless reader); null before the first fetch. */
+  desk?: string | null;
+  ringing?: string[];
+  busy?: string[];
+  problem?: string | null;
+  /** The server's clock minus the counter's. */
+  skewMs?: number;
 }
 
 export interface ThemeRecord {
@@ -100,6 +127,7 @@ export interface Records {
   station: StationRecord;
   pack: PackRecord | null;
   sync: SyncRecord | null;
+  peers: PeersRecord | null;
   orders: OrdersRecord;
   theme: ThemeRecord;
   storeNote: StoreNoteRecord;

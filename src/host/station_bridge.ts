@@ -8,8 +8,10 @@ import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import type { StationState } from '../state/station_state';
 import type { Identity } from '../state/identity';
+import { followPeers, swapNow } from '../sync/peer/peer_service';
 import { keepSyncAlive, syncRecord } from '../sync/sync_controller';
 import { type Bridge, noArgs } from './bridge';
+import { connectOrders } from './orders_bridge';
 import type { IdentityRecord, StationRecord, ThemeMode } from './records';
 
 export const PINS_DIFFER = 'The two PINs are not the same.';
@@ -252,18 +254,30 @@ export function connectStation(options: StationBridgeOptions): () => void {
   bridge.publish('config', { defaultApiBase: options.defaultApiBase });
   bridge.publish('theme', { mode: themeModeOf(services.savedTheme) });
   bridge.publish('storeNote', { text: services.storeNote });
-  bridge.publish('orders', { newCount: 0 });
+  const orders = connectOrders({ bridge, station, services });
   // the server sync lives from the lock screen on, for as long as the counter stays registered
   const sync = keepSyncAlive(station, (status) =>
     bridge.publish('sync', status === null ? null : syncRecord(status)),
   );
+  const stopPeers = followPeers(services.peers, (record) => bridge.publish('peers', record));
+  // both runs report their problems in their status records, never to the button
+  bridge.register('network/sync-now', noArgs, async () => {
+    await sync.controller?.syncNow().catch(() => undefined);
+    return null;
+  });
+  bridge.register('network/swap-now', noArgs, async () => {
+    await swapNow(services.peers).catch(() => undefined);
+    return null;
+  });
   publishStation();
   const unsubscribe = station.subscribe(publishStation);
   const timer = setInterval(publishStation, LEASE_RECHECK_MS);
   timer.unref();
   return () => {
     unsubscribe();
+    orders.stop();
     sync.stop();
+    stopPeers();
     clearInterval(timer);
   };
 }

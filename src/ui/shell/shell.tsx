@@ -38,6 +38,7 @@ import { EmptyNote } from '../common';
 import { usePack } from '../pack_view';
 import { ExpenseScreen } from '../expenses/expense_screen';
 import { FiguresScreen } from '../figures/figures_screen';
+import { NetworkScreen } from '../network/network_screen';
 import { PrintersScreen } from '../printers/printers_screen';
 import { SalesScreen } from '../sales/sales_screen';
 import { SellScreen } from '../sell/sell_screen';
@@ -61,7 +62,7 @@ export const DESTINATIONS: readonly Destination[] = [
   { label: 'Shift', icon: IconClock, screen: () => <ShiftScreen /> },
   { label: 'Today', icon: IconChartLine, screen: () => <FiguresScreen /> },
   { label: 'Printers', icon: IconPrinter, screen: () => <PrintersScreen /> },
-  { label: 'Network', icon: IconNetwork },
+  { label: 'Network', icon: IconNetwork, screen: () => <NetworkScreen /> },
   { label: 'Settings', icon: IconSettings, screen: () => <SettingsScreen /> },
 ];
 

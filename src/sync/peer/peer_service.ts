@@ -1,0 +1,534 @@
+// Swaps commands with the other counters of the pack over TLS with device certificates, every 30 s and on demand.
+import { X509Certificate, createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import tls from 'node:tls';
+import { Clock } from '../../core/clock';
+import { StateError, errorText } from '../../core/errors';
+import type { JsonObject } from '../../core/json';
+import { devicePrivatePem } from '../../crypto/device_key';
+import type { DeviceSecretStore } from '../../crypto/secret_store';
+import type { CommandLog } from '../../data/command_log';
+import type { Peer, RosterPack } from '../../data/pack';
+import type { Identity } from '../../state/identity';
+import type { PeerService } from '../../state/services';
+import { type Scheduler, timerScheduler } from '../sync_controller';
+import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
+import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage } from './peer_protocol';
+import type { PeersRecord } from '../../host/records';
+import {
+  PeerInfo,
+  PeerStatus,
+  NO_CERTIFICATE,
+  couldNotStart,
+  isolationHint,
+  peersRecord,
+} from './peer_status';
+
+export const PEER_PORT = 47810;
+export const EXCHANGE_MS = 30_000;
+export const READ_TIMEOUT_MS = 20_000;
+export const MAX_ROUNDS = 50;
+/** No hint is shown this soon after start: discovery needs a while to find the others. */
+export const HINT_AFTER_MS = 120_000;
+
+export const HANDSHAKE_REFUSED =
+  'The secure connection was refused. Check that both counters are registered to this business.';
+export const NOT_IN_PACK = ' showed a certificate that is not in the staff pack.';
+export const READ_TIMED_OUT = 'The other counter sent nothing for 20 seconds.';
+
+export interface DiscoveryParts {
+  code: string;
+  stationId: string;
+  tenantId: string;
+}
+
+export interface PeerServiceOptions {
+  /** The port to listen on (0 picks a free one). */
+  port?: number;
+  /** The address to listen on; all IPv4 interfaces by default. */
+  host?: string;
+  /** The port a peer is dialled on. */
+  portFor?: (peer: PeerInfo) => number;
+  /** Makes discovery; null runs without it (sightings then come only through `seen`). */
+  discovery?: ((parts: DiscoveryParts) => PeerDiscovery) | null;
+  scheduler?: Scheduler;
+  readTimeoutMs?: number;
+}
+
+export type PeerListener = (status: PeerStatus) => void;
+
+/** A server certificate that the pack does not name for the peer we dialled. */
+class NotInPack extends StateError {}
+
+/** The TLS handshake failed: an unknown authority, a refused certificate, no common protocol. */
+class HandshakeFailed extends Error {}
+
+/** Reads and writes one message per line on a socket, each read bounded in time. */
+class Lines {
+  private readonly splitter = new LineSplitter();
+  private readonly queue: string[] = [];
+  private failure: unknown = null;
+  private ended = false;
+  private wake: (() => void) | null = null;
+  private readonly onData = (chunk: Buffer) => {
+    try {
+      this.queue.push(...this.splitter.push(chunk));
+    } catch (e) {
+      this.failure = e;
+      this.socket.pause();
+    }
+    this.notify();
+  };
+  private readonly onEnd = () => {
+    this.ended = true;
+    this.notify();
+  };
+  private readonly onError = (e: Error) => {
+    this.failure ??= e;
+    this.notify();
+  };
+
+  constructor(
+    private readonly socket: tls.TLSSocket,
+    private readonly timeoutMs: number,
+  ) {
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('close', this.onEnd);
+    socket.on('error', this.onError);
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  async read(): Promise<JsonObject> {
+    for (;;) {
+      const line = this.queue.shift();
+      if (line !== undefined) return parseMessage(line);
+      if (this.failure !== null) throw this.failure;
+      if (this.ended) throw new StateError(HUNG_UP);
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.wake = null;
+          reject(new StateError(READ_TIMED_OUT));
+        }, this.timeoutMs);
+        this.wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+
+  write(message: JsonObject): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.socket.write(encodeMessage(message), (e) => (e ? reject(e) : resolve()));
+    });
+  }
+
+  stop(): void {
+    this.socket.off('data', this.onData);
+    this.socket.off('end', this.onEnd);
+    this.socket.off('close', this.onEnd);
+    this.socket.off('error', this.onError);
+    // a failure after we stopped listening must not become an unhandled error
+    this.socket.on('error', () => undefined);
+  }
+}
+
+/** The SHA-256 of a certificate's DER bytes as 64 lower-case hexadecimal digits. */
+export function certFingerprint(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+/** Whether a failure came from the TLS layer rather than from the socket under it. */
+function isTlsFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code !== 'string') return false;
+  return (
+    code.startsWith('ERR_SSL') ||
+    code.startsWith('ERR_TLS') ||
+    code.includes('CERT') ||
+    code.includes('SIGNATURE') ||
+    code.includes('ISSUER')
+  );
+}
+
+function isSocketFailure(e: unknown): boolean {
+  return typeof (e as { syscall?: unknown }).syscall === 'string';
+}
+
+/** The counter-to-counter service on TLS sockets. */
+export class IoPeerService implements PeerService {
+  onChange: (() => void) | null = null;
+  private _status = PeerStatus.initial;
+  private readonly listeners = new Set<PeerListener>();
+  private identity: Identity | null = null;
+  private log: CommandLog | null = null;
+  private pack: RosterPack | null = null;
+  private _context: tls.SecureContext | null = null;
+  private server: tls.Server | null = null;
+  private discovery: PeerDiscovery | null = null;
+  private cancelTimer: (() => void) | null = null;
+  private _startedAt: Date | null = null;
+  private readonly _peers = new Map<string, PeerInfo>();
+  private readonly _busy = new Set<string>();
+  private readonly options: PeerServiceOptions;
+  private _queue: Promise<void> = Promise.resolve();
+
+  constructor(options: PeerServiceOptions = {}) {
+    this.options = options;
+  }
+
+  get status(): PeerStatus {
+    return this._status;
+  }
+
+  subscribe(listener: PeerListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The port the server listens on, or null when it does not. */
+  get listeningPort(): number | null {
+    const address = this.server?.address();
+    return address !== null && typeof address === 'object' ? (address as AddressInfo).port : null;
+  }
+
+  // starts and stops run one after the other, so a quick second start never leaves a server behind
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this._queue.then(run, run);
+    this._queue = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  /** Resolves once every start and stop asked for so far has run. */
+  whenSettled(): Promise<void> {
+    return this._queue;
+  }
+
+  start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void> {
+    return this._serial(() => this._start(identity, log, pack, secrets));
+  }
+
+  stop(): Promise<void> {
+    return this._serial(() => this._stop());
+  }
+
+  private async _start(
+    identity: Identity,
+    log: CommandLog,
+    pack: RosterPack,
+    secrets: DeviceSecretStore,
+  ): Promise<void> {
+    await this._stop();
+    this.identity = identity;
+    this.log = log;
+    this.updatePack(pack);
+    const key = await devicePrivatePem(secrets);
+    const cert = identity.certPem;
+    if (!identity.canTls || key === undefined || key === '' || cert === '') {
+      this._publish(NO_CERTIFICATE);
+      return;
+    }
+    const ca = identity.caCertPem !== '' ? identity.caCertPem : pack.caCertPem;
+    try {
+      this._context = tls.createSecureContext({ cert, key, ca: [ca] });
+      this.server = await this._listen({ cert, key, ca: [ca] });
+    } catch (e) {
+      this._context = null;
+      this._publish(couldNotStart(errorText(e)));
+      return;
+    }
+    const make = this.options.discovery === undefined ? defaultDiscovery : this.options.discovery;
+    if (make !== null) {
+      const discovery = make({
+        code: identity.stationCode,
+        stationId: identity.stationId,
+        tenantId: pack.tenantId,
+      });
+      discovery.subscribe((s) => this.seen(s));
+      this.discovery = discovery;
+      await discovery.start();
+    }
+    this._startedAt = Clock.now();
+    const scheduler = this.options.scheduler ?? timerScheduler;
+    this.cancelTimer = scheduler.every(EXCHANGE_MS, () => void this.syncNow());
+    this._publish();
+  }
+
+  private _listen(material: { cert: string; key: string; ca: string[] }): Promise<tls.Server> {
+    const server = tls.createServer(
+      { ...material, requestCert: true, rejectUnauthorized: true },
+      (socket) => void this._serve(socket),
+    );
+    // a client that fails the handshake is no concern of ours
+    server.on('tlsClientError', () => undefined);
+    return new Promise((resolve, reject) => {
+      const failed = (e: Error) => reject(e);
+      server.once('error', failed);
+      server.listen(this.options.port ?? PEER_PORT, this.options.host ?? '0.0.0.0', () => {
+        server.off('error', failed);
+        server.on('error', () => undefined);
+        resolve(server);
+      });
+    });
+  }
+
+  private async _stop(): Promise<void> {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+    const discovery = this.discovery;
+    this.discovery = null;
+    await discovery?.stop();
+    this.server?.close();
+    this.server = null;
+    // a stopped counter (wiped, retired, reset) dials nobody with its certificate any more
+    this._context = null;
+    this._startedAt = null;
+  }
+
+  updatePack(pack: RosterPack): void {
+    this.pack = pack;
+    const listed = peersOf(pack);
+    const ids = new Set(listed.map((p) => p.stationId));
+    for (const id of [...this._peers.keys()]) if (!ids.has(id)) this._peers.delete(id);
+    for (const p of listed) {
+      if (!this._peers.has(p.stationId))
+        this._peers.set(p.stationId, new PeerInfo(p.stationId, p.code, p.name));
+    }
+    if (this.log !== null) this._publish();
+  }
+
+  /** The pack peer a certificate belongs to, or null. */
+  _trusted(der: Uint8Array | undefined | null): Peer | null {
+    const pack = this.pack;
+    if (der === undefined || der === null || der.length === 0 || pack === null) return null;
+    let cert: X509Certificate;
+    try {
+      cert = new X509Certificate(der);
+    } catch {
+      return null;
+    }
+    const now = Clock.now().getTime();
+    const from = Date.parse(cert.validFrom);
+    const until = Date.parse(cert.validTo);
+    if (!(now >= from && now <= until)) return null;
+    const fingerprint = certFingerprint(der);
+    const revoked = revokedOf(pack);
+    if (revoked === null) return null;
+    return peersOf(pack).find((p) => p.certFingerprint === fingerprint && !revoked.has(p.certSerial)) ?? null;
+  }
+
+  /** A sighting from discovery. */
+  seen(sighting: Sighting): void {
+    const peer = this._peers.get(sighting.station);
+    if (peer === undefined) return;
+    const hadAddress = peer.address !== null;
+    peer.address = sighting.address;
+    peer.via = sighting.via;
+    peer.lastSeen = Clock.now();
+    if (!hadAddress) void this._exchangeWith(peer);
+    this._publish();
+  }
+
+  async syncNow(): Promise<void> {
+    for (const peer of [...this._peers.values()]) {
+      if (peer.address !== null) await this._exchangeWith(peer);
+    }
+    this._publish();
+  }
+
+  private _knownStations(): string[] {
+    const own = this.identity?.stationId;
+    const listed = this.pack === null ? [] : peersOf(this.pack).map((p) => p.stationId);
+    return own === undefined ? listed : [own, ...listed];
+  }
+
+  private _exchange(): PeerExchange {
+    return new PeerExchange(this.log!, this.pack?.tenantId ?? '', this._knownStations());
+  }
+
+  async _exchangeWith(peer: PeerInfo): Promise<void> {
+    const context = this._context;
+    const address = peer.address;
+    if (address === null || context === null || this.log === null) return;
+    if (this._busy.has(peer.stationId)) return;
+    this._busy.add(peer.stationId);
+    let socket: tls.TLSSocket | null = null;
+    let lines: Lines | null = null;
+    try {
+      socket = await this._connect(peer, address, context);
+      const shown = this._trusted(socket.getPeerCertificate().raw);
+      if (shown?.stationId !== peer.stationId) throw new NotInPack(peer.code + NOT_IN_PACK);
+      lines = new Lines(socket, this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
+      const exchange = this._exchange();
+      let added = 0;
+      for (let round = 0; round < MAX_ROUNDS; round++) {
+        await lines.write(await exchange.hello());
+        const answer = await lines.read();
+        const taken = await exchange.takeHello(answer);
+        added += taken.added;
+        await lines.write(taken.reply);
+        await lines.read();
+        if (answer['more'] !== true && taken.reply['more'] !== true) break;
+      }
+      lines.stop();
+      lines = null;
+      this._received(peer.stationId, added);
+    } catch (e) {
+      peer.error = this._failureText(e);
+      this._publish();
+    } finally {
+      lines?.stop();
+      socket?.on('error', () => undefined);
+      socket?.destroy();
+      this._busy.delete(peer.stationId);
+    }
+  }
+
+  private _connect(peer: PeerInfo, host: string, secureContext: tls.SecureContext): Promise<tls.TLSSocket> {
+    const port = this.options.portFor?.(peer) ?? PEER_PORT;
+    return new Promise((resolve, reject) => {
+      const socket = tls.connect({
+        host,
+        port,
+        secureContext,
+        rejectUnauthorized: true,
+        // the chain must lead to the pack's authority; the name check is the pack's list instead of a host name
+        checkServerIdentity: (_host, cert) =>
+          this._trusted(cert.raw)?.stationId === peer.stationId
+            ? undefined
+            : new NotInPack(peer.code + NOT_IN_PACK),
+      });
+      const failed = (e: Error) => {
+        socket.destroy();
+        reject(e instanceof NotInPack || isSocketFailure(e) ? e : new HandshakeFailed(e.message));
+      };
+      socket.once('error', failed);
+      socket.once('secureConnect', () => {
+        socket.off('error', failed);
+        resolve(socket);
+      });
+    });
+  }
+
+  private _failureText(e: unknown): string {
+    if (e instanceof NotInPack) return e.message;
+    if (e instanceof StateError) return errorText(e);
+    if (e instanceof HandshakeFailed || isTlsFailure(e)) return HANDSHAKE_REFUSED;
+    if (isSocketFailure(e)) return 'Cannot connect (' + (errorText(e) || 'no answer') + ').';
+    return errorText(e);
+  }
+
+  /** Serves one incoming connection; any failure ends it without a word. */
+  async _serve(socket: tls.TLSSocket): Promise<void> {
+    socket.on('error', () => undefined);
+    const peer = this._trusted(socket.getPeerCertificate().raw);
+    if (peer === null || this.log === null) {
+      socket.destroy();
+      return;
+    }
+    const lines = new Lines(socket, this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
+    try {
+      const exchange = this._exchange();
+      for (;;) {
+        const hello = await lines.read();
+        if (hello['station'] !== peer.stationId) break;
+        const answer = await exchange.answerHello(hello);
+        await lines.write(answer);
+        const entries = await lines.read();
+        const done = await exchange.answerEntries(entries);
+        await lines.write(done);
+        const added = done['added'];
+        this._received(peer.stationId, typeof added === 'number' && Number.isInteger(added) ? added : 0);
+        if (answer['more'] !== true && entries['more'] !== true) break;
+      }
+    } catch {
+      // the other side reads our silence as the end of the exchange
+    } finally {
+      lines.stop();
+      socket.end();
+      socket.destroySoon();
+    }
+  }
+
+  private _received(station: string, count: number): void {
+    const peer = this._peers.get(station);
+    if (peer === undefined) return;
+    const now = Clock.now();
+    peer.lastSwap = now;
+    peer.lastSeen = now;
+    peer.received += count;
+    peer.error = null;
+    if (count > 0) this.onChange?.();
+    this._publish();
+  }
+
+  _publish(unavailable: string | null = null): void {
+    const peers = [...this._peers.values()].sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));
+    let hint: string | null = null;
+    const started = this._startedAt;
+    if (
+      unavailable === null &&
+      peers.length > 0 &&
+      started !== null &&
+      Clock.millis() - started.getTime() > HINT_AFTER_MS
+    ) {
+      hint = isolationHint(peers);
+    }
+    this._status = new PeerStatus(peers, hint, unavailable);
+    for (const listener of [...this.listeners]) listener(this._status);
+  }
+}
+
+function peersOf(pack: RosterPack): Peer[] {
+  try {
+    return pack.peers;
+  } catch {
+    // a pack whose peer list cannot be read lists nobody to swap with
+    return [];
+  }
+}
+
+function revokedOf(pack: RosterPack): Set<string> | null {
+  try {
+    return pack.revokedSerials;
+  } catch {
+    // without a readable list of revoked serials no certificate can be trusted
+    return null;
+  }
+}
+
+function defaultDiscovery(parts: DiscoveryParts): PeerDiscovery {
+  return new Discovery(parts.code, parts.stationId, parts.tenantId);
+}
+
+/**
+ * Tells `publish` every status of the counter-to-counter service as a record (null for a service that keeps
+ * none); answers the function that stops.
+ */
+export function followPeers(peers: PeerService, publish: (record: PeersRecord | null) => void): () => void {
+  if (!(peers instanceof IoPeerService)) {
+    publish(null);
+    return () => undefined;
+  }
+  publish(peersRecord(peers.status));
+  return peers.subscribe((status) => publish(peersRecord(status)));
+}
+
+/** One exchange with every counter seen, for the screen's button; problems land in the status. */
+export async function swapNow(peers: PeerService): Promise<void> {
+  if (peers instanceof IoPeerService) await peers.syncNow();
+}
+
+/** The counter-to-counter service the long-lived services are made with. */
+export function createPeerService(options: PeerServiceOptions = {}): IoPeerService {
+  return new IoPeerService(options);
+}
