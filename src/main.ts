@@ -15,6 +15,7 @@ import type { PrintService } from './printing/print_service';
 import { AppServices } from './state/services';
 import type { PeerService } from './state/services';
 import { StationController } from './state/station_controller';
+import { createPeerService } from './sync/peer/peer_service';
 
 export { DATABASE_FILE } from './data/open_store';
 
@@ -60,7 +61,8 @@ export async function start(options: StartOptions = {}): Promise<Started> {
 }
 
 async function main(): Promise<void> {
-  await runCounter(start, process.argv.slice(2));
+  // only the running counter talks to the local network; start() on its own keeps to the idle stand-in
+  await runCounter((options) => start({ ...options, peers: createPeerService() }), process.argv.slice(2));
 }
 
 function isEntry(): boolean {

@@ -1,0 +1,29 @@
+// Runs discovery with the real sockets inside a test network namespace and prints each sighting as a JSON line.
+import { Discovery } from '../src/sync/peer/discovery';
+import type { Scheduler } from '../src/sync/sync_controller';
+
+const [code, station, tenant] = process.argv.slice(2);
+if (code === undefined || station === undefined || tenant === undefined) {
+  console.error('usage: peer_discovery_child <code> <station> <tenant>');
+  process.exit(2);
+}
+
+// beacons and browses every second, so the test need not wait a minute for the second browse
+const quick: Scheduler = {
+  every(_ms, run) {
+    const t = setInterval(run, 1000);
+    return () => clearInterval(t);
+  },
+  after(ms, run) {
+    const t = setTimeout(run, ms);
+    return () => clearTimeout(t);
+  },
+};
+
+const discovery = new Discovery(code, station, tenant, { scheduler: quick });
+discovery.subscribe((s) => process.stdout.write(JSON.stringify(s) + '\n'));
+await discovery.start();
+process.stdout.write(JSON.stringify({ started: true, addresses: discovery.localAddresses() }) + '\n');
+process.on('SIGTERM', () => {
+  void discovery.stop().then(() => process.exit(0));
+});
