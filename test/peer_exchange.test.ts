@@ -280,4 +280,42 @@ describe('two counters on loopback', () => {
       fake.close();
     }
   });
+
+  it('stops after 50 rounds with a server that always has more, and keeps what it took', async () => {
+    const [a, b] = await pair();
+    await b.peers.stop();
+    let hellos = 0;
+    const fake = tls.createServer(
+      { cert: b.identity.certPem, key: await keyOf(b), ca: [caOf(b)], requestCert: true },
+      (socket) => {
+        const splitter = new LineSplitter();
+        socket.on('data', (chunk: Buffer) => {
+          for (const line of splitter.push(chunk)) {
+            if (parseMessage(line)['t'] === 'hello') {
+              hellos++;
+              socket.write(
+                encodeMessage({
+                  t: 'hello',
+                  station: b.identity.stationId,
+                  tenant: b.pack.tenantId,
+                  vector: {},
+                  entries: [],
+                  more: true,
+                }),
+              );
+            } else socket.write(encodeMessage({ t: 'done', added: 0 }));
+          }
+        });
+        socket.on('error', () => undefined);
+      },
+    );
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
+    try {
+      const seen = await a.sight(b.identity.stationId);
+      expect([hellos, seen.error, seen.received, seen.lastSwap !== null]).toEqual([50, null, 0, true]);
+    } finally {
+      fake.close();
+    }
+  });
 });
