@@ -38,6 +38,8 @@ import { EmptyNote } from '../common';
 import { usePack } from '../pack_view';
 import { ExpenseScreen } from '../expenses/expense_screen';
 import { FiguresScreen } from '../figures/figures_screen';
+import { NewOrderBanner } from '../orders/new_order_banner';
+import { OrdersScreen } from '../orders/orders_screen';
 import { NetworkScreen } from '../network/network_screen';
 import { PrintersScreen } from '../printers/printers_screen';
 import { SalesScreen } from '../sales/sales_screen';
@@ -56,7 +58,7 @@ interface Destination {
 
 export const DESTINATIONS: readonly Destination[] = [
   { label: 'Sell', icon: IconCashRegister, screen: () => <SellScreen /> },
-  { label: 'Orders', icon: IconShoppingBag },
+  { label: 'Orders', icon: IconShoppingBag, screen: () => <OrdersScreen /> },
   { label: 'Sales', icon: IconReceipt, screen: () => <SalesScreen /> },
   { label: 'Expenses', icon: IconCash, screen: () => <ExpenseScreen /> },
   { label: 'Shift', icon: IconClock, screen: () => <ShiftScreen /> },
@@ -176,6 +178,7 @@ export function Shell() {
   const content = (
     <Box style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0, minHeight: 0 }}>
       <StatusBar />
+      <NewOrderBanner onOpen={() => choose(ORDERS_INDEX)} />
       {notice !== null ? (
         <Box
           px="md"
