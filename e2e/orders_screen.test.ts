@@ -1,0 +1,145 @@
+// Online orders in the browser: the banner on every screen, the orders screen, accepting, rejecting and a paid hand-over.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { BackOffice } from '../backoffice/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
+import { MANAGER } from '../backoffice/test_helpers';
+import { LAGOS_PINS } from '../fixtures/pack_fixture';
+import {
+  ensureUiBuilt,
+  launchBrowser,
+  NOWHERE,
+  removeDir,
+  shot,
+  startCounter,
+  startDemo,
+  tempDir,
+  type Counter,
+} from './support';
+
+let browser: Browser;
+let dir: string;
+let office: BackOffice;
+let counter: Counter;
+let page: Page;
+
+function field(label: string) {
+  return page.locator('input').and(page.getByLabel(label, { exact: true }));
+}
+
+beforeAll(async () => {
+  await ensureUiBuilt();
+  browser = await launchBrowser();
+  dir = tempDir('orders');
+  office = await startDemo(dir);
+  counter = await startCounter(`${dir}/counter`, NOWHERE);
+  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(counter.host.server.url);
+  await field('Your business web name').fill(DEMO_BUSINESS);
+  await field('Manager email or phone').fill(MANAGER);
+  await field('Password').fill(DEFAULT_DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Use a different server' }).click();
+  await field('Server address').fill(office.url);
+  await page.getByRole('button', { name: 'Sign in as manager' }).click();
+  await page.getByRole('button', { name: 'Register this counter' }).click();
+  await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
+  await page.getByTestId('staff-tile').filter({ hasText: 'Chiamaka' }).click();
+  await page.getByTestId('pin-pad').waitFor();
+  await page.keyboard.type(LAGOS_PINS['usr_chiamaka']!);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('destination').waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await counter?.stop();
+  await office?.stop();
+  await browser?.close();
+  removeDir(dir);
+});
+
+describe('online orders on screen', () => {
+  it('shows a new order in the banner, opens it, and accepts it with a preparation time', async () => {
+    const placed = office.orders.place({
+      channel: 'web',
+      customerName: 'Ada',
+      kitchenNote: 'No pepper',
+      lines: [
+        { name: 'Jollof rice', quantity: 2, unitPriceKobo: 250_000, modifiers: ['Chicken'] },
+        { name: 'Zobo', quantity: 1, unitPriceKobo: 50_000, note: 'cold' },
+      ],
+    });
+    const id = placed['id'] as string;
+    const banner = page.getByTestId('new-order-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toContain(
+      `New online order ${placed['number'] as string} for Ada, pickup.`,
+    );
+    await shot(page, 'orders-banner-sell');
+    await banner.getByRole('button', { name: 'Open order' }).click();
+    await page.getByTestId('order-' + id).waitFor();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByTestId('timer-calm').first().waitFor();
+    await shot(page, 'orders-screen-wide');
+    office.printers.kitchen.clear();
+    await page.getByTestId(`step-accept-${id}`).click();
+    await page.getByText('30 min', { exact: true }).click();
+    await page.getByRole('button', { name: 'Accept, ready in 30 min' }).click();
+    await page.getByText(`Order ${placed['short_number'] as string} accepted, ready in 30 min.`).waitFor();
+    await expect.poll(() => office.printers.kitchen.jobs().length, { timeout: 10_000 }).toBe(1);
+    expect(office.printers.kitchen.jobs()[0]!.text).toContain('Ready in 30 min');
+    await page.getByText('Accepted and preparing (1)').waitFor();
+  });
+
+  it('rejects an order with a reason typed in', async () => {
+    const placed = office.orders.place({ channel: 'whatsapp', customerName: 'Bola' });
+    const id = placed['id'] as string;
+    await page.getByTestId(`step-reject-${id}`).click();
+    await page.getByLabel('Other reason').check();
+    await expect.poll(() => page.getByTestId('reason-confirm').isDisabled()).toBe(true);
+    await page.getByTestId('reason-note').fill('Gas finished');
+    await shot(page, 'orders-reject-dialog');
+    await page.getByTestId('reason-confirm').click();
+    await page.getByText('Ended in the last hour').waitFor();
+    await page.getByText('Gas finished').waitFor();
+  });
+
+  it('takes cash at the hand-over with change and records the payment', async () => {
+    const placed = office.orders.place({ lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }] });
+    const id = placed['id'] as string;
+    await page.getByTestId(`step-accept-${id}`).click();
+    await page.getByTestId('eta-confirm').click();
+    await page.getByTestId(`step-preparing-${id}`).click();
+    await page.getByTestId(`step-ready-${id}`).click();
+    await page.getByTestId(`step-hand_over-${id}`).waitFor();
+    expect(await page.getByTestId(`step-hand_over-${id}`).innerText()).toBe('Take ₦1,500, hand over');
+    expect(await page.getByTestId(`step-take_payment-${id}`).count()).toBe(0);
+    await page.getByTestId(`step-hand_over-${id}`).click();
+    await page.getByTestId('pay-cash').fill('1000');
+    expect(await page.getByTestId('pay-change').innerText()).toBe('Short by ₦500.');
+    expect(await page.getByTestId('pay-confirm').isDisabled()).toBe(true);
+    await page.getByTestId('pay-cash').fill('2000');
+    expect(await page.getByTestId('pay-change').innerText()).toBe('Change: ₦500');
+    await shot(page, 'orders-pay-dialog');
+    await page.getByTestId('pay-confirm').click();
+    await page.getByText(`Order ${placed['short_number'] as string} handed over. Change: ₦500.`).waitFor();
+    const entries = await counter.started.services.store.pendingUpload(500);
+    expect(
+      entries
+        .filter((e) => e.kind === 'payment')
+        .map((e) => [e.payload['order_id'], e.payload['amount_kobo']]),
+    ).toEqual([[id, 150_000]]);
+  });
+
+  it('lays the cards one below the other on a narrow window', async () => {
+    office.orders.place({
+      channel: 'phone',
+      fulfilment: 'delivery',
+      area: 'Lekki Phase 1',
+      addressNote: 'Blue gate',
+    });
+    await page.getByTestId('new-order-banner').waitFor();
+    await page.setViewportSize({ width: 600, height: 900 });
+    await shot(page, 'orders-screen-narrow');
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+});
