@@ -1,5 +1,5 @@
 // Connects the orders controller to the bridge: its state as the "orders" record, its steps as handlers, alerts as events.
-import { StateError } from '../core/errors';
+import { MessageError } from '../core/errors';
 import { isObject, parseJson, reqInt, reqObject, reqText, writeJson } from '../core/json';
 import { alertSinks, type AlertSinks } from '../orders/alerter';
 import { CounterPayment } from '../orders/orders_api';
@@ -38,9 +38,9 @@ function readPayment(value: unknown): PaymentArgs | null {
   const o = reqObject(value as never, 'payment');
   const method = reqText(o['method'], 'payment.method');
   if (!['cash', 'transfer', 'card'].includes(method))
-    throw new StateError('Pay by cash, bank transfer or card.');
+    throw new MessageError('Pay by cash, bank transfer or card.');
   const amountKobo = reqInt(o['amountKobo'], 'payment.amountKobo');
-  if (amountKobo < 1) throw new StateError('The amount must be more than nothing.');
+  if (amountKobo < 1) throw new MessageError('The amount must be more than nothing.');
   return {
     method,
     amountKobo,
@@ -114,7 +114,7 @@ export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
     const order = controller.state.desk?.byId(orderId) ?? null;
     if (order === null) {
       void controller.refresh().catch(() => undefined);
-      throw new StateError(NOT_ON_DESK);
+      throw new MessageError(NOT_ON_DESK);
     }
     return order;
   };
