@@ -142,4 +142,25 @@ describe('online orders on screen', () => {
     await shot(page, 'orders-screen-narrow');
     await page.setViewportSize({ width: 1280, height: 900 });
   });
+
+  it('rings in the window on the lock screen too', async () => {
+    await page.evaluate(() => {
+      const w = window as unknown as { __tones: number };
+      w.__tones = 0;
+      const make = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        w.__tones++;
+        return make.call(this);
+      };
+    });
+    await page.getByRole('button', { name: 'Switch user' }).first().click();
+    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
+    office.orders.place({ channel: 'web' });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __tones: number }).__tones), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    await shot(page, 'orders-lock-screen');
+  });
 });

@@ -1,8 +1,8 @@
 // The amber band above every screen while a new order rings, and the ring tone and notification in this window.
 import { Box, Button, Text } from '@mantine/core';
 import { IconBellRinging } from '@tabler/icons-react';
-import { useEffect, useMemo } from 'react';
-import { bridge, send, useRecord } from '../bridge';
+import { useMemo } from 'react';
+import { bridge, send, useRecord, type BridgeClient } from '../bridge';
 import { bannerText, oldestWaiting, ordersView } from './orders_logic';
 
 export const ORDERS_ALERT_EVENT = 'orders-alert';
@@ -45,33 +45,38 @@ function alertOf(value: unknown): { method: string; title: string; body: string 
 }
 
 /** Plays the ring and shows or takes away the system notification as the host asks. */
-export function useOrderAlerts(): void {
-  useEffect(
-    () =>
-      bridge().on(ORDERS_ALERT_EVENT, (value) => {
-        const a = alertOf(value);
-        if (a === null) return;
-        if (a.method === 'ring') ringTone();
-        else if (a.method === 'notify') {
-          try {
-            if (typeof Notification !== 'undefined' && Notification.permission === 'granted')
-              shown = new Notification(a.title, { body: a.body });
-            else if (typeof Notification !== 'undefined' && Notification.permission === 'default')
-              void Notification.requestPermission();
-          } catch {
-            // no notifications in this window
-          }
-        } else if (a.method === 'clear') {
-          shown?.close();
-          shown = null;
-        }
-      }),
-    [],
-  );
+export function listenForOrderAlerts(client: BridgeClient): () => void {
+  return client.on(ORDERS_ALERT_EVENT, (value) => {
+    const a = alertOf(value);
+    if (a === null) return;
+    if (a.method === 'ring') ringTone();
+    else if (a.method === 'notify') {
+      try {
+        if (typeof Notification !== 'undefined' && Notification.permission === 'granted')
+          shown = new Notification(a.title, { body: a.body });
+        else if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+          void Notification.requestPermission();
+      } catch {
+        // no notifications in this window
+      }
+    } else if (a.method === 'clear') {
+      shown?.close();
+      shown = null;
+    }
+  });
 }
 
+// the ring must sound on the lock screen too, so the window listens from its start rather than from the shell
+if (typeof window !== 'undefined')
+  setTimeout(() => {
+    try {
+      listenForOrderAlerts(bridge());
+    } catch {
+      // a page without the bridge (a test page) has nothing to ring for
+    }
+  }, 0);
+
 export function NewOrderBanner(props: { onOpen?: () => void }) {
-  useOrderAlerts();
   const record = useRecord('orders');
   const view = useMemo(() => ordersView(record), [record]);
   const ringing = (view.desk?.orders ?? []).filter((o) => view.ringing.has(o.id));
