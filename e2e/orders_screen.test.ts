@@ -161,6 +161,7 @@ describe('online orders on screen', () => {
         timeout: 10_000,
       })
       .toBeGreaterThan(0);
+    await page.getByTestId('new-order-banner').waitFor();
     await shot(page, 'orders-lock-screen');
   });
 });

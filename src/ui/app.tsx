@@ -5,6 +5,7 @@ import { useEffect } from 'react';
 import { send, useConnection, useRecord } from './bridge';
 import { ConfirmHost, MessageBar } from './common';
 import { LockScreen } from './lock/lock_screen';
+import { NewOrderBanner } from './orders/new_order_banner';
 import { usePrintDialogs } from './print_dialog';
 import { RetiredScreen } from './settings/settings_screen';
 import { SetupScreen } from './setup/setup_screen';
@@ -51,7 +52,13 @@ export function _Root() {
         screen = <SetupScreen />;
         break;
       case 'locked':
-        screen = <LockScreen />;
+        // a waiting order is announced before anyone signs in, too
+        screen = (
+          <>
+            <NewOrderBanner />
+            <LockScreen />
+          </>
+        );
         break;
       case 'selling':
         screen = <Shell />;
