@@ -5,9 +5,11 @@ import { connectedUis, ScreenPrintDialog, type PageFormat, type PrintDialog } fr
 import { hostPrinterChannel, type MethodChannel } from '../platform/printer_channel';
 import { roleFor, testDoc, type PrintDoc } from './documents';
 import { EscPos } from './escpos';
-import { documentPdf } from './pdf_layout';
 import { thermalBytes } from './thermal_layout';
 import { canSendRaw, sendRaw } from './transport';
+
+// the PDF library and its fonts load on the first PDF, not at every start of the counter
+const pdfLayout = () => import('./pdf_layout');
 
 export const NO_PRINTER =
   'No receipt printer is set up for this counter. Add one in the back office under Stations, Printers.';
@@ -146,14 +148,14 @@ export class PrintService {
       return;
     }
     const paper = printer.paper;
-    const pdf = await documentPdf(doc, layout, paper);
+    const pdf = await (await pdfLayout()).documentPdf(doc, layout, paper);
     await this.dialog.open({ name: `${doc.title} ${doc.number}`, format: dialogFormat(paper), pdf });
   }
 
   /** The print dialog when no printer takes the document. */
   async _dialog(doc: PrintDoc, layout: DocumentLayout, paper: string): Promise<string[]> {
     try {
-      const pdf = await documentPdf(doc, layout, paper);
+      const pdf = await (await pdfLayout()).documentPdf(doc, layout, paper);
       await this.dialog.open({ name: `${doc.title} ${doc.number}`, format: dialogFormat(paper), pdf });
       return [];
     } catch (e) {
