@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
+import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import {
   ensureUiBuilt,
+  field,
+  fillManagerSignIn,
   launchBrowser,
   removeDir,
   shot,
@@ -19,10 +21,6 @@ let dir: string;
 let office: BackOffice;
 let counter: Counter;
 let page: Page;
-
-function field(p: Page, label: string) {
-  return p.locator('input').and(p.getByLabel(label, { exact: true }));
-}
 
 beforeAll(async () => {
   await ensureUiBuilt();
@@ -49,9 +47,7 @@ describe('a counter on a narrow screen', () => {
   it('registers after going back from the branch step and signing in again', async () => {
     await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
     await shot(page, 'narrow-setup-1');
-    await field(page, 'Your business web name').fill(DEMO_BUSINESS);
-    await field(page, 'Manager email or phone').fill(DEMO_PEOPLE['usr_adaeze']!.identifier);
-    await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+    await fillManagerSignIn(page);
     await field(page, 'Password').press('Enter');
     await page.getByRole('heading', { name: 'Where is this counter?' }).waitFor();
     await shot(page, 'narrow-setup-2');

@@ -2,11 +2,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import {
   ensureUiBuilt,
+  field as inputField,
+  fillManagerSignIn,
   launchBrowser,
   NOWHERE,
   removeDir,
@@ -24,7 +24,7 @@ let counter: Counter;
 let page: Page;
 
 function field(label: string) {
-  return page.locator('input').and(page.getByLabel(label, { exact: true }));
+  return inputField(page, label);
 }
 
 beforeAll(async () => {
@@ -35,9 +35,7 @@ beforeAll(async () => {
   counter = await startCounter(`${dir}/counter`, NOWHERE);
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(counter.host.server.url);
-  await field('Your business web name').fill(DEMO_BUSINESS);
-  await field('Manager email or phone').fill(MANAGER);
-  await field('Password').fill(DEFAULT_DEMO_PASSWORD);
+  await fillManagerSignIn(page);
   await page.getByRole('button', { name: 'Use a different server' }).click();
   await field('Server address').fill(office.url);
   await page.getByRole('button', { name: 'Sign in as manager' }).click();

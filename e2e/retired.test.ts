@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
 import {
   ensureUiBuilt,
+  fillManagerSignIn,
   launchBrowser,
   removeDir,
   shot,
@@ -17,14 +17,8 @@ import {
 
 let browser: Browser;
 
-function field(p: Page, label: string) {
-  return p.locator('input').and(p.getByLabel(label, { exact: true }));
-}
-
 async function register(page: Page): Promise<void> {
-  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
-  await field(page, 'Manager email or phone').fill(DEMO_PEOPLE['usr_adaeze']!.identifier);
-  await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+  await fillManagerSignIn(page);
   await page.getByRole('button', { name: 'Sign in as manager' }).click();
   await page.getByRole('button', { name: 'Register this counter' }).click();
   await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();

@@ -2,12 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
-import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import type { Selling } from '../src/host/selling_bridge';
 import {
   ensureUiBuilt,
+  field,
+  fillManagerSignIn,
   launchBrowser,
   NOWHERE,
   removeDir,
@@ -29,10 +29,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function field(page: Page, label: string) {
-  return page.locator('input').and(page.getByLabel(label, { exact: true }));
-}
-
 /** Lets staff lower prices to an item's floor at the demo branch. */
 function allowHaggling(office: BackOffice): void {
   const row = office.db.prepare('SELECT id, sections FROM businesses LIMIT 1').get() as {
@@ -46,9 +42,7 @@ function allowHaggling(office: BackOffice): void {
 }
 
 async function register(page: Page, office: BackOffice): Promise<void> {
-  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
-  await field(page, 'Manager email or phone').fill(MANAGER);
-  await field(page, 'Password').fill(DEFAULT_DEMO_PASSWORD);
+  await fillManagerSignIn(page);
   await page.getByRole('button', { name: 'Use a different server' }).click();
   await field(page, 'Server address').fill(office.url);
   await page.getByRole('button', { name: 'Sign in as manager' }).click();

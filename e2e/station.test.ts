@@ -7,6 +7,7 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import {
   ensureUiBuilt,
+  field,
   launchBrowser,
   NOWHERE,
   removeDir,
@@ -28,11 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The input labelled so (not the buttons that carry the same words). */
-function field(page: Page, label: string) {
-  return page.locator('input').and(page.getByLabel(label, { exact: true }));
-}
 
 async function openWindow(counter: Counter, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });

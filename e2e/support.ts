@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startBackOffice, type BackOffice } from '../backoffice/server';
+import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
+import { MANAGER } from '../backoffice/test_helpers';
 import { FileSecretStore } from '../src/crypto/secret_store';
 import { findChromium } from '../src/host/app_window';
 import { startHost, UI_DIR, type Host } from '../src/host/host';
@@ -137,3 +139,15 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 /** A loopback address where nothing listens: the wrong default server of a first attempt. */
 export const NOWHERE = 'http://127.0.0.1:9';
+
+/** The input labelled so (not the buttons that carry the same words). */
+export function field(page: Page, label: string) {
+  return page.locator('input').and(page.getByLabel(label, { exact: true }));
+}
+
+/** Fills the setup screen's sign-in with the demo manager; the caller presses the button. */
+export async function fillManagerSignIn(page: Page, password = DEFAULT_DEMO_PASSWORD): Promise<void> {
+  await field(page, 'Your business web name').fill(DEMO_BUSINESS);
+  await field(page, 'Manager email or phone').fill(MANAGER);
+  await field(page, 'Password').fill(password);
+}
