@@ -1,17 +1,10 @@
 // The shape a command must have before the back office takes it in.
 import { FormatError } from '../src/core/errors';
 import { isObject, reqInt, reqObject, reqText, type JsonObject, type JsonValue } from '../src/core/json';
+import { COMMAND_KINDS } from '../src/data/log_entry';
 
-export const KINDS = [
-  'sale',
-  'credit_sale',
-  'sale_voided',
-  'payment',
-  'shift_open',
-  'shift_close',
-  'expense',
-  'pin_lockout',
-] as const;
+// the counter's own list, so both sides always agree on what a command may be
+export const KINDS = COMMAND_KINDS;
 
 export interface CheckedCommand {
   id: string;

@@ -1,4 +1,5 @@
 // P-256 keys in PKCS#8 and SubjectPublicKeyInfo DER, assembled from fixed templates, and their PEM text.
+import { concatBytes } from '../core/bytes';
 import { ArgumentError } from '../core/errors';
 import { encodeBase64 } from './base64';
 
@@ -33,28 +34,18 @@ function checkPoint(point: Uint8Array): void {
     throw new ArgumentError('Expected an uncompressed P-256 point');
 }
 
-function concat(parts: ArrayLike<number>[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The 138-byte PKCS#8 DER of a P-256 private key (RFC 5915 inside, no curve parameters field). */
 export function p256PrivatePkcs8(scalar: Uint8Array, point: Uint8Array): Uint8Array {
   if (scalar.length !== 32) throw new ArgumentError('Expected a 32-byte private scalar');
   // a wrong point would give DER whose lengths lie, so it is refused here as well
   checkPoint(point);
-  return concat([PKCS8_HEAD, SCALAR_HEAD, scalar, PUBLIC_IN_PRIVATE_HEAD, point]);
+  return concatBytes([PKCS8_HEAD, SCALAR_HEAD, scalar, PUBLIC_IN_PRIVATE_HEAD, point]);
 }
 
 /** The 91-byte SubjectPublicKeyInfo DER of a P-256 public key. */
 export function p256PublicDer(point: Uint8Array): Uint8Array {
   checkPoint(point);
-  return concat([SPKI_HEAD, point]);
+  return concatBytes([SPKI_HEAD, point]);
 }
 
 /** A scalar as 32 bytes, big-endian and left-padded with zeros (its low 256 bits). */

@@ -1,4 +1,5 @@
 // Finds the other counters of the business on the local network: an mDNS responder and browse, and a UDP beacon.
+import { concatBytes } from '../../core/bytes';
 import dgram from 'node:dgram';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import makeMdns from 'multicast-dns';
@@ -67,16 +68,6 @@ export interface DiscoveryIo {
 
 const encoder = new TextEncoder();
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** A DNS name as length-prefixed labels ending in a zero byte, without compression. */
 export function _name(text: string): Uint8Array {
   const parts: Uint8Array[] = [];
@@ -87,7 +78,7 @@ export function _name(text: string): Uint8Array {
     parts.push(Uint8Array.of(bytes.length), bytes);
   }
   parts.push(Uint8Array.of(0));
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 export function _u16(n: number): Uint8Array {
@@ -99,13 +90,13 @@ export function _u32(): Uint8Array {
 }
 
 export function _record(name: string, type: number, klass: number, data: Uint8Array): Uint8Array {
-  return concat([_name(name), _u16(type), _u16(klass), _u32(), _u16(data.length), data]);
+  return concatBytes([_name(name), _u16(type), _u16(klass), _u32(), _u16(data.length), data]);
 }
 
 function characterString(text: string): Uint8Array {
   const bytes = encoder.encode(text);
   if (bytes.length > 255) throw new RangeError('A TXT string is at most 255 bytes.');
-  return concat([Uint8Array.of(bytes.length), bytes]);
+  return concatBytes([Uint8Array.of(bytes.length), bytes]);
 }
 
 export function instanceName(station: string): string {
@@ -129,14 +120,14 @@ const CACHE_FLUSH_IN = 0x8001;
 export function answer(address: string, code: string, station: string, tenant: string): Uint8Array {
   const instance = instanceName(station);
   const host = hostName(code, station);
-  const header = concat([_u16(0), _u16(0x8400), _u16(0), _u16(4), _u16(0), _u16(0)]);
-  const srv = concat([_u16(0), _u16(0), _u16(SERVICE_PORT), _name(host)]);
-  const txt = concat([
+  const header = concatBytes([_u16(0), _u16(0x8400), _u16(0), _u16(4), _u16(0), _u16(0)]);
+  const srv = concatBytes([_u16(0), _u16(0), _u16(SERVICE_PORT), _name(host)]);
+  const txt = concatBytes([
     characterString('station=' + station),
     characterString('tenant=' + tenant),
     characterString('code=' + code),
   ]);
-  return concat([
+  return concatBytes([
     header,
     _record(SERVICE_TYPE, 12, 1, _name(instance)),
     _record(instance, 33, CACHE_FLUSH_IN, srv),
