@@ -62,7 +62,7 @@ describe('checkPin against records made by the argon2 command-line tool', () => 
 
 function flipFirstBit(b64: string): string {
   const bytes = Buffer.from(b64, 'base64');
-  bytes[0] ^= 0x80;
+  bytes[0] = bytes[0]! ^ 0x80;
   return bytes.toString('base64');
 }
 

@@ -35,7 +35,7 @@ describe('verifySigned', () => {
     .subarray(12)
     .toString('base64');
   const flipped = Buffer.from(SIGNATURE, 'base64');
-  flipped[10] ^= 1;
+  flipped[10] = flipped[10]! ^ 1;
 
   it.each<[string, unknown, unknown, unknown]>([
     ['an empty signature', body, TEST_PUBLIC_KEY, ''],

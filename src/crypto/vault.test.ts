@@ -35,7 +35,7 @@ describe('Vault', () => {
     const bytes = Buffer.from(await vault.seal('roster'), 'base64');
     for (let i = 0; i < bytes.length; i++) {
       const damaged = Buffer.from(bytes);
-      damaged[i] ^= 0x01;
+      damaged[i] = damaged[i]! ^ 0x01;
       expect(await vault.open(damaged.toString('base64'))).toBeUndefined();
     }
   });
