@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { Scheduler } from '../sync_controller';
 import {
   Discovery,
-  _name,
   answer,
   asksForUs,
   beaconBytes,
@@ -76,8 +75,9 @@ describe('the mDNS answer', () => {
     expect(data[3]).toBe('192.168.1.20');
   });
 
-  it('encodes a name as labels without compression, and refuses a label over 63 bytes', () => {
-    expect([..._name('_pelora._tcp.local')]).toEqual([
+  it('writes its names as labels without compression, and refuses a label over 63 bytes', () => {
+    const bytes = Buffer.from(answer('192.168.1.20', 'C2', STATION, 'biz-1'));
+    const service = Buffer.from([
       7,
       ...Buffer.from('_pelora'),
       4,
@@ -86,13 +86,43 @@ describe('the mDNS answer', () => {
       ...Buffer.from('local'),
       0,
     ]);
-    expect(() => _name('x'.repeat(64) + '.local')).toThrow('at most 63 bytes');
+    // the PTR's own name, the instance names of the PTR data, SRV and TXT, each written out in full
+    let count = 0;
+    for (let at = bytes.indexOf(service); at >= 0; at = bytes.indexOf(service, at + 1)) count++;
+    expect(count).toBe(4);
+    expect(() => answer('192.168.1.20', 'C2', 'x'.repeat(64), 'biz-1')).toThrow('at most 63 bytes');
+    expect(() => answer('192.168.1.20', 'C2', STATION, 't'.repeat(250))).toThrow('at most 255 bytes');
   });
 });
+
+/** A query for "_http._tcp.local" and then "_pelora" whose "_tcp.local" points back into the first name. */
+function compressedQuery(qu = false): Uint8Array {
+  const label = (text: string) => [text.length, ...Buffer.from(text)];
+  const tail = [0, 12, qu ? 0x80 : 0, 1];
+  return Uint8Array.from([
+    ...[0, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0],
+    ...label('_http'),
+    ...label('_tcp'),
+    ...label('local'),
+    0,
+    ...tail,
+    ...label('_pelora'),
+    // "_tcp" of the first question starts at byte 18
+    0xc0,
+    18,
+    ...tail,
+  ]);
+}
 
 describe('asksForUs', () => {
   const query = (name: string) =>
     new Uint8Array(dnsPacket.encode({ type: 'query', id: 0, questions: [{ type: 'PTR', name }] }));
+  it('reads the compressed query as a question for the service', () => {
+    expect(dnsPacket.decode(Buffer.from(compressedQuery())).questions!.map((q) => q.name)).toEqual([
+      '_http._tcp.local',
+      '_pelora._tcp.local',
+    ]);
+  });
   it.each<[string, Uint8Array, boolean]>([
     ['a query for the service', query('_pelora._tcp.local'), true],
     [
@@ -103,6 +133,22 @@ describe('asksForUs', () => {
       true,
     ],
     ['a query for another service', query('_http._tcp.local'), false],
+    ['a query whose name is compressed', compressedQuery(), true],
+    ['a compressed query asking for a unicast answer', compressedQuery(true), true],
+    ['a query in capitals', query('_PELORA._TCP.LOCAL'), true],
+    ['a query for a longer name ending like it', query('x_pelora._tcp.local'), false],
+    [
+      'a query that names the service only in a known answer',
+      new Uint8Array(
+        dnsPacket.encode({
+          type: 'query',
+          questions: [{ type: 'PTR', name: '_http._tcp.local' }],
+          answers: [{ type: 'PTR', name: '_http._tcp.local', data: 'x._pelora._tcp.local' }],
+        }),
+      ),
+      false,
+    ],
+    ['a packet cut short', query('_pelora._tcp.local').slice(0, 30), false],
     ['a response naming the service', new Uint8Array(answer('10.0.0.1', 'C1', STATION, 'b')), false],
     ['11 bytes', query('_pelora._tcp.local').slice(0, 11), false],
   ])('%s: %s', (_name, packet, expected) => {
