@@ -211,16 +211,28 @@ class FakeSocket implements DatagramSocket {
   }
 }
 
-/** Answers each query at once from a fixed table of records. */
+/** The packet a responder sends for the `times`-th asking of a question; empty for silence. */
+type Answerer = (name: string, type: string, times: number) => readonly MdnsAnswer[];
+
+const fromTable =
+  (records: readonly MdnsAnswer[]): Answerer =>
+  (name, type) =>
+    records.filter((r) => r.type === type && r.name === name);
+
+/** Answers each query at once, by default from a fixed table of records. */
 class FakeQuery implements QueryClient {
   readonly asked: string[] = [];
   destroyed = false;
   private handlers = new Set<(answers: readonly MdnsAnswer[]) => void>();
-  constructor(private readonly records: MdnsAnswer[]) {}
+  private readonly answerer: Answerer;
+  constructor(records: readonly MdnsAnswer[] | Answerer) {
+    this.answerer = typeof records === 'function' ? records : fromTable(records);
+  }
   query(name: string, type: 'PTR' | 'SRV' | 'A'): void {
-    this.asked.push(`${type} ${name}`);
-    const found = this.records.filter((r) => r.type === type && r.name === name);
-    for (const h of [...this.handlers]) h(found);
+    const question = `${type} ${name}`;
+    this.asked.push(question);
+    const found = this.answerer(name, type, this.asked.filter((q) => q === question).length);
+    if (found.length > 0) for (const h of [...this.handlers]) h(found);
   }
   onAnswers(handler: (answers: readonly MdnsAnswer[]) => void): () => void {
     this.handlers.add(handler);
@@ -327,5 +339,146 @@ describe('Discovery', () => {
     expect(query.destroyed).toBe(true);
     expect(beacon.sent).toEqual([]);
     await discovery.stop();
+  });
+});
+
+// ---- one browse against responders of different habits, on a clock the test moves
+
+class ManualClock implements Scheduler {
+  now = 0;
+  private timers: { at: number; run: () => void }[] = [];
+  every(): () => void {
+    return () => undefined;
+  }
+  after(ms: number, run: () => void): () => void {
+    const timer = { at: this.now + ms, run };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  }
+  /** Moves the clock on, running each timer that falls due and letting the browse react to it. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flush();
+      const due = this.timers.filter((t) => t.at <= end).sort((x, y) => x.at - y.at)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.now = due.at;
+      due.run();
+    }
+    this.now = end;
+  }
+}
+
+const HOST = 'pelora-c3-9a8b7c6d.local';
+const PTR: MdnsAnswer = { name: '_pelora._tcp.local', type: 'PTR', data: instanceName(OTHER) };
+const SRV: MdnsAnswer = {
+  name: instanceName(OTHER),
+  type: 'SRV',
+  data: { priority: 0, weight: 0, port: 47810, target: HOST },
+};
+const TXT: MdnsAnswer = { name: instanceName(OTHER), type: 'TXT', data: [Buffer.from('station=' + OTHER)] };
+const A: MdnsAnswer = { name: HOST, type: 'A', data: '192.168.1.30' };
+
+function browseWith(answerer: Answerer) {
+  const clock = new ManualClock();
+  const query = new FakeQuery(answerer);
+  const parts: DiscoveryIo = { ...io().parts, openQuery: () => query };
+  const discovery = new Discovery('C2', STATION, 'biz-1', { io: parts, scheduler: clock });
+  const seen: Sighting[] = [];
+  discovery.subscribe((s) => seen.push(s));
+  const done = discovery._browse();
+  return { clock, query, seen, done };
+}
+
+describe('a browse', () => {
+  it('takes the SRV, TXT and A that come with the PTR answer and asks nothing more', async () => {
+    // like Avahi: everything in one packet, and silence to a question repeated within a second
+    const { clock, query, seen, done } = browseWith((name, type, times) =>
+      type === 'PTR' && times === 1 ? [PTR, SRV, TXT, A] : [],
+    );
+    await clock.advance(10);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+    await clock.advance(4_000);
+    await done;
+    expect([query.asked, query.destroyed, seen.length]).toEqual([['PTR _pelora._tcp.local'], true, 1]);
+  });
+
+  it('takes records heard in the additional section of any answer within the browse', async () => {
+    const { clock, query, seen, done } = browseWith((name, type) =>
+      type === 'PTR' ? [PTR] : type === 'SRV' ? [SRV, TXT, A] : [],
+    );
+    await clock.advance(10_000);
+    await done;
+    expect(query.asked).toEqual(['PTR _pelora._tcp.local', 'SRV ' + instanceName(OTHER)]);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+  });
+
+  it('asks PTR, SRV and A one after the other of a responder that answers each question alone', async () => {
+    const { clock, query, seen, done } = browseWith(fromTable([PTR, SRV, TXT, A]));
+    await clock.advance(10_000);
+    await done;
+    expect(query.asked).toEqual(['PTR _pelora._tcp.local', 'SRV ' + instanceName(OTHER), 'A ' + HOST]);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+  });
+
+  it('asks an unanswered question once more after a second, and is answered then', async () => {
+    // a responder that lets the first asking of each question go by
+    const { clock, query, seen, done } = browseWith((name, type, times) =>
+      times === 2 ? fromTable([PTR, SRV, A])(name, type, times) : [],
+    );
+    await clock.advance(999);
+    expect(query.asked).toEqual(['PTR _pelora._tcp.local']);
+    await clock.advance(1);
+    // the answer to the second asking leads straight on to the SRV question
+    expect(query.asked).toEqual([
+      'PTR _pelora._tcp.local',
+      'PTR _pelora._tcp.local',
+      'SRV ' + instanceName(OTHER),
+    ]);
+    await clock.advance(20_000);
+    await done;
+    const srv = 'SRV ' + instanceName(OTHER);
+    expect(query.asked).toEqual([
+      'PTR _pelora._tcp.local',
+      'PTR _pelora._tcp.local',
+      srv,
+      srv,
+      'A ' + HOST,
+      'A ' + HOST,
+    ]);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+  });
+
+  it('asks twice into silence and ends after the four-second wait', async () => {
+    const { clock, query, seen, done } = browseWith(() => []);
+    await clock.advance(3_999);
+    expect(query.destroyed).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect([query.asked, query.destroyed, seen]).toEqual([
+      ['PTR _pelora._tcp.local', 'PTR _pelora._tcp.local'],
+      true,
+      [],
+    ]);
+  });
+
+  it('reports an instance heard twice once, and two counters in one answer each', async () => {
+    const THIRD = '7c7c7c7c-2222-4333-8444-555566667777';
+    const host3 = 'pelora-c4-7c7c7c7c.local';
+    const ptr3: MdnsAnswer = { ...PTR, data: instanceName(THIRD) };
+    const srv3: MdnsAnswer = { name: instanceName(THIRD), type: 'SRV', data: { port: 47810, target: host3 } };
+    const a3: MdnsAnswer = { name: host3, type: 'A', data: '192.168.1.31' };
+    const { clock, seen, done } = browseWith((name, type) =>
+      type === 'PTR' ? [PTR, SRV, A, PTR, { ...PTR, name: '_PELORA._tcp.local' }, ptr3, srv3, a3] : [],
+    );
+    await clock.advance(10_000);
+    await done;
+    expect(seen).toEqual([
+      { station: OTHER, address: '192.168.1.30', via: 'mdns' },
+      { station: THIRD, address: '192.168.1.31', via: 'mdns' },
+    ]);
   });
 });
