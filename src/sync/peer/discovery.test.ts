@@ -2,6 +2,7 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import * as dnsPacket from 'dns-packet';
 import { describe, expect, it } from 'vitest';
 import type { Scheduler } from '../sync_controller';
+import { compressedQuery } from '../../../test/mdns_packets';
 import {
   Discovery,
   answer,
@@ -94,25 +95,6 @@ describe('the mDNS answer', () => {
     expect(() => answer('192.168.1.20', 'C2', STATION, 't'.repeat(250))).toThrow('at most 255 bytes');
   });
 });
-
-/** A query for "_http._tcp.local" and then "_pelora" whose "_tcp.local" points back into the first name. */
-function compressedQuery(qu = false): Uint8Array {
-  const label = (text: string) => [text.length, ...Buffer.from(text)];
-  const tail = [0, 12, qu ? 0x80 : 0, 1];
-  return Uint8Array.from([
-    ...[0, 0, 0, 0, 0, 2, 0, 0, 0, 0, 0, 0],
-    ...label('_http'),
-    ...label('_tcp'),
-    ...label('local'),
-    0,
-    ...tail,
-    ...label('_pelora'),
-    // "_tcp" of the first question starts at byte 18
-    0xc0,
-    18,
-    ...tail,
-  ]);
-}
 
 describe('asksForUs', () => {
   const query = (name: string) =>
