@@ -94,6 +94,35 @@ describe.skipIf(reason !== null)('a counter and a plain mDNS responder in two na
     }
   });
 
+  it('hears one browse from a counter whose service is started twice at once, as at start-up', async (ctx) => {
+    if (problem !== null) ctx.skip();
+    const responder = pair.node(pair.b, join('test', 'mdns_responder_child.ts'), [
+      'together',
+      NEIGHBOUR.station,
+      NEIGHBOUR.host,
+      pair.b.address,
+    ]);
+    await responder.waitFor((v) => v['ready'] === true);
+    const service = pair.node(pair.a, join('test', 'peer_service_child.ts'), [
+      COUNTER.code,
+      COUNTER.station,
+      TENANT,
+    ]);
+    expect(await service.waitFor((v) => v['started'] === true)).toEqual({
+      started: true,
+      listening: true,
+      unavailable: null,
+    });
+    // a second browse would ask within milliseconds; a repeat of the question would come a second later
+    await wait(1_500);
+    expect(
+      responder
+        .values()
+        .filter((v) => 'asked' in v)
+        .map((v) => v['asked']),
+    ).toEqual([PTR]);
+  });
+
   it('answers a neighbour whose query names the service type through a compression pointer', async (ctx) => {
     if (problem !== null) ctx.skip();
     const c = counter();
