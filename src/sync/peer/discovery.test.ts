@@ -252,6 +252,11 @@ function io(options: { beaconFails?: boolean; addresses?: string[]; records?: Md
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+/** Waits until `done` holds, a turn of the event loop at a time, for at most two seconds. */
+async function eventually(done: () => boolean): Promise<void> {
+  for (const until = Date.now() + 2_000; !done() && Date.now() < until;) await flush();
+}
+
 describe('Discovery', () => {
   it('sends a beacon at start, answers queries for the service and reports other counters', async () => {
     const { beacon, responder, parts } = io();
@@ -311,7 +316,8 @@ describe('Discovery', () => {
     const seen: Sighting[] = [];
     discovery.subscribe((s) => seen.push(s));
     await discovery.start();
-    await flush();
+    // the browse runs on its own; it is over once its query client is closed
+    await eventually(() => query.destroyed);
     expect(query.asked).toEqual([
       'PTR _pelora._tcp.local',
       'SRV ' + instanceName(OTHER),
