@@ -2,16 +2,16 @@
 import { Discovery } from '../src/sync/peer/discovery';
 import type { Scheduler } from '../src/sync/sync_controller';
 
-const [code, station, tenant] = process.argv.slice(2);
+const [code, station, tenant, every = '1000'] = process.argv.slice(2);
 if (code === undefined || station === undefined || tenant === undefined) {
-  console.error('usage: peer_discovery_child <code> <station> <tenant>');
+  console.error('usage: peer_discovery_child <code> <station> <tenant> [<ms between beacons and browses>]');
   process.exit(2);
 }
 
-// beacons and browses every second, so the test need not wait a minute for the second browse
+// beacons and browses every second by default, so the test need not wait a minute for the second browse
 const quick: Scheduler = {
   every(_ms, run) {
-    const t = setInterval(run, 1000);
+    const t = setInterval(run, Number(every));
     return () => clearInterval(t);
   },
   after(ms, run) {

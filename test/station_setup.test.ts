@@ -163,8 +163,12 @@ describe('a counter registered at the free counter', () => {
   });
 
   it('finishes setup into locked and starts the background work again', async () => {
+    const first = c.peers.started!;
     await c.station.finishSetup();
     expect([c.station.state.phase, c.peers.calls]).toEqual(['locked', ['start', 'start']]);
+    // the same counter and pack, which the peer service takes as one start
+    expect(c.peers.started?.identity).toBe(first.identity);
+    expect(c.peers.started?.pack).toBe(first.pack);
   });
 
   it('restarts into locked with the pack restored and asks nothing', async () => {

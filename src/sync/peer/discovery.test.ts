@@ -2,9 +2,9 @@ import type { NetworkInterfaceInfo } from 'node:os';
 import * as dnsPacket from 'dns-packet';
 import { describe, expect, it } from 'vitest';
 import type { Scheduler } from '../sync_controller';
+import { compressedQuery } from '../../../test/mdns_packets';
 import {
   Discovery,
-  _name,
   answer,
   asksForUs,
   beaconBytes,
@@ -76,8 +76,9 @@ describe('the mDNS answer', () => {
     expect(data[3]).toBe('192.168.1.20');
   });
 
-  it('encodes a name as labels without compression, and refuses a label over 63 bytes', () => {
-    expect([..._name('_pelora._tcp.local')]).toEqual([
+  it('writes its names as labels without compression, and refuses a label over 63 bytes', () => {
+    const bytes = Buffer.from(answer('192.168.1.20', 'C2', STATION, 'biz-1'));
+    const service = Buffer.from([
       7,
       ...Buffer.from('_pelora'),
       4,
@@ -86,13 +87,24 @@ describe('the mDNS answer', () => {
       ...Buffer.from('local'),
       0,
     ]);
-    expect(() => _name('x'.repeat(64) + '.local')).toThrow('at most 63 bytes');
+    // the PTR's own name, the instance names of the PTR data, SRV and TXT, each written out in full
+    let count = 0;
+    for (let at = bytes.indexOf(service); at >= 0; at = bytes.indexOf(service, at + 1)) count++;
+    expect(count).toBe(4);
+    expect(() => answer('192.168.1.20', 'C2', 'x'.repeat(64), 'biz-1')).toThrow('at most 63 bytes');
+    expect(() => answer('192.168.1.20', 'C2', STATION, 't'.repeat(250))).toThrow('at most 255 bytes');
   });
 });
 
 describe('asksForUs', () => {
   const query = (name: string) =>
     new Uint8Array(dnsPacket.encode({ type: 'query', id: 0, questions: [{ type: 'PTR', name }] }));
+  it('reads the compressed query as a question for the service', () => {
+    expect(dnsPacket.decode(Buffer.from(compressedQuery())).questions!.map((q) => q.name)).toEqual([
+      '_http._tcp.local',
+      '_pelora._tcp.local',
+    ]);
+  });
   it.each<[string, Uint8Array, boolean]>([
     ['a query for the service', query('_pelora._tcp.local'), true],
     [
@@ -103,6 +115,22 @@ describe('asksForUs', () => {
       true,
     ],
     ['a query for another service', query('_http._tcp.local'), false],
+    ['a query whose name is compressed', compressedQuery(), true],
+    ['a compressed query asking for a unicast answer', compressedQuery(true), true],
+    ['a query in capitals', query('_PELORA._TCP.LOCAL'), true],
+    ['a query for a longer name ending like it', query('x_pelora._tcp.local'), false],
+    [
+      'a query that names the service only in a known answer',
+      new Uint8Array(
+        dnsPacket.encode({
+          type: 'query',
+          questions: [{ type: 'PTR', name: '_http._tcp.local' }],
+          answers: [{ type: 'PTR', name: '_http._tcp.local', data: 'x._pelora._tcp.local' }],
+        }),
+      ),
+      false,
+    ],
+    ['a packet cut short', query('_pelora._tcp.local').slice(0, 30), false],
     ['a response naming the service', new Uint8Array(answer('10.0.0.1', 'C1', STATION, 'b')), false],
     ['11 bytes', query('_pelora._tcp.local').slice(0, 11), false],
   ])('%s: %s', (_name, packet, expected) => {
@@ -165,16 +193,28 @@ class FakeSocket implements DatagramSocket {
   }
 }
 
-/** Answers each query at once from a fixed table of records. */
+/** The packet a responder sends for the `times`-th asking of a question; empty for silence. */
+type Answerer = (name: string, type: string, times: number) => readonly MdnsAnswer[];
+
+const fromTable =
+  (records: readonly MdnsAnswer[]): Answerer =>
+  (name, type) =>
+    records.filter((r) => r.type === type && r.name === name);
+
+/** Answers each query at once, by default from a fixed table of records. */
 class FakeQuery implements QueryClient {
   readonly asked: string[] = [];
   destroyed = false;
   private handlers = new Set<(answers: readonly MdnsAnswer[]) => void>();
-  constructor(private readonly records: MdnsAnswer[]) {}
+  private readonly answerer: Answerer;
+  constructor(records: readonly MdnsAnswer[] | Answerer) {
+    this.answerer = typeof records === 'function' ? records : fromTable(records);
+  }
   query(name: string, type: 'PTR' | 'SRV' | 'A'): void {
-    this.asked.push(`${type} ${name}`);
-    const found = this.records.filter((r) => r.type === type && r.name === name);
-    for (const h of [...this.handlers]) h(found);
+    const question = `${type} ${name}`;
+    this.asked.push(question);
+    const found = this.answerer(name, type, this.asked.filter((q) => q === question).length);
+    if (found.length > 0) for (const h of [...this.handlers]) h(found);
   }
   onAnswers(handler: (answers: readonly MdnsAnswer[]) => void): () => void {
     this.handlers.add(handler);
@@ -211,6 +251,11 @@ function io(options: { beaconFails?: boolean; addresses?: string[]; records?: Md
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Waits until `done` holds, a turn of the event loop at a time, for at most two seconds. */
+async function eventually(done: () => boolean): Promise<void> {
+  for (const until = Date.now() + 2_000; !done() && Date.now() < until;) await flush();
+}
 
 describe('Discovery', () => {
   it('sends a beacon at start, answers queries for the service and reports other counters', async () => {
@@ -271,7 +316,8 @@ describe('Discovery', () => {
     const seen: Sighting[] = [];
     discovery.subscribe((s) => seen.push(s));
     await discovery.start();
-    await flush();
+    // the browse runs on its own; it is over once its query client is closed
+    await eventually(() => query.destroyed);
     expect(query.asked).toEqual([
       'PTR _pelora._tcp.local',
       'SRV ' + instanceName(OTHER),
@@ -281,5 +327,146 @@ describe('Discovery', () => {
     expect(query.destroyed).toBe(true);
     expect(beacon.sent).toEqual([]);
     await discovery.stop();
+  });
+});
+
+// ---- one browse against responders of different habits, on a clock the test moves
+
+class ManualClock implements Scheduler {
+  now = 0;
+  private timers: { at: number; run: () => void }[] = [];
+  every(): () => void {
+    return () => undefined;
+  }
+  after(ms: number, run: () => void): () => void {
+    const timer = { at: this.now + ms, run };
+    this.timers.push(timer);
+    return () => {
+      this.timers = this.timers.filter((t) => t !== timer);
+    };
+  }
+  /** Moves the clock on, running each timer that falls due and letting the browse react to it. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flush();
+      const due = this.timers.filter((t) => t.at <= end).sort((x, y) => x.at - y.at)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.now = due.at;
+      due.run();
+    }
+    this.now = end;
+  }
+}
+
+const HOST = 'pelora-c3-9a8b7c6d.local';
+const PTR: MdnsAnswer = { name: '_pelora._tcp.local', type: 'PTR', data: instanceName(OTHER) };
+const SRV: MdnsAnswer = {
+  name: instanceName(OTHER),
+  type: 'SRV',
+  data: { priority: 0, weight: 0, port: 47810, target: HOST },
+};
+const TXT: MdnsAnswer = { name: instanceName(OTHER), type: 'TXT', data: [Buffer.from('station=' + OTHER)] };
+const A: MdnsAnswer = { name: HOST, type: 'A', data: '192.168.1.30' };
+
+function browseWith(answerer: Answerer) {
+  const clock = new ManualClock();
+  const query = new FakeQuery(answerer);
+  const parts: DiscoveryIo = { ...io().parts, openQuery: () => query };
+  const discovery = new Discovery('C2', STATION, 'biz-1', { io: parts, scheduler: clock });
+  const seen: Sighting[] = [];
+  discovery.subscribe((s) => seen.push(s));
+  const done = discovery._browse();
+  return { clock, query, seen, done };
+}
+
+describe('a browse', () => {
+  it('takes the SRV, TXT and A that come with the PTR answer and asks nothing more', async () => {
+    // like Avahi: everything in one packet, and silence to a question repeated within a second
+    const { clock, query, seen, done } = browseWith((name, type, times) =>
+      type === 'PTR' && times === 1 ? [PTR, SRV, TXT, A] : [],
+    );
+    await clock.advance(10);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+    await clock.advance(4_000);
+    await done;
+    expect([query.asked, query.destroyed, seen.length]).toEqual([['PTR _pelora._tcp.local'], true, 1]);
+  });
+
+  it('takes records heard in the additional section of any answer within the browse', async () => {
+    const { clock, query, seen, done } = browseWith((name, type) =>
+      type === 'PTR' ? [PTR] : type === 'SRV' ? [SRV, TXT, A] : [],
+    );
+    await clock.advance(10_000);
+    await done;
+    expect(query.asked).toEqual(['PTR _pelora._tcp.local', 'SRV ' + instanceName(OTHER)]);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+  });
+
+  it('asks PTR, SRV and A one after the other of a responder that answers each question alone', async () => {
+    const { clock, query, seen, done } = browseWith(fromTable([PTR, SRV, TXT, A]));
+    await clock.advance(10_000);
+    await done;
+    expect(query.asked).toEqual(['PTR _pelora._tcp.local', 'SRV ' + instanceName(OTHER), 'A ' + HOST]);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+  });
+
+  it('asks an unanswered question once more after a second, and is answered then', async () => {
+    // a responder that lets the first asking of each question go by
+    const { clock, query, seen, done } = browseWith((name, type, times) =>
+      times === 2 ? fromTable([PTR, SRV, A])(name, type, times) : [],
+    );
+    await clock.advance(999);
+    expect(query.asked).toEqual(['PTR _pelora._tcp.local']);
+    await clock.advance(1);
+    // the answer to the second asking leads straight on to the SRV question
+    expect(query.asked).toEqual([
+      'PTR _pelora._tcp.local',
+      'PTR _pelora._tcp.local',
+      'SRV ' + instanceName(OTHER),
+    ]);
+    await clock.advance(20_000);
+    await done;
+    const srv = 'SRV ' + instanceName(OTHER);
+    expect(query.asked).toEqual([
+      'PTR _pelora._tcp.local',
+      'PTR _pelora._tcp.local',
+      srv,
+      srv,
+      'A ' + HOST,
+      'A ' + HOST,
+    ]);
+    expect(seen).toEqual([{ station: OTHER, address: '192.168.1.30', via: 'mdns' }]);
+  });
+
+  it('asks twice into silence and ends after the four-second wait', async () => {
+    const { clock, query, seen, done } = browseWith(() => []);
+    await clock.advance(3_999);
+    expect(query.destroyed).toBe(false);
+    await clock.advance(1);
+    await done;
+    expect([query.asked, query.destroyed, seen]).toEqual([
+      ['PTR _pelora._tcp.local', 'PTR _pelora._tcp.local'],
+      true,
+      [],
+    ]);
+  });
+
+  it('reports an instance heard twice once, and two counters in one answer each', async () => {
+    const THIRD = '7c7c7c7c-2222-4333-8444-555566667777';
+    const host3 = 'pelora-c4-7c7c7c7c.local';
+    const ptr3: MdnsAnswer = { ...PTR, data: instanceName(THIRD) };
+    const srv3: MdnsAnswer = { name: instanceName(THIRD), type: 'SRV', data: { port: 47810, target: host3 } };
+    const a3: MdnsAnswer = { name: host3, type: 'A', data: '192.168.1.31' };
+    const { clock, seen, done } = browseWith((name, type) =>
+      type === 'PTR' ? [PTR, SRV, A, PTR, { ...PTR, name: '_PELORA._tcp.local' }, ptr3, srv3, a3] : [],
+    );
+    await clock.advance(10_000);
+    await done;
+    expect(seen).toEqual([
+      { station: OTHER, address: '192.168.1.30', via: 'mdns' },
+      { station: THIRD, address: '192.168.1.31', via: 'mdns' },
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // Finds the other counters of the business on the local network: an mDNS responder and browse, and a UDP beacon.
-import { concatBytes } from '../../core/bytes';
 import dgram from 'node:dgram';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import * as dnsPacket from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { isNumber, isObject, isText, numberValue, parseJson, type JsonValue } from '../../core/json';
 import { type Scheduler, timerScheduler } from '../sync_controller';
@@ -17,6 +17,8 @@ export const BEACON_MS = 10_000;
 export const BROWSE_MS = 60_000;
 export const PTR_GAP_MS = 4_000;
 export const ANSWER_GAP_MS = 3_000;
+/** A responder multicasts a record at most once a second, so an unanswered question is asked again after that. */
+export const ASK_AGAIN_MS = 1_000;
 
 export interface Sighting {
   readonly station: string;
@@ -68,35 +70,19 @@ export interface DiscoveryIo {
 
 const encoder = new TextEncoder();
 
-/** A DNS name as length-prefixed labels ending in a zero byte, without compression. */
-export function _name(text: string): Uint8Array {
-  const parts: Uint8Array[] = [];
-  for (const label of text.split('.')) {
-    if (label === '') continue;
-    const bytes = encoder.encode(label);
-    if (bytes.length > 63) throw new RangeError('A DNS label is at most 63 bytes: ' + label);
-    parts.push(Uint8Array.of(bytes.length), bytes);
+/** A DNS name without its empty labels; refuses a label over 63 bytes, which no name may carry. */
+function dnsName(text: string): string {
+  const labels = text.split('.').filter((label) => label !== '');
+  for (const label of labels) {
+    if (encoder.encode(label).length > 63) throw new RangeError('A DNS label is at most 63 bytes: ' + label);
   }
-  parts.push(Uint8Array.of(0));
-  return concatBytes(parts);
+  return labels.join('.');
 }
 
-export function _u16(n: number): Uint8Array {
-  return Uint8Array.of((n >> 8) & 0xff, n & 0xff);
-}
-
-export function _u32(): Uint8Array {
-  return Uint8Array.of(0, 0, 0, RECORD_TTL);
-}
-
-export function _record(name: string, type: number, klass: number, data: Uint8Array): Uint8Array {
-  return concatBytes([_name(name), _u16(type), _u16(klass), _u32(), _u16(data.length), data]);
-}
-
-function characterString(text: string): Uint8Array {
-  const bytes = encoder.encode(text);
+function characterString(text: string): Buffer {
+  const bytes = Buffer.from(text, 'utf8');
   if (bytes.length > 255) throw new RangeError('A TXT string is at most 255 bytes.');
-  return concatBytes([Uint8Array.of(bytes.length), bytes]);
+  return bytes;
 }
 
 export function instanceName(station: string): string {
@@ -107,46 +93,68 @@ export function hostName(code: string, station: string): string {
   return 'pelora-' + code.toLowerCase() + '-' + station.slice(0, 8) + '.local';
 }
 
-function ipv4Bytes(address: string): Uint8Array {
+function ipv4Text(address: string): string {
   const parts = address.split('.').map(Number);
   if (parts.length !== 4 || parts.some((p) => !Number.isInteger(p) || p < 0 || p > 255))
     throw new RangeError('Not an IPv4 address: ' + address);
-  return Uint8Array.from(parts);
+  return parts.join('.');
 }
-
-const CACHE_FLUSH_IN = 0x8001;
 
 /** The answer packet: PTR, SRV, TXT and A records of this counter's service. */
 export function answer(address: string, code: string, station: string, tenant: string): Uint8Array {
-  const instance = instanceName(station);
-  const host = hostName(code, station);
-  const header = concatBytes([_u16(0), _u16(0x8400), _u16(0), _u16(4), _u16(0), _u16(0)]);
-  const srv = concatBytes([_u16(0), _u16(0), _u16(SERVICE_PORT), _name(host)]);
-  const txt = concatBytes([
-    characterString('station=' + station),
-    characterString('tenant=' + tenant),
-    characterString('code=' + code),
-  ]);
-  return concatBytes([
-    header,
-    _record(SERVICE_TYPE, 12, 1, _name(instance)),
-    _record(instance, 33, CACHE_FLUSH_IN, srv),
-    _record(instance, 16, CACHE_FLUSH_IN, txt),
-    _record(host, 1, CACHE_FLUSH_IN, ipv4Bytes(address)),
-  ]);
+  const instance = dnsName(instanceName(station));
+  const host = dnsName(hostName(code, station));
+  const ttl = RECORD_TTL;
+  const bytes = dnsPacket.encode({
+    type: 'response',
+    id: 0,
+    flags: dnsPacket.AUTHORITATIVE_ANSWER,
+    answers: [
+      { type: 'PTR', name: SERVICE_TYPE, class: 'IN', ttl, data: instance },
+      {
+        type: 'SRV',
+        name: instance,
+        class: 'IN',
+        flush: true,
+        ttl,
+        data: { priority: 0, weight: 0, port: SERVICE_PORT, target: host },
+      },
+      {
+        type: 'TXT',
+        name: instance,
+        class: 'IN',
+        flush: true,
+        ttl,
+        data: [
+          characterString('station=' + station),
+          characterString('tenant=' + tenant),
+          characterString('code=' + code),
+        ],
+      },
+      { type: 'A', name: host, class: 'IN', flush: true, ttl, data: ipv4Text(address) },
+    ],
+  });
+  return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 
-const SERVICE_NAME = _name(SERVICE_TYPE);
+/** Whether a name is the service type or one of its instances; DNS names ignore case. */
+function namesService(name: string): boolean {
+  const lower = name.toLowerCase().replace(/\.$/, '');
+  return lower === SERVICE_TYPE || lower.endsWith('.' + SERVICE_TYPE);
+}
 
-/** Whether an mDNS packet is a query whose bytes name our service type. */
+/** Whether an mDNS packet is a query with a question about our service type or one of its instances. */
 export function asksForUs(packet: Uint8Array): boolean {
   if (packet.length < 12 || (packet[2]! & 0x80) !== 0) return false;
-  const last = packet.length - SERVICE_NAME.length;
-  outer: for (let i = 12; i <= last; i++) {
-    for (let j = 0; j < SERVICE_NAME.length; j++) if (packet[i + j] !== SERVICE_NAME[j]) continue outer;
-    return true;
+  let questions: readonly { name: string }[];
+  try {
+    questions =
+      dnsPacket.decode(Buffer.from(packet.buffer, packet.byteOffset, packet.length)).questions ?? [];
+  } catch {
+    // not a DNS packet we can read, so not a question to us
+    return false;
   }
-  return false;
+  return questions.some((q) => typeof q.name === 'string' && namesService(q.name));
 }
 
 /** The beacon datagram: compact JSON, keys in their fixed order. */
@@ -372,17 +380,20 @@ export class Discovery implements PeerDiscovery {
     let client: QueryClient | null = null;
     try {
       client = this.io.openQuery();
+      const heard = new HeardRecords();
+      // kept before any question goes out, so the records that come with an answer are there when it is read
+      client.onAnswers((answers) => heard.take(answers));
       const asked = new Set<string>();
-      for await (const ptr of this._ask(client, SERVICE_TYPE, 'PTR', PTR_GAP_MS)) {
+      for await (const ptr of this._ask(client, heard, SERVICE_TYPE, 'PTR', PTR_GAP_MS)) {
         if (typeof ptr.data !== 'string') continue;
         const instance = ptr.data;
         const station = instance.split('.')[0] ?? '';
-        if (station === '' || station === this.stationId || asked.has(instance)) continue;
-        asked.add(instance);
-        for await (const srv of this._ask(client, instance, 'SRV', ANSWER_GAP_MS)) {
+        if (station === '' || station === this.stationId || asked.has(instance.toLowerCase())) continue;
+        asked.add(instance.toLowerCase());
+        for await (const srv of this._ask(client, heard, instance, 'SRV', ANSWER_GAP_MS)) {
           const target = (srv.data as { target?: unknown } | null)?.target;
           if (typeof target !== 'string') continue;
-          for await (const a of this._ask(client, target, 'A', ANSWER_GAP_MS)) {
+          for await (const a of this._ask(client, heard, target, 'A', ANSWER_GAP_MS)) {
             if (typeof a.data === 'string') this.report({ station, address: a.data, via: 'mdns' });
           }
         }
@@ -394,41 +405,77 @@ export class Discovery implements PeerDiscovery {
     }
   }
 
-  /** The answers of one name and type, until none has come for `gapMs`. */
-  async *_ask(client: QueryClient, name: string, type: 'PTR' | 'SRV' | 'A', gapMs: number) {
-    const queue: MdnsAnswer[] = [];
-    let wake: (() => void) | null = null;
+  /**
+   * The records of one name and type: those already heard in this pass without asking, otherwise asked for
+   * (once more after a second without an answer) and taken until none has come for `gapMs`.
+   */
+  async *_ask(
+    client: QueryClient,
+    heard: HeardRecords,
+    name: string,
+    type: 'PTR' | 'SRV' | 'A',
+    gapMs: number,
+  ): AsyncGenerator<MdnsAnswer> {
     const wanted = name.toLowerCase();
-    const stop = client.onAnswers((answers) => {
-      for (const a of answers) {
-        if (a.type === type && typeof a.name === 'string' && a.name.toLowerCase() === wanted) queue.push(a);
-      }
-      if (queue.length > 0) {
-        const w = wake;
-        wake = null;
-        w?.();
-      }
+    const isWanted = (r: MdnsAnswer) =>
+      r.type === type && typeof r.name === 'string' && r.name.toLowerCase() === wanted;
+    const known = heard.records.filter(isWanted);
+    if (known.length > 0) {
+      yield* known;
+      return;
+    }
+    let next = heard.records.length;
+    let answered = false;
+    client.query(name, type);
+    const cancelAgain = this.scheduler.after(ASK_AGAIN_MS, () => {
+      if (!answered) client.query(name, type);
     });
     try {
-      client.query(name, type);
       for (;;) {
-        if (queue.length === 0) {
-          const came = await new Promise<boolean>((resolve) => {
-            const cancel = this.scheduler.after(gapMs, () => {
-              wake = null;
-              resolve(false);
-            });
-            wake = () => {
-              cancel();
-              resolve(true);
-            };
-          });
-          if (!came) return;
+        while (next < heard.records.length) {
+          const record = heard.records[next++]!;
+          if (!isWanted(record)) continue;
+          answered = true;
+          yield record;
         }
-        yield queue.shift()!;
+        if (!(await heard.arrival(this.scheduler, gapMs))) return;
       }
     } finally {
-      stop();
+      cancelAgain();
     }
+  }
+}
+
+/** Every distinct record one browse has heard, in the order they came. */
+class HeardRecords {
+  readonly records: MdnsAnswer[] = [];
+  private readonly keys = new Set<string>();
+  private readonly waiting = new Set<() => void>();
+
+  take(answers: readonly MdnsAnswer[]): void {
+    let added = false;
+    for (const a of answers) {
+      const key = `${a.type} ${String(a.name).toLowerCase()} ${JSON.stringify(a.data)}`;
+      if (this.keys.has(key)) continue;
+      this.keys.add(key);
+      this.records.push(a);
+      added = true;
+    }
+    if (added) for (const wake of [...this.waiting]) wake();
+  }
+
+  /** Resolves true when a new record comes, false when none has come within `ms`. */
+  arrival(scheduler: Scheduler, ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let cancel: (() => void) | null = null;
+      const done = (came: boolean) => {
+        this.waiting.delete(wake);
+        cancel?.();
+        resolve(came);
+      };
+      const wake = () => done(true);
+      this.waiting.add(wake);
+      cancel = scheduler.after(ms, () => done(false));
+    });
   }
 }

@@ -165,6 +165,37 @@ describe('IoPeerService status', () => {
   });
 });
 
+describe('IoPeerService starts', () => {
+  it('keeps discovery running through a second start for the same counter and pack, and not for a new pack', async () => {
+    const made: string[] = [];
+    const secrets = new MemorySecretStore();
+    await secrets.write(SecretKeys.devicePrivatePem, me.keyPem);
+    const service = new IoPeerService({
+      port: 0,
+      host: '127.0.0.1',
+      scheduler: stillScheduler,
+      discovery: (parts) => ({
+        start: async () => void made.push('start ' + parts.tenantId),
+        stop: async () => void made.push('stop ' + parts.tenantId),
+        subscribe: () => () => undefined,
+      }),
+    });
+    const me1 = identity();
+    const first = pack([peerB()]);
+    const store = new MemoryStore();
+    await service.start(me1, new CommandLog(store, 'st-me'), first, secrets);
+    // start-up with the first pack fetched asks again at once with the same counter and pack
+    await service.start(me1, new CommandLog(store, 'st-me'), first, secrets);
+    expect(made).toEqual(['start biz']);
+    expect(service.listeningPort).not.toBeNull();
+    const next = new RosterPack({ tenant: { id: 'biz-2' }, peers: [] });
+    await service.start(me1, new CommandLog(store, 'st-me'), next, secrets);
+    expect(made).toEqual(['start biz', 'stop biz', 'start biz-2']);
+    await service.stop();
+    expect(made.at(-1)).toBe('stop biz-2');
+  });
+});
+
 describe('PeerStatus', () => {
   it('starts empty and holds frozen copies of the peers', () => {
     expect(PeerStatus.initial).toEqual(new PeerStatus([], null, null));

@@ -169,6 +169,7 @@ export class IoPeerService implements PeerService {
   private identity: Identity | null = null;
   private log: CommandLog | null = null;
   private pack: RosterPack | null = null;
+  private secrets: DeviceSecretStore | null = null;
   private _context: tls.SecureContext | null = null;
   private server: tls.Server | null = null;
   private discovery: PeerDiscovery | null = null;
@@ -227,8 +228,19 @@ export class IoPeerService implements PeerService {
     pack: RosterPack,
     secrets: DeviceSecretStore,
   ): Promise<void> {
+    // start-up can ask twice for the same counter and pack; a second discovery would browse a second time
+    if (
+      this._startedAt !== null &&
+      identity === this.identity &&
+      pack === this.pack &&
+      secrets === this.secrets
+    ) {
+      this.log = log;
+      return;
+    }
     await this._stop();
     this.identity = identity;
+    this.secrets = secrets;
     this.log = log;
     this.updatePack(pack);
     const key = await devicePrivatePem(secrets);
