@@ -2,7 +2,14 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiError, OfflineError, UnreadableAnswer, defaultApiBase, errorMessage } from './api_client';
+import {
+  ApiClient,
+  ApiError,
+  OfflineError,
+  UnreadableAnswer,
+  defaultApiBase,
+  errorMessage,
+} from './api_client';
 import { ApiError as CoreApiError, OfflineError as CoreOfflineError } from '../core/errors';
 import { JsonDouble } from '../core/json';
 
@@ -279,7 +286,12 @@ describe('ApiClient answers', () => {
   });
 
   it.each<[string, number, string | null, string]>([
-    ['a Wi-Fi sign-in page', 200, 'text/html; charset=utf-8', '<html><body>Sign in to ShopWiFi</body></html>'],
+    [
+      'a Wi-Fi sign-in page',
+      200,
+      'text/html; charset=utf-8',
+      '<html><body>Sign in to ShopWiFi</body></html>',
+    ],
     ['JSON text not labelled JSON', 201, 'text/plain', '{"a":1}'],
     ['no content type', 200, null, '{"a":1}'],
     ['an empty body not labelled JSON', 200, null, ''],
