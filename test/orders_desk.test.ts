@@ -49,7 +49,7 @@ function controller(): OrdersController {
   };
   const c = new OrdersController(
     counter.station,
-    { client, alerter, liveLink: _connect, printing: counter.services.printing },
+    { client, alerter, liveLink: _connect, printing: counter.services.printing, store: counter.store },
     { foreground: () => false },
   );
   controllers.push(c);
@@ -161,6 +161,7 @@ describe('online orders at the counter', () => {
         alerter: { ring: async () => {}, attention: async () => {}, clear: async () => {} },
         liveLink: _connect,
         printing: other.services.printing,
+        store: other.store,
       });
       controllers.push(c);
       c.build();
