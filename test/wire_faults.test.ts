@@ -40,7 +40,7 @@ async function front(upstream: string): Promise<Front> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      let parsed: JsonObject | null = null;
+      let parsed: JsonObject | null;
       try {
         parsed = body.length > 0 ? (JSON.parse(body.toString()) as JsonObject) : null;
       } catch {
