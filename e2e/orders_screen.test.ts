@@ -34,7 +34,7 @@ beforeAll(async () => {
   office = await startDemo(dir);
   counter = await startCounter(`${dir}/counter`, NOWHERE);
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(counter.host.server.url);
+  await page.goto(counter.host.server.newAddress());
   await fillManagerSignIn(page);
   await page.getByRole('button', { name: 'Use a different server' }).click();
   await field('Server address').fill(office.url);
