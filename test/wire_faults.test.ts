@@ -298,3 +298,12 @@ describe('a server that stalls after its headers', () => {
     expect((await counter.store.byId(entry.id))!.uploaded).toBe(true);
   });
 });
+
+describe('a live link the back office refuses', () => {
+  it('fails at the upgrade with the status, as a connect failure the counter retries on its back-off', async () => {
+    const uri = new URL(run.bo.url.replace('http', 'ws') + '/ws/orders/station/');
+    await expect(
+      _connect(uri, { Authorization: 'Bearer not-a-token', 'X-Pelora-Device': counter.client.deviceId! }),
+    ).rejects.toThrow('The live link was refused (401).');
+  });
+});
