@@ -8,7 +8,7 @@ import type { OnlineOrder } from '../src/orders/models';
 import { CounterPayment } from '../src/orders/orders_api';
 import { OrdersController, type OrdersState } from '../src/orders/orders_controller';
 import type { Alerter } from '../src/state/services';
-import { Counter } from './station_helpers';
+import { Counter, preparingOrder } from './station_helpers';
 
 let run: Running;
 let counter: Counter;
@@ -117,15 +117,8 @@ describe('online orders at the counter', () => {
   it('records a payment taken at the counter as a payment command, which the back office applies', async () => {
     const c = controller();
     await until(c, (s) => s.mode === 'live');
-    const placed = run.bo.orders.place({ lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }] });
+    const placed = await preparingOrder(run.bo, c);
     const id = placed['id'] as string;
-    await until(c, (s) => s.desk?.byId(id) != null);
-    for (const [action, options] of [
-      ['accept', { etaMinutes: 10 }],
-      ['preparing', {}],
-    ] as const) {
-      await c.act(onDesk(c, id), action, options);
-    }
     const result = await c.act(onDesk(c, id), 'take_payment', {
       payment: new CounterPayment('cash', 200_000),
     });

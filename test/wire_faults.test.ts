@@ -18,7 +18,7 @@ import { SyncController, type Scheduler, type SyncStatus } from '../src/sync/syn
 import { liveLine } from '../src/ui/orders/orders_logic';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
-import { Counter, failure } from './station_helpers';
+import { Counter, failure, preparingOrder } from './station_helpers';
 
 /** What the front does with one request: pass it on, or one of the faults of a poor network. */
 type Fault = 'pass' | 'portal' | 'lose-answer' | 'stall' | 'broken-json';
@@ -251,14 +251,7 @@ describe('a lost answer to a step that took a payment', () => {
   it('records the payment once from the duplicate answer, and the back office applies it', async () => {
     const c = orders();
     c.build();
-    const placed = run.bo.orders.place({ lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }] });
-    const id = placed['id'] as string;
-    await until(c, (s) => s.desk?.byId(id) != null);
-    for (const [action, options] of [
-      ['accept', { etaMinutes: 10 }],
-      ['preparing', {}],
-    ] as const)
-      expect((await c.act(c.state.desk!.byId(id)!, action, options)).ok).toBe(true);
+    const id = (await preparingOrder(run.bo, c))['id'] as string;
     let lost = 0;
     bad.fault = (method, _path, body) =>
       method === 'POST' && body?.['action'] === 'take_payment' && lost++ === 0 ? 'lose-answer' : 'pass';

@@ -390,6 +390,19 @@ describe('ringing', () => {
   });
 });
 
+/** The "payment" command of a ₦10 cash payment on order 1 during shift shf-1. */
+function paymentPayload(paymentId: JsonObject[string]): JsonObject {
+  return {
+    order_id: '1',
+    number: 'WEB-1',
+    method: 'cash',
+    amount_kobo: 1000,
+    reference: '',
+    payment_id: paymentId,
+    shift_id: 'shf-1',
+  };
+}
+
 describe('steps', () => {
   beforeEach(() => {
     client.answer = (r): Answer =>
@@ -481,15 +494,7 @@ describe('steps', () => {
     expect(station.recorded.slice(before)).toEqual(
       Array.from({ length: times }, () => ({
         kind: 'payment',
-        payload: {
-          order_id: '1',
-          number: 'WEB-1',
-          method: 'cash',
-          amount_kobo: 1000,
-          reference: '',
-          payment_id: id['payment_id'] ?? null,
-          shift_id: 'shf-1',
-        },
+        payload: paymentPayload(id['payment_id'] ?? null),
         staffId: 'usr_chiamaka',
       })),
     );
@@ -509,19 +514,7 @@ describe('steps', () => {
     });
     expect([result.ok, result.message]).toEqual([true, 'Done. Change: ₦5.']);
     expect(station.recorded).toEqual([
-      {
-        kind: 'payment',
-        staffId: 'usr_chiamaka',
-        payload: {
-          order_id: '1',
-          number: 'WEB-1',
-          method: 'cash',
-          amount_kobo: 1000,
-          reference: '',
-          payment_id: 'pay-9',
-          shift_id: 'shf-1',
-        },
-      },
+      { kind: 'payment', staffId: 'usr_chiamaka', payload: paymentPayload('pay-9') },
     ]);
   });
 
