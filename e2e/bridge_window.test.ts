@@ -1,6 +1,6 @@
 // The counter's own app window signs in to the bridge with its address's one-time code; no secret shows in /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -48,6 +48,7 @@ describe.skipIf(process.platform !== 'linux')('the app window and the bridge sec
   let browser: Browser;
   let page: Page;
   let address: string;
+  let profile: string;
 
   beforeAll(async () => {
     await ensureUiBuilt();
@@ -57,7 +58,7 @@ describe.skipIf(process.platform !== 'linux')('the app window and the bridge sec
     dir = tempDir('bridge');
     counter = await startCounter(join(dir, 'counter'), NOWHERE);
     address = counter.host.server.newAddress();
-    const profile = join(dir, 'window-profile');
+    profile = join(dir, 'window-profile');
     // the window's own flags, headless here, with a debugging port so the test can look inside the page
     const args = [
       ...appWindowArgs(address, profile),
@@ -102,6 +103,8 @@ describe.skipIf(process.platform !== 'linux')('the app window and the bridge sec
       expect(readProc(pid, 'environ')).not.toContain(secret);
     }
     await expect(exchangeCode(address)).rejects.toThrow('The counter refused the code');
+    // the page keeps its secret in the window's profile, which other users cannot open
+    expect(statSync(profile).mode & 0o077).toBe(0);
   });
 
   it('keeps the window signed in across a reload, and turns a spent address away with a sentence', async () => {
