@@ -1,7 +1,7 @@
 // `npm start`: the demo back office when no server is configured, the station host, and its app window.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
+import { createInterface } from 'node:readline';
 import { DEFAULT_API_BASE } from '../api/api_client';
 import { errorText } from '../core/errors';
 import { ensureDataDir, resolveDataDir } from '../platform/data_dir';
@@ -98,18 +98,14 @@ export async function runCounter(
   if (started.services.storeNote !== null) console.log(`Pelora Station: ${started.services.storeNote}`);
 
   let window: ChildProcess | null = null;
-  let asking: Interface | null = null;
-  // each address works once and briefly, so a person without a window can ask for another
+  // each address works once and briefly, so Enter here prints another; not as a terminal, so Ctrl+C still stops
+  const asking = createInterface({ input: process.stdin, terminal: false });
+  asking.on('line', () => console.log(`Pelora Station: open ${host.server.newAddress()}`));
   const offerAddress = () => {
     console.log(`Pelora Station: open ${host.server.newAddress()} in a browser on this device.`);
     console.log(
       `Pelora Station: the address works once, within ${CODE_TTL_MS / 60_000} minutes; press Enter here for a new one.`,
     );
-    if (asking === null && process.stdin.readable) {
-      // not as a terminal, so Ctrl+C still stops the counter
-      asking = createInterface({ input: process.stdin, terminal: false });
-      asking.on('line', () => console.log(`Pelora Station: open ${host.server.newAddress()}`));
-    }
   };
   const chromium = options.noWindow ? null : findChromium(env);
   if (chromium !== null) {
@@ -125,7 +121,7 @@ export async function runCounter(
     if (stopping) return;
     stopping = true;
     window?.kill();
-    asking?.close();
+    asking.close();
     await host.close();
     await started.services.peers.stop();
     await demo?.stop();
