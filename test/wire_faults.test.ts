@@ -192,7 +192,7 @@ describe('a Wi-Fi sign-in page answering 200', () => {
     });
   });
 
-  it('fails the roster refresh and the manager sign-in with the sentence', async () => {
+  it('fails the roster refresh, the manager sign-in and the enrolment with the sentence', async () => {
     bad.fault = () => 'portal';
     const roster = await failure(counter.station.refreshRoster());
     expect([roster instanceof UnreadableAnswer, String(roster)]).toEqual([true, UnreadableAnswer.TEXT]);
@@ -203,7 +203,18 @@ describe('a Wi-Fi sign-in page answering 200', () => {
         fresh.station.managerSignIn(bad.url, DEMO_BUSINESS, MANAGER, TEST_PASSWORD),
       );
       expect(String(signIn)).toBe(UnreadableAnswer.TEXT);
-      expect(fresh.station.state.phase).toBe('setup');
+      bad.fault = (_m, path) => (path.endsWith('/enroll/') ? 'portal' : 'pass');
+      const { token, branches } = await fresh.station.managerSignIn(
+        bad.url,
+        DEMO_BUSINESS,
+        MANAGER,
+        TEST_PASSWORD,
+      );
+      const enrolment = await failure(
+        fresh.station.enroll(branches[0]!.id, DEMO_BUSINESS, token, 'Spare', null),
+      );
+      expect(String(enrolment)).toBe(UnreadableAnswer.TEXT);
+      expect([fresh.station.state.phase, fresh.station.state.identity]).toEqual(['setup', null]);
     } finally {
       await fresh.close();
     }
