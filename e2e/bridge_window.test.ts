@@ -65,7 +65,8 @@ describe.skipIf(process.platform !== 'linux')('the app window and the bridge sec
       '--headless=new',
       '--disable-gpu',
       '--remote-debugging-port=0',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // as Playwright does for its own launches, since test machines often cannot run the sandbox
+      '--no-sandbox',
     ];
     window = spawn(executable, args, { stdio: 'ignore' });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(profile)}`);
