@@ -1,7 +1,7 @@
 // The shape a command must have before the back office takes it in.
 import { FormatError } from '../src/core/errors';
 import { isObject, reqInt, reqObject, reqText, type JsonObject, type JsonValue } from '../src/core/json';
-import { COMMAND_KINDS } from '../src/data/log_entry';
+import { COMMAND_KINDS, instantMillis } from '../src/data/log_entry';
 
 // the counter's own list, so both sides always agree on what a command may be
 export const KINDS = COMMAND_KINDS;
@@ -27,8 +27,6 @@ export type Checked =
       partial: { id: string; station_id: string; seq: number | null; kind: string };
     };
 
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
-
 export function checkCommand(raw: JsonValue): Checked {
   const o: JsonObject = isObject(raw) ? raw : {};
   const partial = {
@@ -49,7 +47,8 @@ export function checkCommand(raw: JsonValue): Checked {
     const staff = o['staff_id'];
     if (staff !== null && staff !== undefined) reqText(staff, 'staff_id');
     const occurredAt = reqText(o['occurred_at'], 'occurred_at');
-    if (!ISO_INSTANT.test(occurredAt) || Number.isNaN(Date.parse(occurredAt)))
+    // the counter's own reading of a time, so a command it relays is never refused here for good
+    if (instantMillis(occurredAt) === undefined)
       throw new FormatError('occurred_at: expected an ISO-8601 time');
     const etag = o['pack_etag'];
     if (etag !== null && etag !== undefined) reqText(etag, 'pack_etag');

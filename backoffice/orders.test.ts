@@ -189,8 +189,22 @@ describe('live link', () => {
     await link.closed;
   });
 
-  it('closes the link of an unknown counter with 4401', async () => {
-    const link = await open({ Authorization: 'Bearer wrong', 'X-Pelora-Device': counter.deviceId });
-    expect(await link.closed).toBe(4401);
+  it('refuses the upgrade of an unknown counter with 401 and says why', async () => {
+    const ws = new WebSocket(run.bo.url.replace('http', 'ws') + LIVE_PATH, {
+      headers: { Authorization: 'Bearer wrong', 'X-Pelora-Device': counter.deviceId },
+    });
+    const refused = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      ws.on('open', () => reject(new Error('the upgrade was accepted')));
+      ws.on('error', () => undefined);
+      ws.on('unexpected-response', (_req, res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+    });
+    expect(refused).toEqual({
+      status: 401,
+      body: '{"detail":"This counter is not registered with the back office. Register it again."}',
+    });
   });
 });

@@ -1,8 +1,9 @@
 // The live link: counters keep one WebSocket open and hear "order.changed" for their branch.
-import type { IncomingMessage, Server } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { writeJson } from '../src/core/json';
+import { toJsonValue, writeJson } from '../src/core/json';
+import { HttpProblem } from './http_problem';
 import { LIVE_PATH, type OnlineOrders } from './orders';
 import type { BackOfficeService } from './service';
 
@@ -29,17 +30,21 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    let branchId: string;
+    try {
+      const device = req.headers['x-pelora-device'];
+      branchId = service.device(bearerOf(req), Array.isArray(device) ? device[0] : device).station.branch_id;
+    } catch (e) {
+      // refused at the upgrade, as a real server does, so the counter keeps its usual back-off
+      const status = e instanceof HttpProblem ? e.status : 500;
+      const body = writeJson(toJsonValue(e instanceof HttpProblem ? e.body : { detail: 'Refused.' }));
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      let branchId: string;
-      try {
-        const device = req.headers['x-pelora-device'];
-        branchId = service.device(bearerOf(req), Array.isArray(device) ? device[0] : device).station
-          .branch_id;
-      } catch {
-        // the counter must register again, so it waits long before it tries once more
-        ws.close(4401, 'not registered');
-        return;
-      }
       branchOf.set(ws, branchId);
       ws.on('close', () => branchOf.delete(ws));
       ws.on('error', () => branchOf.delete(ws));

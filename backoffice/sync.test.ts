@@ -287,6 +287,41 @@ describe('server sync', () => {
   );
 });
 
+describe('what the counter relays', () => {
+  it.each([
+    ['without seconds', '2026-12-16T13:03Z'],
+    ['with an offset and nanoseconds', '2026-12-16T14:03:12.123456789+01:00'],
+  ])('applies a command whose time is written %s', async (_name, occurredAt) => {
+    const me = await enroll(run.bo);
+    const expense = {
+      ...command(me.stationId, 1, 'expense', {
+        amount_kobo: 5000,
+        paid_from: 'cash',
+        description: 'Keke',
+        account_code: '',
+        shift_id: null,
+      }),
+      occurred_at: occurredAt,
+    };
+    const a = await sync(me, [expense]);
+    expect([a.status, (a.body['results'] as JsonObject[]).map((r) => r['status'])]).toEqual([
+      200,
+      ['applied'],
+    ]);
+  });
+
+  it('answers a body over the limit with 413 rather than a reset', async () => {
+    const me = await enroll(run.bo);
+    const big = 'x'.repeat(33 * 1024 * 1024);
+    const a = await call(run.bo, 'POST', SYNC, {
+      bearer: me.token,
+      device: me.deviceId,
+      body: { commands: [], pack_etag: big, app_version: '1.1.3' },
+    });
+    expect([a.status, a.body]).toEqual([413, { detail: 'The request is too large.' }]);
+  });
+});
+
 describe('the demo printers', () => {
   it('take what a counter sends to the pack address', async () => {
     const { connect } = await import('node:net');

@@ -114,7 +114,7 @@ export async function run(): Promise<BenchRow[]> {
   const keystrokes: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(server.url);
+    await page.goto(server.newAddress());
     await page.getByTestId('search').waitFor({ timeout: 20_000 });
     for (let round = 0; round < 5; round++) {
       const times = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify(expected)})`)) as number[];

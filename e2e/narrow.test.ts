@@ -32,7 +32,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 600, height: 900 } });
   page.setDefaultTimeout(10_000);
   await page.clock.install();
-  await page.goto(counter.host.server.url);
+  await page.goto(counter.host.server.newAddress());
 }, 120_000);
 
 afterAll(async () => {

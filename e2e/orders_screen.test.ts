@@ -1,8 +1,11 @@
 // Online orders in the browser: the banner on every screen, the orders screen, accepting, rejecting and a paid hand-over.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
+import { UnreadableAnswer } from '../src/core/errors';
 import {
   ensureUiBuilt,
   field as inputField,
@@ -34,7 +37,7 @@ beforeAll(async () => {
   office = await startDemo(dir);
   counter = await startCounter(`${dir}/counter`, NOWHERE);
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(counter.host.server.url);
+  await page.goto(counter.host.server.newAddress());
   await fillManagerSignIn(page);
   await page.getByRole('button', { name: 'Use a different server' }).click();
   await field('Server address').fill(office.url);
@@ -139,6 +142,37 @@ describe('online orders on screen', () => {
     await page.setViewportSize({ width: 600, height: 900 });
     await shot(page, 'orders-screen-narrow');
     await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
+  it('shows on the live line that a Wi-Fi sign-in page answered instead of the server, and keeps the cards', async () => {
+    const portal = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>ShopWiFi</title><p>Accept the terms to get online');
+    });
+    await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
+    const client = counter.started.services.client;
+    const server = client.baseUrl;
+    try {
+      client.baseUrl = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
+      const cards = await page.locator('[data-testid^="order-"]').count();
+      await page.getByRole('button', { name: 'Check now' }).click();
+      const line = page.getByTestId('orders-live-line');
+      await line.getByText(UnreadableAnswer.TEXT).waitFor();
+      expect(await page.locator('[data-testid^="order-"]').count()).toBe(cards);
+      await shot(page, 'orders-live-line-problem-wide');
+      await page.setViewportSize({ width: 600, height: 900 });
+      await shot(page, 'orders-live-line-problem-narrow');
+      await page.setViewportSize({ width: 1280, height: 900 });
+    } finally {
+      client.baseUrl = server;
+      portal.closeAllConnections();
+      await new Promise<void>((resolve) => portal.close(() => resolve()));
+    }
+    await page.getByRole('button', { name: 'Check now' }).click();
+    await page
+      .getByTestId('orders-live-line')
+      .getByText(UnreadableAnswer.TEXT)
+      .waitFor({ state: 'detached' });
   });
 
   it('rings in the window on the lock screen too', async () => {

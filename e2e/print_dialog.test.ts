@@ -53,7 +53,7 @@ async function openWindow(): Promise<Page> {
     if (window === window.top) (window as unknown as Recorder).__printCalls = [];
     window.print = () => void (window.top as unknown as Recorder).__printCalls.push(location.href);
   });
-  await page.goto(counter.host.server.url);
+  await page.goto(counter.host.server.newAddress());
   await page.locator('[data-phase="setup"]').waitFor();
   return page;
 }

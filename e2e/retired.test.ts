@@ -46,7 +46,7 @@ describe('a retired counter', () => {
     counter = await startCounter(join(dir, 'counter'), office.url);
     page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.url);
+    await page.goto(counter.host.server.newAddress());
     await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
   });
 
@@ -97,7 +97,7 @@ describe('a retired counter', () => {
     counter = await startCounter(join(dir, 'counter'), office.url);
     page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.url);
+    await page.goto(counter.host.server.newAddress());
     const screen = page.getByTestId('retired-screen');
     await screen.waitFor();
     expect(await screen.getByLabel('Key lost').count()).toBe(1);

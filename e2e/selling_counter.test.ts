@@ -108,7 +108,7 @@ describe('selling at a wide counter', () => {
     selling = counter.host.selling;
     page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.url);
+    await page.goto(counter.host.server.newAddress());
     await register(page, office);
   }, 120_000);
 
@@ -342,7 +342,7 @@ describe('selling at a wide counter', () => {
   it('shows the cart bar and its bottom sheet on a narrow window', async () => {
     const narrow = await browser.newPage({ viewport: { width: 700, height: 900 } });
     narrow.setDefaultTimeout(10_000);
-    await narrow.goto(counter.host.server.url);
+    await narrow.goto(counter.host.server.newAddress());
     await narrow.getByTestId('top-bar').waitFor();
     await narrow.getByTestId('sell-screen').waitFor();
     expect(await narrow.getByTestId('search').getAttribute('placeholder')).toBe('Search or scan a barcode');

@@ -33,7 +33,7 @@ afterAll(async () => {
 async function openWindow(counter: Counter, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   page.setDefaultTimeout(10_000);
-  await page.goto(counter.host.server.url);
+  await page.goto(counter.host.server.newAddress());
   return page;
 }
 

@@ -8,7 +8,7 @@ import type { OnlineOrder } from '../src/orders/models';
 import { CounterPayment } from '../src/orders/orders_api';
 import { OrdersController, type OrdersState } from '../src/orders/orders_controller';
 import type { Alerter } from '../src/state/services';
-import { Counter } from './station_helpers';
+import { Counter, preparingOrder } from './station_helpers';
 
 let run: Running;
 let counter: Counter;
@@ -49,7 +49,7 @@ function controller(): OrdersController {
   };
   const c = new OrdersController(
     counter.station,
-    { client, alerter, liveLink: _connect, printing: counter.services.printing },
+    { client, alerter, liveLink: _connect, printing: counter.services.printing, store: counter.store },
     { foreground: () => false },
   );
   controllers.push(c);
@@ -117,15 +117,8 @@ describe('online orders at the counter', () => {
   it('records a payment taken at the counter as a payment command, which the back office applies', async () => {
     const c = controller();
     await until(c, (s) => s.mode === 'live');
-    const placed = run.bo.orders.place({ lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }] });
+    const placed = await preparingOrder(run.bo, c);
     const id = placed['id'] as string;
-    await until(c, (s) => s.desk?.byId(id) != null);
-    for (const [action, options] of [
-      ['accept', { etaMinutes: 10 }],
-      ['preparing', {}],
-    ] as const) {
-      await c.act(onDesk(c, id), action, options);
-    }
     const result = await c.act(onDesk(c, id), 'take_payment', {
       payment: new CounterPayment('cash', 200_000),
     });
@@ -161,6 +154,7 @@ describe('online orders at the counter', () => {
         alerter: { ring: async () => {}, attention: async () => {}, clear: async () => {} },
         liveLink: _connect,
         printing: other.services.printing,
+        store: other.store,
       });
       controllers.push(c);
       c.build();

@@ -15,7 +15,9 @@ import { PrintService } from '../src/printing/print_service';
 import type { Identity } from '../src/state/identity';
 import type { AppServices, PeerService } from '../src/state/services';
 import type { StationController } from '../src/state/station_controller';
+import { expect } from 'vitest';
 import type { BackOffice } from '../backoffice/server';
+import type { OrdersController } from '../src/orders/orders_controller';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
 
@@ -139,4 +141,17 @@ export async function failure(p: Promise<unknown>): Promise<unknown> {
     return e;
   }
   throw new Error('expected a failure');
+}
+
+/** Places a ₦1,500 order, waits for it on the controller's desk, and accepts and starts it: it awaits payment. */
+export async function preparingOrder(bo: BackOffice, c: OrdersController): Promise<JsonObject> {
+  const placed = bo.orders.place({ lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }] });
+  const id = placed['id'] as string;
+  await expect.poll(() => c.state.desk?.byId(id) != null, { timeout: 10_000 }).toBe(true);
+  for (const [action, options] of [
+    ['accept', { etaMinutes: 10 }],
+    ['preparing', {}],
+  ] as const)
+    expect((await c.act(c.state.desk!.byId(id)!, action, options)).ok).toBe(true);
+  return placed;
 }

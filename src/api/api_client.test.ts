@@ -2,8 +2,15 @@ import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiError, OfflineError, defaultApiBase, errorMessage } from './api_client';
-import { ApiError as CoreApiError, FormatError, OfflineError as CoreOfflineError } from '../core/errors';
+import {
+  ApiClient,
+  ApiError,
+  OfflineError,
+  UnreadableAnswer,
+  defaultApiBase,
+  errorMessage,
+} from './api_client';
+import { ApiError as CoreApiError, OfflineError as CoreOfflineError } from '../core/errors';
 import { JsonDouble } from '../core/json';
 
 interface Seen {
@@ -260,8 +267,6 @@ describe('ApiClient answers', () => {
     ['an object', 'application/json', '{"a":1,"b":[true]}', { a: 1, b: [true] }],
     ['a list', 'application/json', '[1,2]', {}],
     ['a number', 'application/problem+json', '5', {}],
-    ['text not labelled JSON', 'text/plain', '{"a":1}', {}],
-    ['no content type', null, '{"a":1}', {}],
     ['an empty labelled body', 'application/json', '', {}],
     [
       'malformed UTF-8 replaced',
@@ -280,12 +285,45 @@ describe('ApiClient answers', () => {
     expect(j).toEqual({ i: 10, d: new JsonDouble(10, '10.0'), big: 12345678901234567890n });
   });
 
-  it('raises the format error for labelled JSON that does not parse, even with an error status', async () => {
-    for (const status of [200, 500]) {
-      handler = reply(status, 'application/json', '{"a":');
-      const e = await failure(client().getJson('/a/'));
-      expect(e).toBeInstanceOf(FormatError);
-    }
+  it.each<[string, number, string | null, string]>([
+    [
+      'a Wi-Fi sign-in page',
+      200,
+      'text/html; charset=utf-8',
+      '<html><body>Sign in to ShopWiFi</body></html>',
+    ],
+    ['JSON text not labelled JSON', 201, 'text/plain', '{"a":1}'],
+    ['no content type', 200, null, '{"a":1}'],
+    ['an empty body not labelled JSON', 200, null, ''],
+    ['a 204 without a body', 204, null, ''],
+    ['labelled JSON that does not parse', 200, 'application/json', '{"a":'],
+  ])('fails a success answer that is not data: %s', async (_name, status, contentType, body) => {
+    handler = reply(status, contentType, body);
+    const e = await failure(client().postJson('/a/', {}));
+    expect(e).toBeInstanceOf(UnreadableAnswer);
+    expect(e).toBeInstanceOf(ApiError);
+    expect([(e as ApiError).status, (e as ApiError).unauthorised, String(e)]).toEqual([
+      status,
+      false,
+      "The server's answer was not data. A Wi-Fi sign-in page may be in the way: sign in to the Wi-Fi, then try again.",
+    ]);
+  });
+
+  it('reads an error status with a body that does not parse by its status', async () => {
+    handler = reply(500, 'application/json', '{"a":');
+    const e = await failure(client().getJson('/a/'));
+    expect(e).toBeInstanceOf(ApiError);
+    expect(e).not.toBeInstanceOf(UnreadableAnswer);
+    expect(String(e)).toBe('The server had a problem (error 500). Try again in a minute.');
+  });
+
+  it('gives OfflineError when the server sends its headers and then stalls', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"results":');
+    };
+    const c = new ApiClient({ baseUrl: base, responseTimeoutMs: 300 });
+    expect(await failure(c.postJson('/sync/', {}))).toBeInstanceOf(OfflineError);
   });
 
   it('gives OfflineError when the server accepts and never answers', async () => {

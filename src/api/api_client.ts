@@ -1,9 +1,9 @@
 // The counter's one door to the back office's HTTP API: JSON in and out, every failure an OfflineError or ApiError.
-import { ApiError, ArgumentError, FormatError, OfflineError } from '../core/errors';
+import { ApiError, ArgumentError, OfflineError, UnreadableAnswer } from '../core/errors';
 import { isObject, parseJson, toJsonValue, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 
-export { ApiError, OfflineError };
+export { ApiError, OfflineError, UnreadableAnswer };
 
 /** Where the counter looks for its back office until a manager types another address (PELORA_API_BASE overrides). */
 export const DEFAULT_API_BASE = defaultApiBase(process.env);
@@ -13,7 +13,7 @@ export function defaultApiBase(env: NodeJS.ProcessEnv): string {
   return fromEnv ? fromEnv : 'http://127.0.0.1:8470';
 }
 
-/** How long a request waits for the response to start. */
+/** How long a request waits for the whole response, body included. */
 export const RESPONSE_TIMEOUT_MS = 25_000;
 
 export interface ApiResponse {
@@ -23,7 +23,7 @@ export interface ApiResponse {
 
 export interface ApiClientOptions {
   baseUrl?: string;
-  /** Milliseconds to wait for the response to start; tests shorten it. */
+  /** Milliseconds to wait for the whole response; tests shorten it. */
   responseTimeoutMs?: number;
 }
 
@@ -81,6 +81,18 @@ export function errorMessage(status: number, answer: JsonObject): string {
 
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
+/** The answer's object ({} for an empty labelled body or a JSON value that is no object), or null when it is not JSON. */
+function readJson(contentType: string, text: string): JsonObject | null {
+  if (!contentType.includes('json')) return null;
+  if (text === '') return {};
+  try {
+    const value: JsonValue = parseJson(text);
+    return isObject(value) ? value : {};
+  } catch {
+    return null;
+  }
+}
+
 export class ApiClient {
   baseUrl: string;
   token: string | null = null;
@@ -130,10 +142,10 @@ export class ApiClient {
     let contentType: string;
     let bytes: Uint8Array;
     const abort = new AbortController();
+    // the bound covers the body too: a server that stalls after its headers must not hold a run
     const timer = setTimeout(() => abort.abort(), this.responseTimeoutMs);
     try {
       const response = await fetch(url, { method, headers: h, body: payload, signal: abort.signal });
-      clearTimeout(timer);
       status = response.status;
       contentType = response.headers.get('content-type') ?? '';
       bytes = new Uint8Array(await response.arrayBuffer());
@@ -143,20 +155,13 @@ export class ApiClient {
       clearTimeout(timer);
     }
 
-    const text = decoder.decode(bytes);
-    let json: JsonObject = {};
-    if (text !== '' && contentType.includes('json')) {
-      let value: JsonValue;
-      try {
-        value = parseJson(text);
-      } catch (e) {
-        throw new FormatError(e instanceof Error ? e.message : String(e));
-      }
-      if (isObject(value)) json = value;
-    }
-    if (status === 304 && allowNotModified) return { status: 304, json: {} };
-    if (status < 400) return { status, json };
-    throw new ApiError(status, errorMessage(status, json), json);
+    // a 304 is an explicit answer that carries no body
+    if (status === 304 && (allowNotModified || bytes.length === 0)) return { status: 304, json: {} };
+    const json = readJson(contentType, decoder.decode(bytes));
+    if (status >= 400) throw new ApiError(status, errorMessage(status, json ?? {}), json ?? {});
+    // every endpoint answers JSON, so any other success body (a sign-in page, a cut answer) is not data
+    if (json === null) throw new UnreadableAnswer(status);
+    return { status, json };
   }
 
   async getJson(path: string, bearer?: string | null): Promise<JsonObject> {

@@ -62,6 +62,16 @@ export class ApiError extends MessageError {
   }
 }
 
+/** A success status whose body is not the JSON the endpoint answers, such as a Wi-Fi sign-in page. */
+export class UnreadableAnswer extends ApiError {
+  static readonly TEXT =
+    "The server's answer was not data. A Wi-Fi sign-in page may be in the way: sign in to the Wi-Fi, then try again.";
+
+  constructor(status: number) {
+    super(status, UnreadableAnswer.TEXT);
+  }
+}
+
 /** A pack or lease from the server that was refused. */
 export class PackRejected extends MessageError {}
 

@@ -43,6 +43,6 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
 }
 
 export function openAppWindow(chromium: string, url: string, profileDir: string): ChildProcess {
-  // the address carries the session secret, so it goes on the command line of our own child only
+  // the address holds only a one-time code, which the window's first load spends
   return spawn(chromium, appWindowArgs(url, profileDir), { stdio: 'ignore' });
 }

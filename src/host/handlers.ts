@@ -74,4 +74,6 @@ export type HostMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: FailureRecord }
   | { t: 'record'; name: string; value: unknown }
-  | { t: 'event'; name: string; value: unknown };
+  | { t: 'event'; name: string; value: unknown }
+  /** The first message to a window that exchanged its one-time code: the secret for its later connections. */
+  | { t: 'session'; secret: string };

@@ -57,6 +57,7 @@ function setup() {
         throw new Error('no link here');
       },
       printing: { printersFor: () => [], printDoc: async () => [] },
+      store: { entriesSince: async () => [] },
     },
   });
   links.push(link);

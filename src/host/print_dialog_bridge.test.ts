@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { PrintFailed } from '../core/errors';
 import { reqBool } from '../core/json';
 import { ConnectedUis, NO_SCREEN, ScreenPrintDialog, type PrintDialogJob } from '../platform/print_dialog';
@@ -14,6 +14,7 @@ import {
   SCREEN_CLOSED,
   connectPrintDialogs,
 } from './print_dialog_bridge';
+import { exchangeCode, openBridge } from './bridge_session';
 import { startUiServer, type UiServer } from './ui_server';
 
 let dir: string;
@@ -124,10 +125,13 @@ class Window {
   }
 }
 
-function open(c: Counter, secret = c.server.secret): Promise<Window | number> {
-  const ws = new WebSocket(`ws://127.0.0.1:${c.server.port}/bridge?s=${secret}`, {
+/** A window of the counter: its address's code exchanged, as the page does, or the given session. */
+async function open(c: Counter, secret?: string): Promise<Window | number> {
+  const session = {
     origin: c.server.origin,
-  });
+    secret: secret ?? (await exchangeCode(c.server.newAddress())).secret,
+  };
+  const ws = openBridge(session);
   return new Promise((resolve) => {
     const w = new Window(ws);
     ws.on('open', () => resolve(w));
@@ -161,7 +165,8 @@ describe('print dialog jobs through the bridge socket', () => {
   it('sends the job whole to the window and resolves when the window opened the dialog', async () => {
     const c = await counter();
     const w = await window(c);
-    expect(c.uis.count).toBe(1);
+    // the exchange's own socket leaves the registry once its close has arrived
+    await vi.waitFor(() => expect(c.uis.count).toBe(1));
     const opening = c.dialog.open(JOB);
     const job = await w.job();
     expect(job).toEqual({
@@ -261,7 +266,7 @@ describe('print dialog jobs through the bridge socket', () => {
     const c = await counter();
     await window(c);
     await window(c);
-    expect(c.uis.count).toBe(2);
+    await vi.waitFor(() => expect(c.uis.count).toBe(2));
     c.stop();
     expect(c.uis.count).toBe(0);
   });

@@ -1,6 +1,7 @@
 // `npm start`: the demo back office when no server is configured, the station host, and its app window.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { DEFAULT_API_BASE } from '../api/api_client';
 import { errorText } from '../core/errors';
 import { ensureDataDir, resolveDataDir } from '../platform/data_dir';
@@ -8,6 +9,7 @@ import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { findChromium, openAppWindow } from './app_window';
 import { startHost, type Host } from './host';
+import { CODE_TTL_MS } from './ui_server';
 
 export interface RunOptions {
   noWindow: boolean;
@@ -96,13 +98,22 @@ export async function runCounter(
   if (started.services.storeNote !== null) console.log(`Pelora Station: ${started.services.storeNote}`);
 
   let window: ChildProcess | null = null;
+  // each address works once and briefly, so Enter here prints another; not as a terminal, so Ctrl+C still stops
+  const asking = createInterface({ input: process.stdin, terminal: false });
+  asking.on('line', () => console.log(`Pelora Station: open ${host.server.newAddress()}`));
+  const offerAddress = () => {
+    console.log(`Pelora Station: open ${host.server.newAddress()} in a browser on this device.`);
+    console.log(
+      `Pelora Station: the address works once, within ${CODE_TTL_MS / 60_000} minutes; press Enter here for a new one.`,
+    );
+  };
   const chromium = options.noWindow ? null : findChromium(env);
   if (chromium !== null) {
-    window = openAppWindow(chromium, host.server.url, join(dataDir, 'window-profile'));
+    window = openAppWindow(chromium, host.server.newAddress(), join(dataDir, 'window-profile'));
     console.log('Pelora Station: the counter is open in its own window.');
   } else {
     if (!options.noWindow) console.log('Pelora Station: no Chromium found (set CHROMIUM_PATH to one).');
-    console.log(`Pelora Station: open ${host.server.url} in a browser on this device.`);
+    offerAddress();
   }
 
   let stopping = false;
@@ -110,6 +121,7 @@ export async function runCounter(
     if (stopping) return;
     stopping = true;
     window?.kill();
+    asking.close();
     await host.close();
     await started.services.peers.stop();
     await demo?.stop();
@@ -123,9 +135,8 @@ export async function runCounter(
       return;
     }
     window = null;
-    console.log(
-      `Pelora Station: the window could not be opened; open ${host.server.url} in a browser on this device.`,
-    );
+    console.log('Pelora Station: the window could not be opened.');
+    offerAddress();
   });
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());

@@ -8,6 +8,7 @@ import { ApiError, OfflineError, StateError } from '../core/errors';
 import { reqText } from '../core/json';
 import { Bridge, noArgs } from './bridge';
 import { INITIAL_STATION } from './records';
+import { exchangeCode, openBridge } from './bridge_session';
 import { startUiServer, type UiServer } from './ui_server';
 
 let dir: string;
@@ -58,12 +59,21 @@ function httpGet(path: string, host: string, method = 'GET'): Promise<{ status: 
 
 interface Attempt {
   path?: string;
-  secret?: string;
+  /** The query after "?", exactly as sent. */
+  query?: string;
   origin?: string;
   host?: string;
 }
 
-const GOOD = 'good';
+/** The one-time code of a fresh address. */
+function freshCode(on: UiServer = server): string {
+  return new URL(on.newAddress()).hash.slice(1);
+}
+
+/** A session as a script gets it: the code of a fresh address exchanged. */
+async function sessionQuery(): Promise<string> {
+  return 's=' + (await exchangeCode(server.newAddress())).secret;
+}
 
 /** A socket whose messages queue up from the start, so none is missed between open and the first read. */
 class Window {
@@ -89,13 +99,12 @@ class Window {
 }
 
 /** Opens the bridge with the given parts; resolves with the open window or the refusal's status and body. */
-function open(a: Attempt): Promise<{ ws?: Window; status?: number; body?: string }> {
+function open(a: Attempt, on: UiServer = server): Promise<{ ws?: Window; status?: number; body?: string }> {
   const path = a.path ?? '/bridge';
-  const secret = a.secret === GOOD ? server.secret : a.secret;
-  const query = secret === undefined ? '' : `?s=${secret}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${path}${query}`, {
-    headers: { Host: a.host ?? `127.0.0.1:${server.port}` },
-    origin: a.origin ?? server.origin,
+  const query = a.query === undefined ? '' : `?${a.query}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${on.port}${path}${query}`, {
+    headers: { Host: a.host ?? `127.0.0.1:${on.port}` },
+    origin: a.origin ?? on.origin,
   });
   return new Promise((resolve) => {
     const w = new Window(ws);
@@ -113,28 +122,70 @@ function nextMessage(w: Window): Promise<unknown> {
   return w.next();
 }
 
+const REFUSED = { status: 403, body: '' };
+
 describe('the bridge socket', () => {
-  it('opens with the secret, the loopback Host and its own Origin, and sends the records first', async () => {
-    const { ws } = await open({ secret: GOOD });
+  it('opens with a fresh code, the loopback Host and its own Origin, and sends the session, then the records', async () => {
+    const { ws } = await open({ query: 'c=' + freshCode() });
+    const session = (await nextMessage(ws!)) as { t: string; secret: string };
+    expect([session.t, session.secret]).toEqual(['session', expect.stringMatching(/^[0-9a-f]{64}$/)]);
     expect(await nextMessage(ws!)).toEqual({ t: 'record', name: 'station', value: INITIAL_STATION });
     ws!.ws.close();
+    // the session opens later connections (a reload) and sends only the records
+    const again = await open({ query: 's=' + session.secret });
+    expect(await nextMessage(again.ws!)).toEqual({ t: 'record', name: 'station', value: INITIAL_STATION });
+    again.ws!.ws.close();
   });
 
-  it.each<[string, Attempt]>([
-    ['no secret', {}],
-    ['a wrong secret', { secret: 'ab'.repeat(32) }],
-    ['a secret of the wrong length', { secret: 'x' }],
-    ['a foreign Origin', { secret: GOOD, origin: 'http://evil.example' }],
-    ['localhost as Origin', { secret: GOOD, origin: 'http://localhost:1' }],
-    ['a foreign Host', { secret: GOOD, host: 'evil.example' }],
-    ['another port in Host', { secret: GOOD, host: '127.0.0.1:1' }],
-    ['another path', { secret: GOOD, path: '/other' }],
+  it('takes a code once: its second use is refused, and no code is a session', async () => {
+    const code = freshCode();
+    const first = await open({ query: 'c=' + code });
+    expect(first.ws).toBeDefined();
+    first.ws!.ws.close();
+    expect(await open({ query: 'c=' + code })).toEqual(REFUSED);
+    expect(await open({ query: 's=' + freshCode() })).toEqual(REFUSED);
+  });
+
+  it('refuses a code that waited too long', async () => {
+    const brief = await startUiServer({ bridge, uiDir: join(dir, 'ui'), codeTtlMs: 50 });
+    try {
+      const code = freshCode(brief);
+      await new Promise((r) => setTimeout(r, 120));
+      expect(await open({ query: 'c=' + code }, brief)).toEqual(REFUSED);
+    } finally {
+      await brief.close();
+    }
+  });
+
+  it.each<[string, (code: string) => Attempt]>([
+    ['no code or session', () => ({})],
+    ['a wrong session', () => ({ query: 's=' + 'ab'.repeat(32) })],
+    ['a code of the wrong length', () => ({ query: 'c=x' })],
+    ['a code and a session together', (code) => ({ query: `c=${code}&s=${code}` })],
+    ['a foreign Origin', (code) => ({ query: 'c=' + code, origin: 'http://evil.example' })],
+    ['localhost as Origin', (code) => ({ query: 'c=' + code, origin: 'http://localhost:1' })],
+    ['a foreign Host', (code) => ({ query: 'c=' + code, host: 'evil.example' })],
+    ['another port in Host', (code) => ({ query: 'c=' + code, host: '127.0.0.1:1' })],
+    ['another path', (code) => ({ query: 'c=' + code, path: '/other' })],
   ])('refuses %s with a bare 403', async (_name, attempt) => {
-    expect(await open(attempt)).toEqual({ status: 403, body: '' });
+    expect(await open(attempt(freshCode()))).toEqual(REFUSED);
+  });
+
+  it('lets a script exchange a code and refuses the same code to a second script', async () => {
+    const address = server.newAddress();
+    const session = await exchangeCode(address);
+    expect(session.origin).toBe(server.origin);
+    await expect(exchangeCode(address)).rejects.toThrow(
+      'The counter refused the code: it works once, and only for a short time.',
+    );
+    const ws = openBridge(session);
+    const w = new Window(ws);
+    expect(await w.next()).toEqual({ t: 'record', name: 'station', value: INITIAL_STATION });
+    ws.close();
   });
 
   it('answers calls with the result or the failure, to the caller only', async () => {
-    const { ws } = await open({ secret: GOOD });
+    const { ws } = await open({ query: await sessionQuery() });
     await nextMessage(ws!);
     const call = async (id: number, name: string, args: unknown) => {
       ws!.send({ t: 'call', id, name, args });
@@ -182,8 +233,8 @@ describe('the bridge socket', () => {
   });
 
   it('pushes a published record to every open window', async () => {
-    const a = await open({ secret: GOOD });
-    const b = await open({ secret: GOOD });
+    const a = await open({ query: await sessionQuery() });
+    const b = await open({ query: await sessionQuery() });
     await Promise.all([nextMessage(a.ws!), nextMessage(b.ws!)]);
     const next = Promise.all([nextMessage(a.ws!), nextMessage(b.ws!)]);
     bridge.publish('storeNote', { text: 'note' });

@@ -1,4 +1,4 @@
-// Serves the built screens and the one bridge WebSocket on loopback, to the window holding this start's secret.
+// Serves the built screens and the one bridge WebSocket on loopback, to windows that exchanged a one-time code.
 import { timingSafeEqual } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -8,9 +8,12 @@ import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from '../core/ids';
 import type { Bridge } from './bridge';
+import type { HostMessage } from './handlers';
 
 export const LOOPBACK = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
+/** How long the code in a window's address may wait for its one exchange. */
+export const CODE_TTL_MS = 120_000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,14 +36,18 @@ export interface UiServerOptions {
   fontsDir?: string;
   /** 0 (the default) lets the system pick a free port. */
   port?: number;
+  /** How long a one-time code stays good; tests shorten it. */
+  codeTtlMs?: number;
 }
 
 export interface UiServer {
   readonly port: number;
   readonly origin: string;
-  /** The address to open: the page, with the session secret in the fragment (never sent over HTTP). */
-  readonly url: string;
-  readonly secret: string;
+  /**
+   * A fresh address to open: the page with a one-time code in its fragment (never sent over HTTP), which the
+   * page exchanges once, within a short time, for a session secret that only that window holds.
+   */
+  newAddress(): string;
   close(): Promise<void>;
 }
 
@@ -74,13 +81,29 @@ const NOT_BUILT =
   '<p style="font-family:sans-serif">The screens are not built yet. Stop the counter and run npm start again.</p>';
 
 export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const secret = hex(randomBytes(32));
+  const codeTtlMs = options.codeTtlMs ?? CODE_TTL_MS;
+  // code → the moment it goes stale; a code leaves the map at its first use
+  const codes = new Map<string, number>();
+  const sessions = new Set<string>();
   const files = new Map([...fileMap(options.uiDir, '/'), ...fileMap(options.fontsDir, '/fonts/')]);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   let port = 0;
 
   const hostOk = (req: IncomingMessage) => req.headers.host === `${LOOPBACK}:${port}`;
   const originOk = (req: IncomingMessage) => req.headers.origin === `http://${LOOPBACK}:${port}`;
+
+  /** The code's one use; a stale code is spent too. */
+  const takeCode = (given: string): boolean => {
+    for (const [code, until] of codes) if (until <= performance.now()) codes.delete(code);
+    for (const code of codes.keys()) {
+      if (sameText(given, code)) {
+        codes.delete(code);
+        return true;
+      }
+    }
+    return false;
+  };
+  const knownSession = (given: string): boolean => [...sessions].some((s) => sameText(given, s));
 
   const refuse = (res: ServerResponse) => {
     res.writeHead(403, { 'Content-Type': 'text/plain', 'Content-Length': '0' });
@@ -115,14 +138,25 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
-    const given = url.searchParams.get('s') ?? '';
-    if (url.pathname !== BRIDGE_PATH || !hostOk(req) || !originOk(req) || !sameText(given, secret)) {
+    const code = url.searchParams.get('c');
+    const session = url.searchParams.get('s');
+    const checked = url.pathname === BRIDGE_PATH && hostOk(req) && originOk(req);
+    // the code is spent at its first use: a second window, or anyone who read it later, is refused
+    const exchanged = checked && code !== null && session === null && takeCode(code);
+    const resumed = checked && session !== null && code === null && knownSession(session);
+    if (!exchanged && !resumed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const client = { send: (text: string) => ws.readyState === ws.OPEN && ws.send(text) };
+      if (exchanged) {
+        const secret = hex(randomBytes(32));
+        sessions.add(secret);
+        const message: HostMessage = { t: 'session', secret };
+        client.send(JSON.stringify(message));
+      }
       const detach = options.bridge.attach(client);
       ws.on('message', (data, isBinary) => {
         if (!isBinary) void options.bridge.handle(client, data.toString());
@@ -142,8 +176,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   return {
     port,
     origin,
-    url: `${origin}/#${secret}`,
-    secret,
+    newAddress: () => {
+      const code = hex(randomBytes(32));
+      codes.set(code, performance.now() + codeTtlMs);
+      return `${origin}/#${code}`;
+    },
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();

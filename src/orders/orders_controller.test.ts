@@ -3,6 +3,7 @@ import { lagosPackBody } from '../../fixtures/pack_fixture';
 import { ApiClient, type ApiResponse, type RequestBody } from '../api/api_client';
 import { ApiError, FormatError, OfflineError, StateError } from '../core/errors';
 import type { JsonObject } from '../core/json';
+import type { LogEntry } from '../data/log_entry';
 import { RosterPack, StaffMember } from '../data/pack';
 import type { PrintDoc } from '../printing/documents';
 import type { PrintOptions } from '../printing/print_service';
@@ -176,6 +177,10 @@ function services(): OrdersServices {
         printed.push({ doc, options });
         return [];
       },
+    },
+    store: {
+      entriesSince: async () =>
+        station.recorded.map((r) => ({ kind: r.kind, payload: r.payload }) as unknown as LogEntry),
     },
   };
 }
@@ -385,6 +390,19 @@ describe('ringing', () => {
   });
 });
 
+/** The "payment" command of a ₦10 cash payment on order 1 during shift shf-1. */
+function paymentPayload(paymentId: JsonObject[string]): JsonObject {
+  return {
+    order_id: '1',
+    number: 'WEB-1',
+    method: 'cash',
+    amount_kobo: 1000,
+    reference: '',
+    payment_id: paymentId,
+    shift_id: 'shf-1',
+  };
+}
+
 describe('steps', () => {
   beforeEach(() => {
     client.answer = (r): Answer =>
@@ -435,20 +453,32 @@ describe('steps', () => {
     ]);
   });
 
-  it('sends again with the same action id after an offline failure and records no payment for a duplicate', async () => {
+  it.each<[string, boolean, JsonObject, boolean, number]>([
+    ['a lost first answer, then a duplicate with its payment id', true, { payment_id: 'pay-7' }, false, 1],
+    ['a lost first answer, then a duplicate without a payment id', true, {}, false, 1],
+    ['a duplicate whose payment id the log already holds', true, { payment_id: 'pay-7' }, true, 0],
+    ['a duplicate to the first send, without a payment id', false, {}, false, 0],
+  ])('after %s, records the payment as often as it is missing', async (_n, lost, id, logged, times) => {
     await start();
+    if (logged)
+      station.recorded.push({
+        kind: 'payment',
+        payload: { order_id: '1', payment_id: 'pay-7' },
+        staffId: 'usr_chiamaka',
+      });
+    const before = station.recorded.length;
     let n = 0;
     client.answer = (r): Answer => {
       if (r.path === DESK_PATH) return { status: 304, json: {} };
       n++;
-      return n === 1
+      return n === 1 && lost
         ? new OfflineError()
         : {
             status: 200,
             json: {
               duplicate: true,
               message: 'Already done.',
-              payment: { method: 'cash', amount_kobo: 1000 },
+              payment: { method: 'cash', amount_kobo: 1000, ...id },
             },
           };
     };
@@ -456,11 +486,18 @@ describe('steps', () => {
       payment: new CounterPayment('cash', 1000),
     });
     const steps = client.requests.filter((r) => r.path !== DESK_PATH);
-    expect(steps.length).toBe(2);
+    expect(steps.length).toBe(lost ? 2 : 1);
     expect((steps[0]!.body as JsonObject)['client_action_id']).toBe(
-      (steps[1]!.body as JsonObject)['client_action_id'],
+      (steps.at(-1)!.body as JsonObject)['client_action_id'],
     );
-    expect([result.ok, result.message, station.recorded]).toEqual([true, 'Already done.', []]);
+    expect([result.ok, result.message]).toEqual([true, 'Already done.']);
+    expect(station.recorded.slice(before)).toEqual(
+      Array.from({ length: times }, () => ({
+        kind: 'payment',
+        payload: paymentPayload(id['payment_id'] ?? null),
+        staffId: 'usr_chiamaka',
+      })),
+    );
   });
 
   it('records a payment taken at the counter and tells the change', async () => {
@@ -477,19 +514,7 @@ describe('steps', () => {
     });
     expect([result.ok, result.message]).toEqual([true, 'Done. Change: ₦5.']);
     expect(station.recorded).toEqual([
-      {
-        kind: 'payment',
-        staffId: 'usr_chiamaka',
-        payload: {
-          order_id: '1',
-          number: 'WEB-1',
-          method: 'cash',
-          amount_kobo: 1000,
-          reference: '',
-          payment_id: 'pay-9',
-          shift_id: 'shf-1',
-        },
-      },
+      { kind: 'payment', staffId: 'usr_chiamaka', payload: paymentPayload('pay-9') },
     ]);
   });
 

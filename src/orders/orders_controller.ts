@@ -1,11 +1,12 @@
 // Keeps the counter's picture of the branch's online orders, rings for new ones and carries out staff's steps.
-import { Clock } from '../core/clock';
+import { Clock, isoOf } from '../core/clock';
 import { ApiError, OfflineError, StateError, friendlyError } from '../core/errors';
 import { newId } from '../core/ids';
 import { isObject, type JsonObject } from '../core/json';
 import { formatKobo } from '../core/money';
 import type { ApiClient } from '../api/api_client';
 import type { RosterPack, StaffMember } from '../data/pack';
+import type { LocalStore } from '../data/store';
 import type { PrintService } from '../printing/print_service';
 import type { Alerter, LiveLinkConnector } from '../state/services';
 import type { Phase } from '../state/station_state';
@@ -21,6 +22,8 @@ export const RING_MS = 4_000;
 export const NOTICE_MS = 250;
 export const LIVE_FETCH_MS = 60_000;
 export const REFUSED_WAIT_MS = 300_000;
+/** How far back the log is searched for a payment that a repeated step's answer carries again. */
+export const PAYMENT_LOOKBACK_MS = 24 * 60 * 60 * 1000;
 
 export const TEXTS = {
   signIn: 'Sign in at the counter first.',
@@ -128,6 +131,8 @@ export interface OrdersServices {
   readonly alerter: Alerter;
   readonly liveLink: LiveLinkConnector;
   readonly printing: Pick<PrintService, 'printersFor' | 'printDoc'>;
+  /** The command log, to find a payment already recorded. */
+  readonly store: Pick<LocalStore, 'entriesSince'>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -456,10 +461,12 @@ export class OrdersController {
       });
     try {
       let answer: JsonObject;
+      let retried = false;
       try {
         answer = await send();
       } catch (e) {
         if (!(e instanceof OfflineError)) throw e;
+        retried = true;
         answer = await send();
       }
       const changed = answer['order'];
@@ -472,7 +479,7 @@ export class OrdersController {
           ? TEXTS.done
           : String(answer['message']);
       const payment = answer['payment'];
-      if (isObject(payment) && answer['duplicate'] !== true)
+      if (isObject(payment) && (answer['duplicate'] !== true || (await this._unlogged(payment, retried))))
         await this._logPayment(order, { ...payment }, staff.id);
       if (isObject(payment)) {
         const change = _int(payment['change_kobo']);
@@ -490,6 +497,19 @@ export class OrdersController {
       if (e instanceof OfflineError) return new StepResult(false, TEXTS.unreachable);
       throw e;
     }
+  }
+
+  /**
+   * Whether a payment in a duplicate answer is missing from the log: the step was carried out before and
+   * its first answer may have been lost, so the payment is recorded now unless a command already holds it.
+   */
+  private async _unlogged(payment: JsonObject, retried: boolean): Promise<boolean> {
+    const paymentId = payment['payment_id'];
+    // without an id only a lost first answer of this very step says nothing was recorded
+    if (paymentId === undefined || paymentId === null || paymentId === '') return retried;
+    const since = isoOf(new Date(Clock.millis() - PAYMENT_LOOKBACK_MS));
+    const entries = await this.services.store.entriesSince(since);
+    return !entries.some((e) => e.kind === 'payment' && e.payload['payment_id'] === paymentId);
   }
 
   private async _logPayment(order: OnlineOrder, payment: JsonObject, staffId: string): Promise<void> {

@@ -39,6 +39,15 @@ export function _Root() {
         <Text ta="center">The counter has stopped. Start Pelora Station again to go on.</Text>
       </Center>
     );
+  } else if (connection === 'refused') {
+    screen = (
+      <Center style={{ flex: 1 }} p="lg">
+        <Text ta="center" maw={520} data-testid="bridge-refused">
+          This address has been used already or is too old. Ask Pelora Station for a new one: press Enter
+          where it runs, or start it again.
+        </Text>
+      </Center>
+    );
   } else {
     switch (station?.phase ?? 'loading') {
       case 'loading':

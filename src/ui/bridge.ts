@@ -17,7 +17,8 @@ export class BridgeFailure extends Error {
   }
 }
 
-export type Connection = 'connecting' | 'open' | 'closed';
+/** `refused`: the host closed the bridge before it ever opened (a spent or stale address). */
+export type Connection = 'connecting' | 'open' | 'closed' | 'refused';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -33,7 +34,11 @@ export class BridgeClient {
   private readonly events = new Map<string, Set<(value: unknown) => void>>();
   connection: Connection = 'connecting';
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    /** Keeps the session secret that the host sends a window after its code was exchanged. */
+    private readonly onSession: (secret: string) => void = () => undefined,
+  ) {}
 
   connect(): void {
     const ws = new WebSocket(this.url);
@@ -51,7 +56,7 @@ export class BridgeClient {
         );
       }
       this.pending.clear();
-      this.setConnection('closed');
+      this.setConnection(this.connection === 'connecting' ? 'refused' : 'closed');
     };
   }
 
@@ -122,6 +127,8 @@ export class BridgeClient {
       this.notify();
     } else if (msg.t === 'event') {
       for (const h of this.events.get(msg.name) ?? []) h(msg.value);
+    } else if (msg.t === 'session') {
+      this.onSession(msg.secret);
     }
   }
 }

@@ -1,4 +1,4 @@
-// Starts the screens: takes this start's secret from the address, opens the bridge and draws the app.
+// Starts the screens: spends the address's one-time code (or the window's session), opens the bridge, draws the app.
 import '@mantine/core/styles.css';
 import './fonts.css';
 import { StrictMode } from 'react';
@@ -7,16 +7,17 @@ import { StationApp } from './app';
 import { BridgeClient, setBridge } from './bridge';
 
 const KEY = 'pelora_session';
-const fromFragment = location.hash.replace(/^#/, '');
-if (fromFragment !== '') {
-  // kept for reloads of this window only, and taken out of the address bar
-  sessionStorage.setItem(KEY, fromFragment);
-  history.replaceState(null, '', location.pathname);
-}
-const secret = sessionStorage.getItem(KEY) ?? '';
+const code = location.hash.replace(/^#/, '');
+// the one-time code is spent on this load; it leaves the address bar at once
+if (code !== '') history.replaceState(null, '', location.pathname);
+const held = sessionStorage.getItem(KEY) ?? '';
+const query = code !== '' ? `c=${encodeURIComponent(code)}` : `s=${encodeURIComponent(held)}`;
 document.documentElement.lang = 'en-US';
 
-const client = new BridgeClient(`ws://${location.host}/bridge?s=${encodeURIComponent(secret)}`);
+// the session secret is kept for reloads of this window only
+const client = new BridgeClient(`ws://${location.host}/bridge?${query}`, (secret) =>
+  sessionStorage.setItem(KEY, secret),
+);
 setBridge(client);
 client.connect();
 

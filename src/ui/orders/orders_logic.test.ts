@@ -27,6 +27,9 @@ describe('liveLine', () => {
     ['unavailable', null, 'This server does not send online orders to counters yet.', true],
     ['refused', null, 'The server turned this counter away: register it again.', true],
     ['refused', 'Token expired', 'The server turned this counter away: Token expired.', true],
+    ['connecting', 'The desk could not be read.', 'The desk could not be read.', true],
+    ['polling', 'The server had a problem (error 502).', 'The server had a problem (error 502).', true],
+    ['live', 'Busy.', 'Busy.', true],
   ])('%s with problem %s', (mode, problem, text, isProblem) => {
     const line = liveLine({ mode: mode as never, problem });
     expect([line.text, line.problem]).toEqual([text, isProblem]);

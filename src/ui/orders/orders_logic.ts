@@ -43,6 +43,12 @@ export function liveLine(view: Pick<OrdersView, 'mode' | 'problem'>): {
   text: string;
   problem: boolean;
 } {
+  // a fetch that failed without leaving the mode (an answer that is not data, a server error) says so here
+  if (
+    view.problem !== null &&
+    (view.mode === 'live' || view.mode === 'polling' || view.mode === 'connecting')
+  )
+    return { icon: 'info', text: view.problem, problem: true };
   switch (view.mode) {
     case 'live':
       return { icon: 'bolt', text: 'Live: new orders show here the moment they come in.', problem: false };
