@@ -233,7 +233,7 @@ describe('order numbers', () => {
   ])('%s', async (_name, stored, entries, number, after) => {
     if (stored !== undefined) await store.setValue(Keys.orderSeq('261216'), stored);
     await store.insertMany(entries);
-    expect(await service._nextNumber()).toBe(number);
+    expect((await sell()).entry.payload['number']).toBe(number);
     expect(await store.getValue(Keys.orderSeq('261216'))).toBe(after);
   });
 

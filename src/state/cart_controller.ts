@@ -4,7 +4,7 @@ import { isObject, parseJson, writeJson, type JsonValue } from '../core/json';
 import { parseNaira, type Kobo } from '../core/money';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import type { Product, Variant } from '../data/price_book';
-import { Keys, type LocalStore } from '../data/store';
+import { Keys, type LocalStore, type RecordTx } from '../data/store';
 import { Cart, buildLine, cartFromDraft, type CartLine, type Fulfilment } from '../domain/cart';
 
 /** What the controller reads of the station: the pack in use and who is signed in. */
@@ -219,6 +219,29 @@ export class CartController {
 
   clear(): void {
     this.publish(this.fresh());
+  }
+
+  /**
+   * Inside the transaction that records a sale by `staffId`: removes that person's draft, so no crash after
+   * the sale can bring its cart back. Another person's draft stays.
+   */
+  dropDraftIn(tx: RecordTx, staffId: string): void {
+    const text = tx.getValue(Keys.cartDraft);
+    if (text === undefined) return;
+    let draft: JsonValue;
+    try {
+      draft = parseJson(text);
+    } catch {
+      return;
+    }
+    if (isObject(draft) && draft['staff'] === staffId) tx.setValue(Keys.cartDraft, null);
+  }
+
+  /** The cart of `staffId` was sold: it leaves the counter, also when it was parked while the sale was saved. */
+  sold(staffId: string): Cart {
+    this.parked.delete(staffId);
+    if (this.staffId === staffId) this.clear();
+    return this.current;
   }
 
   setDiscount(kobo: Kobo): void {
