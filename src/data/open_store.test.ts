@@ -1,5 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from '../../test/store_files';
 import { builder } from '../../test/log_fixtures';
@@ -90,5 +91,39 @@ describe('openStore', () => {
     expect(store).toBeInstanceOf(MemoryStore);
     expect((await store.appendOwn('me', builder('me'))).seq).toBe(1);
     expect(snapshot(root)).toEqual(before);
+  });
+
+  it.each([
+    ['a new database in an open folder', false],
+    ["an older build's database that others could read", true],
+  ])('%s: the database, its WAL and SHM files are owner-only', async (_label, existing) => {
+    const dir = dirs.make();
+    chmodSync(dir, 0o755);
+    // a wide umask, as a desktop session may have, must not widen the files
+    const umask = process.umask(0);
+    try {
+      if (existing) {
+        const old = new Database(join(dir, DATABASE_FILE));
+        old.pragma('journal_mode = WAL');
+        old.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        old.close();
+        chmodSync(join(dir, DATABASE_FILE), 0o644);
+      }
+      const { store, message } = await openStore(dir);
+      expect(message).toBeUndefined();
+      await store.appendOwn('me', builder('me'));
+      const modes = Object.fromEntries(
+        readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]),
+      );
+      expect(modes).toEqual({
+        [DATABASE_FILE]: 0o600,
+        [DATABASE_FILE + '-wal']: 0o600,
+        [DATABASE_FILE + '-shm']: 0o600,
+      });
+      await store.close();
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
   });
 });
