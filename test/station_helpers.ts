@@ -70,6 +70,8 @@ export class Counter {
   peers!: RecordingPeers;
   services!: AppServices;
   station!: StationController;
+  /** The print service of the next start; by default one that prints to the pack's printers. */
+  printing: PrintService | undefined;
 
   get store(): LocalStore {
     return this.services.store;
@@ -89,7 +91,7 @@ export class Counter {
       secrets: new FileSecretStore(join(this.dir, 'secrets')),
       client: this.client,
       peers: this.peers,
-      printing: new PrintService({ log: () => undefined }),
+      printing: this.printing ?? new PrintService({ log: () => undefined }),
     });
     if (started.services.storeNote !== null) throw new Error(started.services.storeNote);
     this.services = started.services;

@@ -1,0 +1,145 @@
+// Completing a sale through the real bridge: one cart is one sale, however many calls and however slow the printer.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
+import { runBackOffice, type Running } from '../backoffice/test_helpers';
+import { parseJson, type JsonObject } from '../src/core/json';
+import type { RosterPack } from '../src/data/pack';
+import { Keys } from '../src/data/store';
+import type { PrintDoc } from '../src/printing/documents';
+import { PrintService } from '../src/printing/print_service';
+import type { PrintOptions } from '../src/domain/counter_service';
+import { Bridge } from '../src/host/bridge';
+import type { HostMessage } from '../src/host/handlers';
+import { connectSelling, type Selling } from '../src/host/selling_bridge';
+import { Counter } from './station_helpers';
+
+/** A printer that takes the job only when the test lets it, as a slow or jammed one does. */
+class HeldPrinter extends PrintService {
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+  readonly jobs: string[] = [];
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  letGo(): void {
+    this.open();
+  }
+
+  override async printDoc(pack: RosterPack, doc: PrintDoc, options?: PrintOptions): Promise<string[]> {
+    this.jobs.push(doc.kind);
+    await this.gate;
+    return super.printDoc(pack, doc, options);
+  }
+}
+
+let run: Running;
+let counter: Counter;
+let printer: HeldPrinter;
+let bridge: Bridge;
+let selling: Selling;
+let nextId = 1;
+
+beforeAll(async () => {
+  run = await runBackOffice();
+  counter = new Counter();
+  printer = new HeldPrinter({ log: () => undefined });
+  counter.printing = printer;
+  await counter.start();
+  await counter.register(run.bo, null, 'Pay till');
+  const member = counter.station.state.pack!.staff.find((s) => s.id === LAGOS_STAFF.cashier)!;
+  await counter.station.signInPin(member, LAGOS_PINS[LAGOS_STAFF.cashier]!);
+  bridge = new Bridge();
+  selling = connectSelling({ bridge, station: counter.station, services: counter.services });
+});
+afterAll(async () => {
+  selling.stop();
+  await counter.close();
+  await run.close();
+});
+
+/** One call through the bridge exactly as a window makes it. */
+async function call(name: string, args: Record<string, unknown> = {}): Promise<HostMessage> {
+  let reply: HostMessage | undefined;
+  await bridge.handle(
+    { send: (text) => (reply = JSON.parse(text) as HostMessage) },
+    JSON.stringify({ t: 'call', id: nextId++, name, args }),
+  );
+  return reply!;
+}
+
+function plainProduct(): string {
+  const book = counter.station.state.pack!.priceBook;
+  return book.products.find((p) => p.onSale && !p.hasVariants && p.groupIds.length === 0)!.id;
+}
+
+async function cartOfTwo(): Promise<number> {
+  expect(
+    await call('cart/add-item', { productId: plainProduct(), variantId: null, modifierIds: [], quantity: 2 }),
+  ).toMatchObject({ ok: true });
+  await selling.carts.whenSaved();
+  expect(await counter.store.getValue(Keys.cartDraft)).toBeDefined();
+  return selling.counter.totalsOf(selling.carts.cart).totalKobo;
+}
+
+const pay = (amountKobo: number) =>
+  call('counter/complete-sale', { tenders: [{ method: 'cash', amountKobo, reference: '' }] });
+
+async function sales(): Promise<JsonObject[]> {
+  return (await counter.store.entriesSince('2000-01-01T00:00:00.000Z'))
+    .filter((e) => e.kind === 'sale')
+    .map((e) => e.payload);
+}
+
+function entryId(reply: HostMessage): string {
+  if (reply.t !== 'reply' || !reply.ok) throw new Error(`the call failed: ${JSON.stringify(reply)}`);
+  return (parseJson((reply.value as { entry: string }).entry) as JsonObject)['id'] as string;
+}
+
+beforeEach(() => {
+  printer.letGo();
+});
+
+describe('completing a sale', () => {
+  it('records one sale for three calls that arrive together, and every call hands back that sale', async () => {
+    const before = (await sales()).length;
+    const total = await cartOfTwo();
+    const replies = await Promise.all([pay(total), pay(total), pay(total + 100_00)]);
+    const ids = replies.map(entryId);
+    expect(new Set(ids).size).toBe(1);
+    expect((await sales()).length).toBe(before + 1);
+    expect(selling.carts.cart.isBlank).toBe(true);
+    expect(await counter.store.getValue(Keys.cartDraft)).toBeUndefined();
+  });
+
+  it('lets the cart go as soon as the sale is kept, while the printer still holds the receipt', async () => {
+    const before = (await sales()).length;
+    const total = await cartOfTwo();
+    printer.hold();
+    const first = pay(total);
+    await expect.poll(() => printer.jobs.length).toBeGreaterThan(0);
+    // the printer has the job and has not answered: the sale is in the log and its cart and draft are gone
+    expect((await sales()).length).toBe(before + 1);
+    expect(selling.carts.cart.isBlank).toBe(true);
+    expect(await counter.store.getValue(Keys.cartDraft)).toBeUndefined();
+    const again = pay(total);
+    printer.letGo();
+    expect(entryId(await again)).toBe(entryId(await first));
+    expect((await sales()).length).toBe(before + 1);
+    printer.jobs.length = 0;
+  });
+
+  it('a refused completion keeps the cart, and paying it properly then records it once', async () => {
+    const before = (await sales()).length;
+    const total = await cartOfTwo();
+    expect(await pay(total - 1)).toMatchObject({ ok: false });
+    expect(selling.carts.cart.isBlank).toBe(false);
+    const id = entryId(await pay(total));
+    expect((await sales()).length).toBe(before + 1);
+    // a fresh cart after the sale is a new sale, not the old one again
+    const next = await cartOfTwo();
+    expect(entryId(await pay(next))).not.toBe(id);
+    expect((await sales()).length).toBe(before + 2);
+  });
+});
