@@ -1,4 +1,6 @@
 // Completing a sale through the real bridge: one cart is one sale, however many calls and however slow the printer.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import { runBackOffice, type Running } from '../backoffice/test_helpers';
@@ -12,6 +14,8 @@ import { Bridge } from '../src/host/bridge';
 import type { HostMessage } from '../src/host/handlers';
 import { connectSelling, type Selling } from '../src/host/selling_bridge';
 import { Counter } from './station_helpers';
+
+const CRASH_CHILD = fileURLToPath(new URL('./sale_crash_child.ts', import.meta.url));
 
 /** A printer that takes the job only when the test lets it, as a slow or jammed one does. */
 class HeldPrinter extends PrintService {
@@ -142,4 +146,52 @@ describe('completing a sale', () => {
     expect(entryId(await pay(next))).not.toBe(id);
     expect((await sales()).length).toBe(before + 2);
   });
+});
+
+/** Runs the crash child on the counter's folder until the system kills it; its signal. */
+function crash(moment: 'unsold' | 'recorded'): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', CRASH_CHILD, counter.dir, moment, plainProduct()],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => (signal === null ? reject(new Error(err)) : resolve(signal)));
+  });
+}
+
+/** Starts the counter again on its folder, signs the cashier in and waits for the draft to come back. */
+async function restart(): Promise<void> {
+  selling.stop();
+  await counter.start();
+  bridge = new Bridge();
+  selling = connectSelling({ bridge, station: counter.station, services: counter.services });
+  const member = counter.station.state.pack!.staff.find((s) => s.id === LAGOS_STAFF.cashier)!;
+  await counter.station.signInPin(member, LAGOS_PINS[LAGOS_STAFF.cashier]!);
+  await selling.carts.whenRestored();
+}
+
+describe('a counter killed around a sale', () => {
+  it.each([
+    ['before paying: the cart comes back at the next start', 'unsold', 0, 3],
+    ['the moment its sale was recorded: the sale is kept and its cart never comes back', 'recorded', 1, 0],
+  ] as const)(
+    '%s',
+    async (_label, moment, newSales, itemsBack) => {
+      selling.carts.clear();
+      await selling.carts.whenSaved();
+      const before = (await sales()).length;
+      await counter.stop();
+      expect(await crash(moment)).toBe('SIGKILL');
+      await restart();
+      expect((await sales()).length).toBe(before + newSales);
+      expect(selling.carts.cart.itemCount).toBe(itemsBack);
+    },
+    60_000,
+  );
 });
