@@ -7,6 +7,8 @@ import { runBackOffice, type Running } from '../backoffice/test_helpers';
 import { parseJson, type JsonObject } from '../src/core/json';
 import type { RosterPack } from '../src/data/pack';
 import { Keys } from '../src/data/store';
+import { LIMIT_MESSAGES } from '../src/domain/cart';
+import { SETTLE_PROBLEMS } from '../src/domain/payments';
 import type { PrintDoc } from '../src/printing/documents';
 import { PrintService } from '../src/printing/print_service';
 import type { PrintOptions } from '../src/domain/counter_service';
@@ -194,4 +196,55 @@ describe('a counter killed around a sale', () => {
     },
     60_000,
   );
+});
+
+describe('amounts beyond what the counter keeps exactly', () => {
+  const refused = (text: string) => ({ ok: false, error: { text: expect.stringContaining(text) } });
+  const answered = (value: unknown) => ({ ok: true, value });
+
+  it('are refused at the host with the sentence, and the cart stays as it was', async () => {
+    selling.carts.clear();
+    const book = counter.station.state.pack!.priceBook;
+    const [a, b] = book.products.filter((p) => p.onSale && !p.hasVariants && p.groupIds.length === 0);
+    const add = (productId: string, quantity: number) =>
+      call('cart/add-item', { productId, variantId: null, modifierIds: [], quantity });
+    const edit = (lineId: string, quantity: string, price: string) =>
+      call('cart/edit-line', { lineId, quantity, price });
+
+    expect(await add(a!.id, 10_000)).toMatchObject(refused(LIMIT_MESSAGES.quantity));
+    expect(await add(a!.id, 9_999)).toMatchObject({ ok: true });
+    expect(await add(a!.id, 1)).toMatchObject(refused(LIMIT_MESSAGES.quantity));
+    const lineA = selling.carts.cart.lines[0]!.lineId;
+    expect(await call('cart/set-quantity', { lineId: lineA, quantity: 10_000 })).toMatchObject(
+      refused(LIMIT_MESSAGES.quantity),
+    );
+    expect(await edit(lineA, '10000', '1')).toMatchObject(answered(LIMIT_MESSAGES.quantity));
+    expect(await edit(lineA, '1', '1000000000.01')).toMatchObject(answered(LIMIT_MESSAGES.price));
+    expect(await edit(lineA, '2', '600000000')).toMatchObject(answered(LIMIT_MESSAGES.line));
+    expect(await edit(lineA, '1', '600000000')).toMatchObject(answered(null));
+    expect(await add(b!.id, 1)).toMatchObject({ ok: true });
+    const lineB = selling.carts.cart.lines[1]!.lineId;
+    expect(await edit(lineB, '1', '400000000.01')).toMatchObject(answered(LIMIT_MESSAGES.sale));
+    expect(await edit(lineB, '1', '400000000')).toMatchObject(answered(null));
+    const kept = selling.carts.cart;
+    expect(selling.counter.totalsOf(kept).totalKobo).toBe(100_000_000_000);
+
+    const before = (await sales()).length;
+    expect(await pay(100_000_000_001)).toMatchObject(refused(SETTLE_PROBLEMS.tooMuch));
+    expect(
+      await call('counter/complete-sale', {
+        tenders: [
+          { method: 'cash', amountKobo: 90_000_000_000, reference: '' },
+          { method: 'card', amountKobo: 20_000_000_000, reference: '' },
+        ],
+      }),
+    ).toMatchObject(refused(SETTLE_PROBLEMS.tooMuch));
+    expect(selling.carts.cart).toBe(kept);
+    expect((await sales()).length).toBe(before);
+    // the largest sale there is still goes through, to the kobo
+    const sold = parseJson(
+      ((await pay(100_000_000_000)) as { value: { entry: string } }).value.entry,
+    ) as JsonObject;
+    expect((sold['payload'] as JsonObject)['total_kobo']).toBe(100_000_000_000);
+  });
 });

@@ -3,13 +3,13 @@ import { Clock, businessDayStart, businessTime, dayTime, isoNow, isoOf, yymmdd }
 import { ArgumentError, StateError, friendlyError } from '../core/errors';
 import { newId, randomCode } from '../core/ids';
 import { toJsonValue, type JsonObject } from '../core/json';
-import type { Kobo } from '../core/money';
+import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
 import type { Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import { Keys, type LocalStore, type RecordTx } from '../data/store';
 import { cashupDoc, saleDoc, type PrintDoc, type SummaryRow } from '../printing/documents';
-import type { Cart } from './cart';
+import { cartLimitProblem, type Cart } from './cart';
 import { expectedForShift, voidedForShift } from './figures';
 import { nextSequence, orderNumber } from './numbers';
 import { methodLabel, type Settlement } from './payments';
@@ -78,7 +78,9 @@ export const COUNTER_MESSAGES = {
 } as const;
 
 const SALE_KINDS = new Set(['sale', 'credit_sale']);
-const isAmount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n);
+// every amount the counter records stays within what it sums exactly
+const isAmount = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isSafeInteger(n) && n <= MAX_AMOUNT_KOBO;
 
 export class CounterService {
   constructor(
@@ -162,6 +164,9 @@ export class CounterService {
     this.requireIdentity();
     const pack = this.pack;
     if (cart.isEmpty) throw new StateError(COUNTER_MESSAGES.emptyCart);
+    // the host is the authority: a cart beyond the limits never gets a total worked out in inexact numbers
+    const beyond = cartLimitProblem(cart);
+    if (beyond !== null) throw new ArgumentError(beyond);
     const totals = this.totalsOf(cart);
     const paid = settlement.payments.reduce((s, p) => s + p.amount_kobo, 0);
     // a settlement made for another total, or with a problem, would record a sale that is not paid
