@@ -205,6 +205,11 @@ function prepareStatements(db: Database.Database) {
         'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       )
       .raw(true),
+    saleNumbers: db
+      .prepare<[number, string], unknown>(
+        "SELECT json_extract(payload, '$.number') FROM log WHERE occurred_ms >= ? AND station_id = ? AND kind IN ('sale', 'credit_sale')",
+      )
+      .pluck(),
     since: db
       .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms')
       .raw(true),
@@ -264,7 +269,9 @@ export class DriftStore implements LocalStore {
         if (value === null) this.s.deleteValue.run(key);
         else this.s.putValue.run(key, value);
       },
-      entriesSince: (time) => this.s.since.all(parseSince(time)).map(entryOfRow),
+      // only the number leaves SQLite: a busy day's sales are not decoded whole while the log is held
+      saleNumbersSince: (station, time) =>
+        this.s.saleNumbers.all(parseSince(time), station).map((n) => (typeof n === 'string' ? n : '')),
     };
     this.appendTx = db.transaction((stationId: string, build: EntryBuilder): LogEntry => {
       const top = this.s.top.get(stationId)!;

@@ -1,6 +1,6 @@
 // The store used when the database cannot be opened: the same behaviour, kept in memory until the app closes.
 import { ArgumentError } from '../core/errors';
-import { instantMillis, overlay, SETTLED_STATUSES, type LogEntry } from './log_entry';
+import { instantMillis, overlay, SALE_KINDS, SETTLED_STATUSES, type LogEntry } from './log_entry';
 import {
   byStationSeq,
   compareText,
@@ -72,7 +72,10 @@ export class MemoryStore implements LocalStore {
     const entry = build(top + 1, {
       getValue: (key) => (changes.has(key) ? (changes.get(key) ?? undefined) : this.values.get(key)),
       setValue: (key, value) => void changes.set(key, value),
-      entriesSince: (time) => this.since(time),
+      saleNumbersSince: (station, time) =>
+        this.since(time)
+          .filter((e) => e.station_id === station && SALE_KINDS.has(e.kind))
+          .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : '')),
     });
     if (!this.offer(entry)) throw sequenceUsed(top + 1);
     for (const [key, value] of changes) {

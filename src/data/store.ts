@@ -18,8 +18,8 @@ export interface RecordTx {
   getValue(key: string): string | undefined;
   /** null removes the key; the change stands only if the entry is kept. */
   setValue(key: string, value: string | null): void;
-  /** Entries of every station at or after the given ISO-8601 time, oldest first. */
-  entriesSince(time: string): LogEntry[];
+  /** The "number" of each "sale" and "credit_sale" of the station at or after the ISO-8601 time ("" when not a text). */
+  saleNumbersSince(stationId: string, time: string): string[];
 }
 
 /** Builds the entry under its sequence number, reading and changing values in the same transaction. */

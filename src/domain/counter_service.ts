@@ -142,10 +142,7 @@ export class CounterService {
     const key = Keys.orderSeq(day);
     const raw = tx.getValue(key);
     const stored = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
-    const numbers = tx
-      .entriesSince(isoOf(businessDayStart(pack.timezone)))
-      .filter((e) => e.station_id === own && SALE_KINDS.has(e.kind))
-      .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : ''));
+    const numbers = tx.saleNumbersSince(own, isoOf(businessDayStart(pack.timezone)));
     const next = nextSequence(pack.branchCode, day, numbers, stored, pack.stationCode);
     tx.setValue(key, String(next));
     return orderNumber(pack.branchCode, pack.stationCode, now, next);
