@@ -207,7 +207,8 @@ function prepareStatements(db: Database.Database) {
       .raw(true),
     saleNumbers: db
       .prepare<[number, string], unknown>(
-        "SELECT json_extract(payload, '$.number') FROM log WHERE occurred_ms >= ? AND station_id = ? AND kind IN ('sale', 'credit_sale')",
+        // the unary + keeps the planner on log_time: the station's own index would walk its whole history
+        "SELECT json_extract(payload, '$.number') FROM log WHERE occurred_ms >= ? AND +station_id = ? AND +kind IN ('sale', 'credit_sale')",
       )
       .pluck(),
     since: db
