@@ -149,7 +149,8 @@ export async function run(): Promise<BenchRow[]> {
     rows.push(msRow('record, p50', percentile(record, 50)));
     rows.push(msRow('record, p99', percentile(record, 99), 2));
 
-    // a sale takes its day's number in its own transaction: the stored counter and every own number of today
+    // a sale takes its day's number in its own transaction: the stored counter and every own number of today;
+    // that read walks today's entries as the day view does, so it shares the day view's budget
     const numbered = await timeRunsAsync(500, () =>
       log.record(
         'sale',
@@ -171,11 +172,12 @@ export async function run(): Promise<BenchRow[]> {
         'u1',
       ),
     );
+    rows.push(msRow('record a sale with its order number, p50', percentile(numbered, 50)));
     rows.push(
       msRow(
         `record a sale with its order number, ${TODAY.toLocaleString('en')} entries today, p99`,
         percentile(numbered, 99),
-        2,
+        20,
       ),
     );
 
