@@ -4,7 +4,7 @@ import { MemoryStore } from '../data/memory_store';
 import { Keys } from '../data/store';
 import { LogEntry } from '../data/log_entry';
 import { RecordingPrinter, TestStation, lagosPack } from '../../test/selling_station';
-import { Cart, buildLine } from './cart';
+import { Cart, LIMIT_MESSAGES, buildLine } from './cart';
 import { COUNTER_MESSAGES, CounterService } from './counter_service';
 import { settle, type Tender } from './payments';
 
@@ -156,6 +156,18 @@ describe('completeSale', () => {
       () => waterCart(),
       [{ method: 'transfer', amountKobo: 20000, reference: '' }],
       "Enter the transfer reference from the customer's bank alert.",
+    ],
+    [
+      '10,000 of one item, a cart no controller would make',
+      () => waterCart(10_000),
+      [cash(10 ** 9)],
+      LIMIT_MESSAGES.quantity,
+    ],
+    [
+      'a line beyond ₦1,000,000,000',
+      () => waterCart(2).setPrice('L-water', 60_000_000_000),
+      [cash(100_000_000_000)],
+      LIMIT_MESSAGES.line,
     ],
   ])('refuses %s and records nothing', async (_name, cart, tenders, message) => {
     await expect(sell(cart(), tenders)).rejects.toThrow(message);

@@ -115,6 +115,9 @@ export class CounterService {
 
   /** The sale's totals with the pack's tax settings: the one entry point for figures shown and recorded. */
   totalsOf(cart: Cart): Totals {
+    // the host is the authority: a cart beyond the limits never gets a total worked out in inexact numbers
+    const beyond = cartLimitProblem(cart);
+    if (beyond !== null) throw new ArgumentError(beyond);
     const pack = this.pack;
     return cart.totals(pack.vatEnabled, pack.vatInclusive, pack.vatRateBp);
   }
@@ -161,9 +164,6 @@ export class CounterService {
     this.requireIdentity();
     const pack = this.pack;
     if (cart.isEmpty) throw new StateError(COUNTER_MESSAGES.emptyCart);
-    // the host is the authority: a cart beyond the limits never gets a total worked out in inexact numbers
-    const beyond = cartLimitProblem(cart);
-    if (beyond !== null) throw new ArgumentError(beyond);
     const totals = this.totalsOf(cart);
     const paid = settlement.payments.reduce((s, p) => s + p.amount_kobo, 0);
     // a settlement made for another total, or with a problem, would record a sale that is not paid
