@@ -140,13 +140,15 @@ export class StationDatabase {
 
   /** Opens (creating when missing) the file; fails when it is not a usable database or a newer build wrote it. */
   constructor(path: string) {
-    const found = storedVersion(path);
-    if (found !== undefined && found > SCHEMA_VERSION) throw new NewerDatabase(path, found);
+    const refuseNewer = (version: unknown) => {
+      if (typeof version === 'number' && version > SCHEMA_VERSION) throw new NewerDatabase(path, version);
+    };
+    // read-only first: even switching the journal to WAL would write the file's header
+    refuseNewer(storedVersion(path));
     createOwnerOnly(path);
     const db = new Database(path);
     try {
-      const version = db.pragma('user_version', { simple: true });
-      if (typeof version === 'number' && version > SCHEMA_VERSION) throw new NewerDatabase(path, version);
+      refuseNewer(db.pragma('user_version', { simple: true }));
       db.exec('PRAGMA journal_mode=WAL');
       // WAL defaults to synchronous=NORMAL, under which a committed sale can roll back after a power cut
       db.exec('PRAGMA synchronous=FULL');
@@ -154,8 +156,9 @@ export class StationDatabase {
       if (sync !== SYNCHRONOUS_FULL)
         throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
       db.transaction(() => {
+        // read again under the write lock, in case a newer build took the file in between
         const v = db.pragma('user_version', { simple: true });
-        if (typeof v === 'number' && v > SCHEMA_VERSION) throw new NewerDatabase(path, v);
+        refuseNewer(v);
         if (v !== 0) return;
         for (const statement of SCHEMA) db.exec(statement);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
