@@ -143,7 +143,7 @@ export class FileSecretStore extends MapSecretStore {
   }
 
   /** Moves a damaged file beside the store under a name that says what it is and when it was found. */
-  private async setAside(): Promise<string> {
+  private async setAside(): Promise<void> {
     const stamp = isoNow().replace(/[:.]/g, '-');
     const aside = join(
       this.folder,
@@ -152,7 +152,6 @@ export class FileSecretStore extends MapSecretStore {
     await rename(this.file, aside);
     await chmod(aside, 0o600);
     await syncFolder(this.folder);
-    return aside;
   }
 
   protected async persist(values: ReadonlyMap<string, string>): Promise<void> {
