@@ -6,8 +6,10 @@ import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import { formatKobo } from '../src/core/money';
+import { LIMIT_MESSAGES } from '../src/domain/cart';
 import {
   ensureUiBuilt,
+  field,
   launchBrowser,
   removeDir,
   shot,
@@ -89,5 +91,21 @@ describe('one cart paid from two windows at once', () => {
     expect(selling.carts.cart.isBlank).toBe(true);
     await shot(windows[0]!, 'one-sale-wide');
     await shot(windows[1]!, 'one-sale-narrow');
+  });
+
+  it('refuses a quantity beyond 9,999 at the cart with the sentence, and the line stays as it was', async () => {
+    const page = windows[0]!;
+    await page.keyboard.press('Enter');
+    await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });
+    const book = counter.started.station.state.pack!.priceBook;
+    const plain = book.products.find((p) => p.onSale && !p.hasVariants && p.groupIds.length === 0)!;
+    counter.host.selling.carts.addItem(plain, null, [], 3);
+    await page.getByTestId('cart-line').getByText(plain.name).click();
+    const dialog = page.getByRole('dialog', { name: plain.name });
+    await field(page, 'Quantity').fill('10000');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('line-error').getByText(LIMIT_MESSAGES.quantity).waitFor();
+    await shot(page, 'one-sale-quantity-limit');
+    expect(counter.host.selling.carts.cart.itemCount).toBe(3);
   });
 });
