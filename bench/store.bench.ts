@@ -8,6 +8,7 @@ import { newId } from '../src/core/ids';
 import { CommandLog } from '../src/data/command_log';
 import { DriftStore, INSERT_LOG, SCHEMA, SCHEMA_VERSION, StationDatabase } from '../src/data/drift_store';
 import { LogEntry } from '../src/data/log_entry';
+import { nextSequence } from '../src/domain/numbers';
 import { entriesAfterByScan } from '../test/store_scan';
 import { median, ms, msRow, percentile, timeRunsAsync, timeRuns, type BenchRow } from './table';
 
@@ -147,6 +148,38 @@ export async function run(): Promise<BenchRow[]> {
     const record = await timeRunsAsync(500, () => log.record('sale', payload, 'etag-1', 'u1'));
     rows.push(msRow('record, p50', percentile(record, 50)));
     rows.push(msRow('record, p99', percentile(record, 99), 2));
+
+    // a sale takes its day's number in its own transaction: the stored counter and every own number of today;
+    // that read walks today's entries as the day view does, so it shares the day view's budget (on the median)
+    const numbered = await timeRunsAsync(500, () =>
+      log.record(
+        'sale',
+        (tx) => {
+          const key = 'seq_order_250301';
+          const stored = tx.getValue(key);
+          const numbers = tx.saleNumbersSince(stationId(0), since);
+          const next = nextSequence(
+            'LK',
+            '250301',
+            numbers,
+            stored === undefined ? undefined : Number(stored),
+            '01',
+          );
+          tx.setValue(key, String(next));
+          return { ...payload, number: `LK-01-250301-${String(next).padStart(4, '0')}` };
+        },
+        'etag-1',
+        'u1',
+      ),
+    );
+    rows.push(
+      msRow(
+        `record a sale with its order number, ${TODAY.toLocaleString('en')} entries today, p50`,
+        percentile(numbered, 50),
+        20,
+      ),
+    );
+    rows.push(msRow('record a sale with its order number, p99', percentile(numbered, 99)));
 
     await store.close();
     return rows;

@@ -11,6 +11,7 @@ import { runCounter } from './host/run';
 import { create as createAlerter } from './orders/alerter';
 import { _connect as connectLiveLink } from './orders/live_link';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
+import { holdDataFolder, type FolderHold } from './platform/folder_lock';
 import type { PrintService } from './printing/print_service';
 import { AppServices } from './state/services';
 import type { PeerService } from './state/services';
@@ -34,12 +35,22 @@ export interface Started {
   readonly dataDir: string;
   readonly services: AppServices;
   readonly station: StationController;
+  /** This process's hold on the data folder; released at shutdown. */
+  readonly hold: FolderHold;
 }
 
 /** The start-up steps up to a running station controller; the app root is shown on top of them. */
 export async function start(options: StartOptions = {}): Promise<Started> {
   const dataDir = ensureDataDir(options.dataDir ?? resolveDataDir(options.argv ?? process.argv.slice(2)));
-  const opened = await openStore(dataDir);
+  // before anything in the folder is read or written: a second counter on it would repeat order numbers
+  const hold = holdDataFolder(dataDir);
+  let opened;
+  try {
+    opened = await openStore(dataDir);
+  } catch (e) {
+    hold.release();
+    throw e;
+  }
   const savedTheme = (await opened.store.getValue(Keys.themeMode)) ?? null;
   const secrets = options.secrets ?? (await createPlatformSecretStore(dataDir));
   const alerter = createAlerter();
@@ -57,7 +68,7 @@ export async function start(options: StartOptions = {}): Promise<Started> {
   const station = new StationController(services);
   station.build();
   await station.ready;
-  return { dataDir, services, station };
+  return { dataDir, services, station, hold };
 }
 
 async function main(): Promise<void> {

@@ -10,7 +10,7 @@ import { DriftStore, StationDatabase } from '../src/data/drift_store';
 import { RosterPack } from '../src/data/pack';
 import { Keys, type LocalStore } from '../src/data/store';
 import { Cart, buildLine } from '../src/domain/cart';
-import { CounterService } from '../src/domain/counter_service';
+import { CounterService, type SaleHooks } from '../src/domain/counter_service';
 import { settle } from '../src/domain/payments';
 import { RecordingPrinter, TestStation } from './selling_station';
 
@@ -32,6 +32,10 @@ afterEach(async () => {
   Clock.reset();
 });
 
+function raise(message: string): never {
+  throw new Error(message);
+}
+
 const front = new RosterPack(lagosPackBody());
 const bar = new RosterPack(
   ((b: JsonObject) => {
@@ -44,7 +48,7 @@ function counter(store: LocalStore, pack: RosterPack) {
   const station = new TestStation(store, pack.stationId, pack, LAGOS_STAFF.supervisor);
   const service = new CounterService(station, store, new RecordingPrinter());
   const tea = buildLine(pack.priceBook, pack.priceBook.productById('prd_tea')!, null, [], null, 1);
-  const sell = async () => {
+  const sell = async (hooks: SaleHooks = {}) => {
     const cart = Cart.fresh(false).add(tea);
     const s = settle(
       service.totalsOf(cart).totalKobo,
@@ -52,22 +56,24 @@ function counter(store: LocalStore, pack: RosterPack) {
       true,
       false,
     );
-    return (await service.completeSale(cart, s)).entry.payload['number'];
+    return (await service.completeSale(cart, s, hooks)).entry.payload['number'];
   };
   return { station, service, sell };
 }
 
 describe('order numbers and crashes', () => {
-  it('a sale whose recording fails leaves its number unused; the next takes the following one', async () => {
+  it('a sale whose recording fails leaves nothing behind; the next sale takes the number it would have had', async () => {
     const store = openStore();
     const { station, sell } = counter(store, front);
     expect(await sell()).toBe('LK1-LK1-T1-261216-0001');
     station.failNextRecord = new Error('database or disk is full');
     await expect(sell()).rejects.toThrow('database or disk is full');
-    expect(await store.getValue(Keys.orderSeq('261216'))).toBe('2');
-    expect(await sell()).toBe('LK1-LK1-T1-261216-0003');
+    // a failure inside the transaction, after the number was taken, rolls the day counter back with the sale
+    await expect(sell({ inRecording: () => raise('disk I/O error') })).rejects.toThrow('disk I/O error');
+    expect(await store.getValue(Keys.orderSeq('261216'))).toBe('1');
+    expect(await sell()).toBe('LK1-LK1-T1-261216-0002');
     const numbers = (await store.entriesSince('2026-12-15T23:00:00.000Z')).map((e) => e.payload['number']);
-    expect(numbers).toEqual(['LK1-LK1-T1-261216-0001', 'LK1-LK1-T1-261216-0003']);
+    expect(numbers).toEqual(['LK1-LK1-T1-261216-0001', 'LK1-LK1-T1-261216-0002']);
   });
 
   it('continues after a restart, and from the log when the day counter was lost or lowered', async () => {

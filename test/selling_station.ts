@@ -1,7 +1,7 @@
 // The station side the selling tests drive the counter service through: real command log and store, one pack.
 import { StateError } from '../src/core/errors';
 import { parseJson, type JsonObject } from '../src/core/json';
-import { CommandLog } from '../src/data/command_log';
+import { CommandLog, type Payload } from '../src/data/command_log';
 import type { LogEntry } from '../src/data/log_entry';
 import { RosterPack, type StaffMember } from '../src/data/pack';
 import { Keys, type LocalStore } from '../src/data/store';
@@ -77,7 +77,7 @@ export class TestStation implements CounterStation {
     return this.state.staff ?? null;
   }
 
-  async record(kind: string, payload: JsonObject, staffId?: string | null): Promise<LogEntry> {
+  async record(kind: string, payload: Payload, staffId?: string | null): Promise<LogEntry> {
     if (!this.state.identity) throw new StateError('This counter is not registered.');
     const failure = this.failNextRecord;
     if (failure) {

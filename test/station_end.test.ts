@@ -1,7 +1,10 @@
 // Server instructions, retirement, wiping, reset and a lost key, for counters registered at the demo back office.
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessTime, yymmdd } from '../src/core/clock';
 import { newId } from '../src/core/ids';
+import { DAMAGED_PREFIX, SECRETS_FILE, SECRETS_FOLDER } from '../src/crypto/secret_store';
 import { Keys } from '../src/data/store';
 import { orderNumber } from '../src/domain/numbers';
 import { runBackOffice } from '../backoffice/test_helpers';
@@ -261,5 +264,24 @@ describe('a registered counter whose secure store was emptied', () => {
       unsent: 2,
     });
     expect([c.client.sent, c.peers.calls]).toEqual([[], []]);
+  });
+
+  it('from a damaged secrets file: the same screen, with the damaged bytes kept through later starts', async () => {
+    const c = await registered('Key damaged');
+    const folder = join(c.dir, SECRETS_FOLDER);
+    // a file cut short, as a failing disk leaves it: the device key is in there still
+    const damaged = readFileSync(join(folder, SECRETS_FILE)).subarray(0, 120);
+    writeFileSync(join(folder, SECRETS_FILE), damaged);
+    await c.start();
+    expect([c.station.state.phase, c.station.state.keyLost, c.station.state.notice]).toEqual([
+      'retired',
+      true,
+      'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+    ]);
+    await c.secrets.write('device_token', 'a new start writes again');
+    await c.start();
+    const aside = readdirSync(folder).filter((n) => n.startsWith(DAMAGED_PREFIX));
+    expect(aside.length).toBe(1);
+    expect(readFileSync(join(folder, aside[0]!))).toEqual(damaged);
   });
 });

@@ -11,6 +11,7 @@ import type { CommandLog } from '../src/data/command_log';
 import type { RosterPack } from '../src/data/pack';
 import type { LocalStore } from '../src/data/store';
 import { start } from '../src/main';
+import type { FolderHold } from '../src/platform/folder_lock';
 import { PrintService } from '../src/printing/print_service';
 import type { Identity } from '../src/state/identity';
 import type { AppServices, PeerService } from '../src/state/services';
@@ -70,6 +71,9 @@ export class Counter {
   peers!: RecordingPeers;
   services!: AppServices;
   station!: StationController;
+  private hold: FolderHold | undefined;
+  /** The print service of the next start; by default one that prints to the pack's printers. */
+  printing: PrintService | undefined;
 
   get store(): LocalStore {
     return this.services.store;
@@ -81,7 +85,7 @@ export class Counter {
 
   /** Starts (or starts again) on the same data folder, and waits until start-up has decided the phase. */
   async start(): Promise<StationController> {
-    if (this.services !== undefined) await this.services.store.close();
+    await this.stop();
     this.client = new CountingClient();
     this.peers = new RecordingPeers();
     const started = await start({
@@ -89,12 +93,20 @@ export class Counter {
       secrets: new FileSecretStore(join(this.dir, 'secrets')),
       client: this.client,
       peers: this.peers,
-      printing: new PrintService({ log: () => undefined }),
+      printing: this.printing ?? new PrintService({ log: () => undefined }),
     });
     if (started.services.storeNote !== null) throw new Error(started.services.storeNote);
     this.services = started.services;
     this.station = started.station;
+    this.hold = started.hold;
     return this.station;
+  }
+
+  /** Closes the store and gives the data folder up, as the end of the process would, so another may start on it. */
+  async stop(): Promise<void> {
+    if (this.services !== undefined) await this.services.store.close();
+    this.hold?.release();
+    this.hold = undefined;
   }
 
   /** Registers the counter at the demo branch and finishes setup. */
@@ -129,7 +141,7 @@ export class Counter {
   }
 
   async close(): Promise<void> {
-    await this.services?.store.close();
+    await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

@@ -84,6 +84,43 @@ export function storeContract(name: string, maker: StoreMaker): void {
         expect((await store.appendOwn('me', builder('me'))).seq).toBe(1);
       });
 
+      it("reads and changes values and reads sale numbers in the entry's transaction, all or nothing", async () => {
+        const sale = (station: string, seq: number, number: unknown, kind = 'sale') =>
+          entry(station, seq, { kind, payload: { number } as JsonObject });
+        await store.insertMany([
+          sale('me', 1, 'A-0001'),
+          sale('me', 2, 'A-0002', 'credit_sale'),
+          sale('me', 3, 7),
+          sale('me', 4, 'A-0004', 'expense'),
+          sale('other', 1, 'B-0009'),
+        ]);
+        await store.setValue('seq', '2');
+        const seen: { numbers: string[]; value: string | undefined }[] = [];
+        const refused = await store
+          .appendOwn('me', (seq, tx) => {
+            tx.setValue('seq', '3');
+            tx.setValue('gone', null);
+            throw new ArgumentError(`no entry ${seq}`);
+          })
+          .catch((e: unknown) => e);
+        expect(refused).toEqual(new ArgumentError('no entry 5'));
+        expect(await store.getValue('seq')).toBe('2');
+        await store.setValue('gone', 'x');
+        const made = await store.appendOwn('me', (seq, tx) => {
+          seen.push({ numbers: tx.saleNumbersSince('me', timeOf(2)), value: tx.getValue('seq') });
+          tx.setValue('seq', '3');
+          tx.setValue('gone', null);
+          seen.push({ numbers: [], value: tx.getValue('seq') });
+          return builder('me')(seq);
+        });
+        expect(made.seq).toBe(5);
+        expect(seen).toEqual([
+          { numbers: ['A-0002', ''], value: '2' },
+          { numbers: [], value: '3' },
+        ]);
+        expect([await store.getValue('seq'), await store.getValue('gone')]).toEqual(['3', undefined]);
+      });
+
       it('gives overlapping recordings distinct numbers', async () => {
         const made = await Promise.all(
           Array.from({ length: 20 }, () => store.appendOwn('me', builder('me'))),

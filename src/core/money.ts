@@ -3,6 +3,12 @@ import { ArgumentError } from './errors';
 
 export type Kobo = number;
 
+/**
+ * The most one price, line, sale or payment may come to: ₦1,000,000,000. Sums of such amounts, and their VAT
+ * worked in basis points, stay far inside the integers a JavaScript number holds exactly.
+ */
+export const MAX_AMOUNT_KOBO: Kobo = 100_000_000_000;
+
 export interface FormatOptions {
   /** true: always two decimals; false: never; absent: only when the kobo part is not zero. */
   cents?: boolean;

@@ -105,16 +105,27 @@ describe('file secret store', () => {
     expect(mode(join(folder, SECRETS_FILE))).toBe(0o600);
   });
 
-  it.each(['not json', '[1,2]', '{"device_token": 5}', ''])(
-    'reads a damaged file %j as empty',
+  it.each(['not json', '[1,2]', '{"device_token": 5}', '{"device_private_pem": "-----BEGIN', ''])(
+    'reads a damaged file %j as empty and keeps its bytes aside, owner-only, through later writes',
     async (text) => {
       const folder = join(dir, SECRETS_FOLDER);
       mkdirSync(folder, { mode: 0o700 });
-      writeFileSync(join(folder, SECRETS_FILE), text, { mode: 0o600 });
+      writeFileSync(join(folder, SECRETS_FILE), text, { mode: 0o644 });
       const store = new FileSecretStore(folder);
       expect(await store.read(SecretKeys.deviceToken)).toBeUndefined();
       await store.write(SecretKeys.storageKey, 'k');
-      expect(JSON.parse(readFileSync(join(folder, SECRETS_FILE), 'utf8'))).toEqual({ storage_key: 'k' });
+      await store.deleteAll();
+      await store.write(SecretKeys.deviceToken, 't');
+      expect(JSON.parse(readFileSync(join(folder, SECRETS_FILE), 'utf8'))).toEqual({ device_token: 't' });
+      const aside = readdirSync(folder).filter((n) => n !== SECRETS_FILE);
+      expect(aside).toEqual([
+        expect.stringMatching(/^secrets\.damaged-\d{4}-\d\d-\d\dT[\d-]+Z-[0-9a-f]{6}\.json$/),
+      ]);
+      expect(readFileSync(join(folder, aside[0]!), 'utf8')).toBe(text);
+      expect(mode(join(folder, aside[0]!))).toBe(0o600);
+      // a later start finds the good file and leaves the damaged one where it is
+      expect(await new FileSecretStore(folder).read(SecretKeys.deviceToken)).toBe('t');
+      expect(readdirSync(folder).sort()).toEqual([aside[0], SECRETS_FILE].sort());
     },
   );
 

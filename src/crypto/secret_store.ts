@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isoNow } from '../core/clock';
 import { randomBytes } from '../core/ids';
 import { isObject, parseJson } from '../core/json';
 
@@ -79,19 +80,27 @@ function toText(values: ReadonlyMap<string, string>): string {
   return JSON.stringify(out);
 }
 
-/** A damaged or foreign text reads as an empty store, as a lost credential store would. */
-function fromText(text: string | null | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  if (text == null || text === '') return out;
+/** The map a stored text holds, or undefined when the text is damaged or foreign. */
+function fromText(text: string): Map<string, string> | undefined {
   let doc;
   try {
     doc = parseJson(text);
   } catch {
-    return out;
+    return undefined;
   }
-  if (!isObject(doc)) return out;
-  for (const [k, v] of Object.entries(doc)) if (typeof v === 'string') out.set(k, v);
+  if (!isObject(doc)) return undefined;
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(doc)) {
+    if (typeof v !== 'string') return undefined;
+    out.set(k, v);
+  }
   return out;
+}
+
+/** A damaged or foreign credential reads as an empty store, as a lost credential store would. */
+function fromCredential(text: string | null | undefined): Map<string, string> {
+  if (text == null || text === '') return new Map();
+  return fromText(text) ?? new Map();
 }
 
 /** For tests and for a host with nothing to keep secrets in between runs. */
@@ -104,6 +113,8 @@ export class MemorySecretStore extends MapSecretStore {
 
 export const SECRETS_FOLDER = 'secrets';
 export const SECRETS_FILE = 'secrets.json';
+/** The start of the name a damaged secrets file is kept under. */
+export const DAMAGED_PREFIX = 'secrets.damaged-';
 
 /** The fallback: one JSON file, mode 0600, in a folder of mode 0700, replaced whole by a rename. */
 export class FileSecretStore extends MapSecretStore {
@@ -117,12 +128,30 @@ export class FileSecretStore extends MapSecretStore {
   }
 
   protected async load(): Promise<Map<string, string>> {
+    let text: string;
     try {
-      return fromText(await readFile(this.file, 'utf8'));
+      text = await readFile(this.file, 'utf8');
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw e;
     }
+    const values = fromText(text);
+    if (values !== undefined) return values;
+    // the device key may still be recoverable from those bytes, so the next write must not replace them
+    await this.setAside();
+    return new Map();
+  }
+
+  /** Moves a damaged file beside the store under a name that says what it is and when it was found. */
+  private async setAside(): Promise<void> {
+    const stamp = isoNow().replace(/[:.]/g, '-');
+    const aside = join(
+      this.folder,
+      `${DAMAGED_PREFIX}${stamp}-${Buffer.from(randomBytes(3)).toString('hex')}.json`,
+    );
+    await rename(this.file, aside);
+    await chmod(aside, 0o600);
+    await syncFolder(this.folder);
   }
 
   protected async persist(values: ReadonlyMap<string, string>): Promise<void> {
@@ -181,7 +210,7 @@ export class KeyringSecretStore extends MapSecretStore {
   }
 
   protected async load(): Promise<Map<string, string>> {
-    return fromText(await this.entry.getPassword());
+    return fromCredential(await this.entry.getPassword());
   }
 
   protected async persist(values: ReadonlyMap<string, string>): Promise<void> {

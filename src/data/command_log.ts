@@ -3,7 +3,10 @@ import { isoNow } from '../core/clock';
 import { newId } from '../core/ids';
 import type { JsonObject } from '../core/json';
 import { LogEntry } from './log_entry';
-import type { LocalStore, VersionVector } from './store';
+import type { LocalStore, RecordTx, VersionVector } from './store';
+
+/** A command's payload, or the function that makes it inside the recording's transaction. */
+export type Payload = JsonObject | ((tx: RecordTx) => JsonObject);
 
 export class CommandLog {
   constructor(
@@ -11,18 +14,16 @@ export class CommandLog {
     readonly stationId: string,
   ) {}
 
-  /** Records one command of this counter under its next sequence number. */
-  async record(
-    kind: string,
-    payload: JsonObject,
-    packEtag: string,
-    staffId: string | null,
-  ): Promise<LogEntry> {
+  /**
+   * Records one command of this counter under its next sequence number. A payload made by a function is made
+   * inside the store's transaction, so what it reads and changes there commits with the command or not at all.
+   */
+  async record(kind: string, payload: Payload, packEtag: string, staffId: string | null): Promise<LogEntry> {
     // the time is taken before the number, so overlapping recordings may carry times out of seq order
     const occurredAt = isoNow();
     return this.store.appendOwn(
       this.stationId,
-      (seq) =>
+      (seq, tx) =>
         new LogEntry({
           id: newId(),
           station_id: this.stationId,
@@ -31,7 +32,7 @@ export class CommandLog {
           staff_id: staffId,
           occurred_at: occurredAt,
           pack_etag: packEtag,
-          payload,
+          payload: typeof payload === 'function' ? payload(tx) : payload,
         }),
     );
   }

@@ -1,10 +1,18 @@
 // The normal store: the command log, the heads and the key/value table in one SQLite file.
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { FormatError, StateError } from '../core/errors';
+import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
 import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
-import { sequenceUsed, type EntryResult, type LocalStore, type VersionVector } from './store';
+import {
+  sequenceUsed,
+  type EntryBuilder,
+  type EntryResult,
+  type LocalStore,
+  type RecordTx,
+  type VersionVector,
+} from './store';
 
 export const SCHEMA_VERSION = 1;
 
@@ -78,14 +86,69 @@ export function rowParams(e: LogEntry): (string | number | null)[] {
 export const INSERT_LOG =
   'INSERT OR IGNORE INTO log (id, station_id, seq, kind, staff_id, occurred_at, occurred_ms, pack_etag, payload, uploaded, server_status, server_out) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 
+/** A database that a newer build wrote: this one would not know what its writes break. */
+export class NewerDatabase extends MessageError {
+  constructor(
+    readonly path: string,
+    readonly version: number,
+  ) {
+    super(
+      `This data was written by a newer Pelora Station (database version ${version}; this version knows ` +
+        `${SCHEMA_VERSION}). Start the newer Pelora Station on it; nothing in ${path} was changed.`,
+    );
+  }
+}
+
+/** The schema version of an existing database, read without writing a byte; undefined when there is none to read. */
+function storedVersion(path: string): number | undefined {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    const v = db.pragma('user_version', { simple: true });
+    return typeof v === 'number' ? v : undefined;
+  } catch {
+    // a missing or unreadable file is the writable open's to report
+    return undefined;
+  } finally {
+    db?.close();
+  }
+}
+
+const OWNER_ONLY = 0o600;
+
+/** The database is made owner-only before SQLite creates it, so its WAL and SHM files take the same mode. */
+function createOwnerOnly(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', OWNER_ONLY));
+  } catch {
+    // an existing file is narrowed after a good open; any other problem is SQLite's to report
+  }
+}
+
+/** Narrows a file that others could read, as a database made by an older build may be. */
+function narrow(path: string): void {
+  try {
+    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, OWNER_ONLY);
+  } catch {
+    // a side file that is not there needs nothing
+  }
+}
+
 /** The database file, opened with WAL and full fsync on commit and carrying the schema. */
 export class StationDatabase {
   readonly handle: Database.Database;
 
-  /** Opens (creating when missing) the file; fails when it is not a usable database. */
+  /** Opens (creating when missing) the file; fails when it is not a usable database or a newer build wrote it. */
   constructor(path: string) {
+    const refuseNewer = (version: unknown) => {
+      if (typeof version === 'number' && version > SCHEMA_VERSION) throw new NewerDatabase(path, version);
+    };
+    // read-only first: even switching the journal to WAL would write the file's header
+    refuseNewer(storedVersion(path));
+    createOwnerOnly(path);
     const db = new Database(path);
     try {
+      refuseNewer(db.pragma('user_version', { simple: true }));
       db.exec('PRAGMA journal_mode=WAL');
       // WAL defaults to synchronous=NORMAL, under which a committed sale can roll back after a power cut
       db.exec('PRAGMA synchronous=FULL');
@@ -93,7 +156,10 @@ export class StationDatabase {
       if (sync !== SYNCHRONOUS_FULL)
         throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
       db.transaction(() => {
-        if (db.pragma('user_version', { simple: true }) !== 0) return;
+        // read again under the write lock, in case a newer build took the file in between
+        const v = db.pragma('user_version', { simple: true });
+        refuseNewer(v);
+        if (v !== 0) return;
         for (const statement of SCHEMA) db.exec(statement);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
@@ -101,6 +167,7 @@ export class StationDatabase {
       db.close();
       throw e;
     }
+    for (const file of [path, path + '-wal', path + '-shm']) narrow(file);
     this.handle = db;
   }
 
@@ -141,6 +208,12 @@ function prepareStatements(db: Database.Database) {
         'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       )
       .raw(true),
+    saleNumbers: db
+      .prepare<[number, string], unknown>(
+        // the unary + keeps the planner on log_time: the station's own index would walk its whole history
+        "SELECT json_extract(payload, '$.number') FROM log WHERE occurred_ms >= ? AND +station_id = ? AND +kind IN ('sale', 'credit_sale')",
+      )
+      .pluck(),
     since: db
       .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms')
       .raw(true),
@@ -179,9 +252,8 @@ function prepareStatements(db: Database.Database) {
  */
 export class DriftStore implements LocalStore {
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly appendTx: Database.Transaction<
-    (stationId: string, build: (seq: number) => LogEntry) => LogEntry
-  >;
+  private readonly appendTx: Database.Transaction<(stationId: string, build: EntryBuilder) => LogEntry>;
+  private readonly recordTx: RecordTx;
   private readonly insertManyTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
   private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
   private readonly wipeTx: Database.Transaction<() => void>;
@@ -194,9 +266,20 @@ export class DriftStore implements LocalStore {
     const db = database.handle;
     this.s = prepareStatements(db);
 
-    this.appendTx = db.transaction((stationId: string, build: (seq: number) => LogEntry): LogEntry => {
+    // inside appendTx, so the builder's reads and changes commit or roll back with the entry
+    this.recordTx = {
+      getValue: (key) => this.s.getValue.get(key),
+      setValue: (key, value) => {
+        if (value === null) this.s.deleteValue.run(key);
+        else this.s.putValue.run(key, value);
+      },
+      // only the number leaves SQLite: a busy day's sales are not decoded whole while the log is held
+      saleNumbersSince: (station, time) =>
+        this.s.saleNumbers.all(parseSince(time), station).map((n) => (typeof n === 'string' ? n : '')),
+    };
+    this.appendTx = db.transaction((stationId: string, build: EntryBuilder): LogEntry => {
       const top = this.s.top.get(stationId)!;
-      const entry = build(top + 1);
+      const entry = build(top + 1, this.recordTx);
       // throwing rolls the transaction back, so a refused number leaves nothing behind
       if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
       this._advanceHead(entry.station_id);
@@ -259,7 +342,7 @@ export class DriftStore implements LocalStore {
     if (held !== head) this.s.putHead.run(stationId, head);
   }
 
-  async appendOwn(stationId: string, build: (seq: number) => LogEntry): Promise<LogEntry> {
+  async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
     return this.appendTx.immediate(stationId, build);
   }
 

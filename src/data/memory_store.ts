@@ -1,10 +1,11 @@
 // The store used when the database cannot be opened: the same behaviour, kept in memory until the app closes.
 import { ArgumentError } from '../core/errors';
-import { instantMillis, overlay, SETTLED_STATUSES, type LogEntry } from './log_entry';
+import { instantMillis, overlay, SALE_KINDS, SETTLED_STATUSES, type LogEntry } from './log_entry';
 import {
   byStationSeq,
   compareText,
   sequenceUsed,
+  type EntryBuilder,
   type EntryResult,
   type LocalStore,
   type VersionVector,
@@ -63,11 +64,24 @@ export class MemoryStore implements LocalStore {
     return true;
   }
 
-  async appendOwn(stationId: string, build: (seq: number) => LogEntry): Promise<LogEntry> {
+  async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
     const seqs = this.stations.get(stationId)?.seqs ?? [];
     const top = seqs.length === 0 ? 0 : seqs[seqs.length - 1]!;
-    const entry = build(top + 1);
+    // changes wait beside the entry and land with it, as a rolled-back transaction would leave nothing
+    const changes = new Map<string, string | null>();
+    const entry = build(top + 1, {
+      getValue: (key) => (changes.has(key) ? (changes.get(key) ?? undefined) : this.values.get(key)),
+      setValue: (key, value) => void changes.set(key, value),
+      saleNumbersSince: (station, time) =>
+        this.since(time)
+          .filter((e) => e.station_id === station && SALE_KINDS.has(e.kind))
+          .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : '')),
+    });
     if (!this.offer(entry)) throw sequenceUsed(top + 1);
+    for (const [key, value] of changes) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
     return entry;
   }
 
@@ -92,6 +106,10 @@ export class MemoryStore implements LocalStore {
   }
 
   async entriesSince(time: string): Promise<LogEntry[]> {
+    return this.since(time);
+  }
+
+  private since(time: string): LogEntry[] {
     const since = parseSince(time);
     const timed: { ms: number; entry: LogEntry }[] = [];
     for (const entry of this.entries.values()) {

@@ -1,9 +1,20 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from '../../test/store_files';
 import { builder } from '../../test/log_fixtures';
-import { DriftStore } from './drift_store';
+import { DriftStore, NewerDatabase } from './drift_store';
 import { MemoryStore } from './memory_store';
 import { DATABASE_FILE, openStore } from './open_store';
 
@@ -90,5 +101,73 @@ describe('openStore', () => {
     expect(store).toBeInstanceOf(MemoryStore);
     expect((await store.appendOwn('me', builder('me'))).seq).toBe(1);
     expect(snapshot(root)).toEqual(before);
+  });
+
+  it.each([
+    ['a new database in an open folder', false],
+    ["an older build's database that others could read", true],
+  ])('%s: the database, its WAL and SHM files are owner-only', async (_label, existing) => {
+    const dir = dirs.make();
+    chmodSync(dir, 0o755);
+    // a wide umask, as a desktop session may have, must not widen the files
+    const umask = process.umask(0);
+    try {
+      if (existing) {
+        const old = new Database(join(dir, DATABASE_FILE));
+        old.pragma('journal_mode = WAL');
+        old.exec('CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+        old.close();
+        chmodSync(join(dir, DATABASE_FILE), 0o644);
+      }
+      const { store, message } = await openStore(dir);
+      expect(message).toBeUndefined();
+      await store.appendOwn('me', builder('me'));
+      const modes = Object.fromEntries(
+        readdirSync(dir).map((name) => [name, statSync(join(dir, name)).mode & 0o777]),
+      );
+      expect(modes).toEqual({
+        [DATABASE_FILE]: 0o600,
+        [DATABASE_FILE + '-wal']: 0o600,
+        [DATABASE_FILE + '-shm']: 0o600,
+      });
+      await store.close();
+    } finally {
+      process.umask(umask);
+    }
+    expect(statSync(dir).mode & 0o777).toBe(0o755);
+  });
+
+  it.each([
+    ['with a rollback journal', false],
+    ['in WAL mode with commits still in its WAL', true],
+  ])("refuses a newer build's database %s, leaving every byte as it was", async (_label, wal) => {
+    const source = dirs.make();
+    const writer = new Database(join(source, DATABASE_FILE));
+    if (wal) writer.pragma('journal_mode = WAL');
+    writer.pragma('user_version = 3');
+    writer.exec("CREATE TABLE future (x TEXT); INSERT INTO future VALUES ('kept')");
+    // a copy taken while the newer build still runs: its last commits sit only in the WAL
+    const dir = dirs.make();
+    for (const name of readdirSync(source)) copyFileSync(join(source, name), join(dir, name));
+    writer.close();
+    if (wal) expect(readdirSync(dir)).toContain(DATABASE_FILE + '-wal');
+    // the SHM file is SQLite's shared index of the WAL, rebuilt by any reader; the data is in the other two
+    const data = () =>
+      [DATABASE_FILE, DATABASE_FILE + '-wal']
+        .filter((name) => existsSync(join(dir, name)))
+        .map(
+          (name) =>
+            `${name} ${createHash('sha256')
+              .update(readFileSync(join(dir, name)))
+              .digest('hex')}`,
+        );
+    const before = data();
+    const failure = await openStore(dir).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NewerDatabase);
+    expect((failure as NewerDatabase).message).toBe(
+      `This data was written by a newer Pelora Station (database version 3; this version knows 1). ` +
+        `Start the newer Pelora Station on it; nothing in ${join(dir, DATABASE_FILE)} was changed.`,
+    );
+    expect(data()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // Opens the counter's database at start-up; when it cannot be opened the counter sells on from memory.
 import { join } from 'node:path';
 import { errorText } from '../core/errors';
-import { DriftStore, StationDatabase } from './drift_store';
+import { DriftStore, NewerDatabase, StationDatabase } from './drift_store';
 import { MemoryStore } from './memory_store';
 import type { LocalStore } from './store';
 
@@ -21,7 +21,10 @@ export function fallbackMessage(error: unknown): string {
   );
 }
 
-/** Opens pelora_station.sqlite in the data directory; nothing on disk is deleted or repaired on failure. */
+/**
+ * Opens pelora_station.sqlite in the data directory; nothing on disk is deleted or repaired on failure.
+ * A database of a newer build is refused with `NewerDatabase` rather than replaced by the memory store.
+ */
 export async function openStore(dataDir: string): Promise<OpenedStore> {
   let database: StationDatabase | undefined;
   try {
@@ -30,6 +33,8 @@ export async function openStore(dataDir: string): Promise<OpenedStore> {
     return { store: new DriftStore(database), message: undefined };
   } catch (e) {
     database?.close();
+    // a newer build's data is kept as it is: selling on from memory beside it would only lose sales
+    if (e instanceof NewerDatabase) throw e;
     return { store: new MemoryStore(), message: fallbackMessage(e) };
   }
 }

@@ -13,10 +13,22 @@ export interface EntryResult {
   readonly data: JsonObject;
 }
 
+/** What a recording reads and changes in the one transaction that numbers and keeps it. */
+export interface RecordTx {
+  getValue(key: string): string | undefined;
+  /** null removes the key; the change stands only if the entry is kept. */
+  setValue(key: string, value: string | null): void;
+  /** The "number" of each "sale" and "credit_sale" of the station at or after the ISO-8601 time ("" when not a text). */
+  saleNumbersSince(stationId: string, time: string): string[];
+}
+
+/** Builds the entry under its sequence number, reading and changing values in the same transaction. */
+export type EntryBuilder = (seq: number, tx: RecordTx) => LogEntry;
+
 /** Every operation settles once its change is durable. */
 export interface LocalStore {
-  /** Gives the entry built by `build` the next sequence number of the station, atomically. */
-  appendOwn(stationId: string, build: (seq: number) => LogEntry): Promise<LogEntry>;
+  /** Gives the entry built by `build` the next sequence number of the station, atomically with `build`'s changes. */
+  appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry>;
   /** Adds each entry that is new by id and by (station_id, seq); returns how many were added. */
   insertMany(entries: readonly LogEntry[]): Promise<number>;
   /** Entries above the vector's value for their station, by (station_id, seq), at most `limit`. */

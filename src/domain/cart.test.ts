@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson, type JsonObject } from '../core/json';
 import { PriceBook } from '../data/price_book';
-import { Cart, buildLine, cartFromDraft } from './cart';
+import { Cart, LIMIT_MESSAGES, buildLine, cartFromDraft, cartLimitProblem } from './cart';
 
 // A small book: jollof with a protein group (one pick) and extras (each at its own price), a drink in sizes.
 const book = PriceBook.from(
@@ -267,5 +267,32 @@ describe('cartFromDraft', () => {
     [{ fulfilment: 'delivery' }],
   ])('refuses a draft of the wrong shape: %j', (draft) => {
     expect(() => cartFromDraft(draft as JsonObject, book)).toThrow(/^cart_draft/);
+  });
+});
+
+describe('cartLimitProblem', () => {
+  const line = (quantity: number, unitPriceKobo: number, product = water) =>
+    buildLine(book, product, null, [], null, quantity, `L-${product.id}`).copyWith({ unitPriceKobo });
+  const cart = (...lines: ReturnType<typeof line>[]) => Cart.fresh().copyWith({ lines });
+
+  it.each([
+    ['9,999 of an item at ₦100,000', cart(line(9_999, 10_000_000)), null],
+    ['10,000 of an item', cart(line(10_000, 100)), LIMIT_MESSAGES.quantity],
+    ['a price of exactly ₦1,000,000,000', cart(line(1, 100_000_000_000)), null],
+    ['a price a kobo above', cart(line(1, 100_000_000_001)), LIMIT_MESSAGES.price],
+    ['a price beyond the exact integers', cart(line(1, 2 ** 60)), LIMIT_MESSAGES.price],
+    ['a line of two at ₦600,000,000', cart(line(2, 60_000_000_000)), LIMIT_MESSAGES.line],
+    [
+      'two lines that only together go beyond',
+      cart(line(1, 60_000_000_000), line(1, 60_000_000_000, zobo)),
+      LIMIT_MESSAGES.sale,
+    ],
+    [
+      'lines that come to exactly ₦1,000,000,000',
+      cart(line(1, 60_000_000_000), line(1, 40_000_000_000, zobo)),
+      null,
+    ],
+  ])('%s', (_label, c, problem) => {
+    expect(cartLimitProblem(c)).toBe(problem);
   });
 });

@@ -11,11 +11,37 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../core/json';
-import type { Kobo } from '../core/money';
+import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
 import type { PriceBook, Product, Variant } from '../data/price_book';
 import { computeTotals, quoteModifiers, type ModifierQuote, type Totals } from './pricing';
 
 export type Fulfilment = 'pickup' | 'dine_in';
+
+/** The most of one item a line may hold. */
+export const MAX_QUANTITY = 9_999;
+
+/** Why a cart is refused when it would leave the amounts the counter keeps exactly. */
+export const LIMIT_MESSAGES = {
+  quantity: 'Enter a quantity of 9,999 or less.',
+  price: 'Enter a price of ₦1,000,000,000 or less.',
+  line: 'One line can come to at most ₦1,000,000,000. Split it into more sales.',
+  sale: 'One sale can come to at most ₦1,000,000,000. Split it into more sales.',
+} as const;
+
+/** The first limit the cart goes beyond, or null; every amount is checked before it is added to another. */
+export function cartLimitProblem(cart: Cart): string | null {
+  let subtotal = 0;
+  for (const l of cart.lines) {
+    if (!Number.isSafeInteger(l.quantity) || l.quantity > MAX_QUANTITY) return LIMIT_MESSAGES.quantity;
+    if (!Number.isSafeInteger(l.unitPriceKobo) || l.unitPriceKobo > MAX_AMOUNT_KOBO)
+      return LIMIT_MESSAGES.price;
+    // quantity and price are both in range here, so their product is exact
+    if (l.totalKobo > MAX_AMOUNT_KOBO) return LIMIT_MESSAGES.line;
+    subtotal += l.totalKobo;
+    if (subtotal > MAX_AMOUNT_KOBO) return LIMIT_MESSAGES.sale;
+  }
+  return null;
+}
 
 export interface CartLineFields {
   readonly lineId: string;

@@ -4,7 +4,7 @@ import { MemoryStore } from '../data/memory_store';
 import { Keys } from '../data/store';
 import { LogEntry } from '../data/log_entry';
 import { RecordingPrinter, TestStation, lagosPack } from '../../test/selling_station';
-import { Cart, buildLine } from './cart';
+import { Cart, LIMIT_MESSAGES, buildLine } from './cart';
 import { COUNTER_MESSAGES, CounterService } from './counter_service';
 import { settle, type Tender } from './payments';
 
@@ -157,6 +157,18 @@ describe('completeSale', () => {
       [{ method: 'transfer', amountKobo: 20000, reference: '' }],
       "Enter the transfer reference from the customer's bank alert.",
     ],
+    [
+      '10,000 of one item, a cart no controller would make',
+      () => waterCart(10_000),
+      [cash(10 ** 9)],
+      LIMIT_MESSAGES.quantity,
+    ],
+    [
+      'a line beyond ₦1,000,000,000',
+      () => waterCart(2).setPrice('L-water', 60_000_000_000),
+      [cash(100_000_000_000)],
+      LIMIT_MESSAGES.line,
+    ],
   ])('refuses %s and records nothing', async (_name, cart, tenders, message) => {
     await expect(sell(cart(), tenders)).rejects.toThrow(message);
     expect(await store.entriesSince('2026-12-16T00:00:00Z')).toEqual([]);
@@ -233,7 +245,7 @@ describe('order numbers', () => {
   ])('%s', async (_name, stored, entries, number, after) => {
     if (stored !== undefined) await store.setValue(Keys.orderSeq('261216'), stored);
     await store.insertMany(entries);
-    expect(await service._nextNumber()).toBe(number);
+    expect((await sell()).entry.payload['number']).toBe(number);
     expect(await store.getValue(Keys.orderSeq('261216'))).toBe(after);
   });
 

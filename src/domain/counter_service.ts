@@ -3,12 +3,13 @@ import { Clock, businessDayStart, businessTime, dayTime, isoNow, isoOf, yymmdd }
 import { ArgumentError, StateError, friendlyError } from '../core/errors';
 import { newId, randomCode } from '../core/ids';
 import { toJsonValue, type JsonObject } from '../core/json';
-import type { Kobo } from '../core/money';
+import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
+import type { Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
-import { Keys, type LocalStore } from '../data/store';
+import { Keys, type LocalStore, type RecordTx } from '../data/store';
 import { cashupDoc, saleDoc, type PrintDoc, type SummaryRow } from '../printing/documents';
-import type { Cart } from './cart';
+import { cartLimitProblem, type Cart } from './cart';
 import { expectedForShift, voidedForShift } from './figures';
 import { nextSequence, orderNumber } from './numbers';
 import { methodLabel, type Settlement } from './payments';
@@ -27,7 +28,7 @@ export interface CounterState {
 export interface CounterStation {
   readonly state: CounterState;
   /** Records a command of this counter on behalf of the person signed in (or `staffId`). */
-  record(kind: string, payload: JsonObject, staffId?: string | null): Promise<LogEntry>;
+  record(kind: string, payload: Payload, staffId?: string | null): Promise<LogEntry>;
   /** Keeps the open shift (null: none) in the store and the station state. */
   saveShift(shift: ShiftInfo | null): Promise<void>;
 }
@@ -46,6 +47,12 @@ export interface SaleOutcome {
   readonly entry: LogEntry;
   readonly changeKobo: Kobo;
   readonly problems: readonly string[];
+}
+
+/** What the caller does alongside a sale: in its recording's transaction, and as soon as it is kept. */
+export interface SaleHooks {
+  inRecording?: (tx: RecordTx) => void;
+  recorded?: (entry: LogEntry) => void;
 }
 
 export type ExpenseSource = 'cash' | 'transfer';
@@ -71,12 +78,11 @@ export const COUNTER_MESSAGES = {
 } as const;
 
 const SALE_KINDS = new Set(['sale', 'credit_sale']);
-const isAmount = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n);
+// every amount the counter records stays within what it sums exactly
+const isAmount = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isSafeInteger(n) && n <= MAX_AMOUNT_KOBO;
 
 export class CounterService {
-  // completions run one after another, so two overlapping calls never take the same number
-  private saleQueue: Promise<unknown> = Promise.resolve();
-
   constructor(
     private readonly station: CounterStation,
     private readonly store: LocalStore,
@@ -109,6 +115,9 @@ export class CounterService {
 
   /** The sale's totals with the pack's tax settings: the one entry point for figures shown and recorded. */
   totalsOf(cart: Cart): Totals {
+    // the host is the authority: a cart beyond the limits never gets a total worked out in inexact numbers
+    const beyond = cartLimitProblem(cart);
+    if (beyond !== null) throw new ArgumentError(beyond);
     const pack = this.pack;
     return cart.totals(pack.vatEnabled, pack.vatInclusive, pack.vatRateBp);
   }
@@ -124,19 +133,21 @@ export class CounterService {
     return (await this.today()).filter((e) => e.station_id === own);
   }
 
-  /** Takes the next order number of the business day and writes it to the day counter first. */
-  async _nextNumber(): Promise<string> {
+  /**
+   * Takes the next order number of the business day inside the recording's transaction, so the number, the
+   * day counter and the sale commit together and two sales can never share one, whichever process records.
+   */
+  _nextNumber(tx: RecordTx): string {
     const pack = this.pack;
+    const own = this.ownStationId;
     const now = businessTime(pack.timezone, Clock.now());
     const day = yymmdd(now);
     const key = Keys.orderSeq(day);
-    const raw = await this.store.getValue(key);
+    const raw = tx.getValue(key);
     const stored = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
-    const numbers = (await this.ownToday())
-      .filter((e) => SALE_KINDS.has(e.kind))
-      .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : ''));
+    const numbers = tx.saleNumbersSince(own, isoOf(businessDayStart(pack.timezone)));
     const next = nextSequence(pack.branchCode, day, numbers, stored, pack.stationCode);
-    await this.store.setValue(key, String(next));
+    tx.setValue(key, String(next));
     return orderNumber(pack.branchCode, pack.stationCode, now, next);
   }
 
@@ -145,17 +156,11 @@ export class CounterService {
     return this.station.state.pack?.creditCustomers.find((c) => c.id === customerId)?.name ?? '';
   }
 
-  /** Numbers, records and prints a sale; printing problems come back with the outcome and never undo it. */
-  completeSale(cart: Cart, settlement: Settlement): Promise<SaleOutcome> {
-    const run = this.saleQueue.then(
-      () => this._completeSale(cart, settlement),
-      () => this._completeSale(cart, settlement),
-    );
-    this.saleQueue = run.catch(() => undefined);
-    return run;
-  }
-
-  private async _completeSale(cart: Cart, settlement: Settlement): Promise<SaleOutcome> {
+  /**
+   * Numbers, records and prints a sale; printing problems come back with the outcome and never undo it.
+   * `inRecording` runs inside the recording's transaction, `recorded` once the sale is kept and before printing.
+   */
+  async completeSale(cart: Cart, settlement: Settlement, hooks: SaleHooks = {}): Promise<SaleOutcome> {
     this.requireIdentity();
     const pack = this.pack;
     if (cart.isEmpty) throw new StateError(COUNTER_MESSAGES.emptyCart);
@@ -165,32 +170,36 @@ export class CounterService {
     if (settlement.problem !== null) throw new StateError(settlement.problem);
     if (settlement.dueKobo > 0 || paid < totals.totalKobo) throw new StateError(COUNTER_MESSAGES.notSettled);
 
-    const number = await this._nextNumber();
     const payments = settlement.payments.map((p) => ({
       method: p.method,
       amount_kobo: p.amount_kobo,
       reference: p.reference,
     }));
     const needsPreparation = pack.kitchenOn && cart.sendToKitchen;
-    const payload: JsonObject = {
-      order_id: newId(),
-      number,
-      fulfilment: cart.fulfilment,
-      needs_preparation: needsPreparation,
-      customer_id: cart.customerId,
-      promotion_id: null,
-      subtotal_kobo: totals.subtotalKobo,
-      discount_kobo: totals.discountKobo,
-      vat_kobo: totals.vatKobo,
-      vat_inclusive: totals.vatInclusive,
-      total_kobo: totals.totalKobo,
-      lines: cart.lines.map((l) => l.toPayload()),
-      payments,
-      shift_id: this.shiftId,
-      receipt_code: randomCode(),
-    };
+    const shiftId = this.shiftId;
     const kind = payments.some((p) => p.method === 'credit') ? 'credit_sale' : 'sale';
-    const entry = await this.station.record(kind, payload);
+    const entry = await this.station.record(kind, (tx) => {
+      const payload: JsonObject = {
+        order_id: newId(),
+        number: this._nextNumber(tx),
+        fulfilment: cart.fulfilment,
+        needs_preparation: needsPreparation,
+        customer_id: cart.customerId,
+        promotion_id: null,
+        subtotal_kobo: totals.subtotalKobo,
+        discount_kobo: totals.discountKobo,
+        vat_kobo: totals.vatKobo,
+        vat_inclusive: totals.vatInclusive,
+        total_kobo: totals.totalKobo,
+        lines: cart.lines.map((l) => l.toPayload()),
+        payments,
+        shift_id: shiftId,
+        receipt_code: randomCode(),
+      };
+      hooks.inRecording?.(tx);
+      return payload;
+    });
+    hooks.recorded?.(entry);
 
     const servedBy = this.station.state.staff?.name ?? '';
     const customer = this._customerName(cart.customerId);

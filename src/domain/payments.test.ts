@@ -125,6 +125,22 @@ describe('settle', () => {
       SETTLE_PROBLEMS.creditTooMuch,
     ],
     ['credit of 0 is no credit', [t('cash', 4500), t('credit', 0)], false, false, null],
+    ['one payment of exactly ₦1,000,000,000', [t('card', 100_000_000_000)], true, true, null],
+    [
+      'one payment a kobo beyond ₦1,000,000,000',
+      [t('card', 100_000_000_001)],
+      true,
+      true,
+      SETTLE_PROBLEMS.tooMuch,
+    ],
+    [
+      'payments that only together go beyond, the limit winning over a credit problem',
+      [t('cash', 60_000_000_000), t('credit', 50_000_000_000)],
+      true,
+      false,
+      SETTLE_PROBLEMS.tooMuch,
+    ],
+    ['a payment beyond the exact integers', [t('cash', 2 ** 53 + 2)], true, true, SETTLE_PROBLEMS.tooMuch],
   ])('%s', (_name, tenders, creditAllowed, hasCustomer, problem) => {
     expect(settle(4500, tenders, creditAllowed, hasCustomer).problem).toBe(problem);
   });

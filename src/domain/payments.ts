@@ -1,5 +1,5 @@
 // Turns what the cashier entered per method into the payments recorded with a sale.
-import type { Kobo } from '../core/money';
+import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
 
 /** One entry of the pay dialog. */
 export interface Tender {
@@ -46,7 +46,19 @@ export const SETTLE_PROBLEMS = {
   creditOff: 'Sales on account are not switched on for this business.',
   noCustomer: 'Pick the customer this sale goes on account for.',
   creditTooMuch: 'Put on account only what is left to pay.',
+  tooMuch: 'The payments can come to at most ₦1,000,000,000.',
 } as const;
+
+/** Whether the tenders stay within the amounts kept exactly, summed one by one so the sum itself stays exact. */
+function withinLimit(tenders: readonly Tender[]): boolean {
+  let total = 0;
+  for (const t of tenders) {
+    if (!Number.isSafeInteger(t.amountKobo) || t.amountKobo > MAX_AMOUNT_KOBO) return false;
+    if (t.amountKobo > 0) total += t.amountKobo;
+    if (total > MAX_AMOUNT_KOBO) return false;
+  }
+  return true;
+}
 
 function sum(payments: readonly Payment[], keep: (p: Payment) => boolean = () => true): Kobo {
   let total = 0;
@@ -78,6 +90,9 @@ export function settle(
     const others = sum(payments, (p) => p.method !== 'credit');
     if (credit > totalKobo - Math.min(totalKobo, others)) problem = SETTLE_PROBLEMS.creditTooMuch;
   }
+
+  // last, so it wins: no other figure of an inexact sum can be trusted
+  if (!withinLimit(tenders)) problem = SETTLE_PROBLEMS.tooMuch;
 
   let paid = sum(payments);
   const cash = sum(payments, (p) => p.method === 'cash');

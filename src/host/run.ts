@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { DEFAULT_API_BASE } from '../api/api_client';
 import { errorText } from '../core/errors';
 import { ensureDataDir, resolveDataDir } from '../platform/data_dir';
+import { holdDataFolder, type FolderHold } from '../platform/folder_lock';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { findChromium, openAppWindow } from './app_window';
@@ -74,6 +75,7 @@ export interface Started {
   readonly dataDir: string;
   readonly services: AppServices;
   readonly station: StationController;
+  readonly hold: FolderHold;
 }
 
 export type StartFn = (options: { dataDir: string; argv: readonly string[] }) => Promise<Started>;
@@ -86,8 +88,18 @@ export async function runCounter(
 ): Promise<void> {
   const options = parseRunOptions(argv);
   const dataDir = ensureDataDir(resolveDataDir(argv, env));
+  // taken before the demo starts in the folder, so a second counter changes nothing of the first's
+  const hold = holdDataFolder(dataDir);
   const demo = await startDemo(dataDir, env);
-  const started = await start({ dataDir, argv });
+  let started: Started;
+  try {
+    started = await start({ dataDir, argv });
+  } catch (e) {
+    // a counter that cannot start leaves nothing running behind it
+    await demo?.stop();
+    hold.release();
+    throw e;
+  }
   const host: Host = await startHost({
     services: started.services,
     station: started.station,
@@ -126,6 +138,8 @@ export async function runCounter(
     await started.services.peers.stop();
     await demo?.stop();
     await started.services.store.close();
+    started.hold.release();
+    hold.release();
     process.exit(0);
   };
   window?.on('exit', (code) => {

@@ -12,7 +12,7 @@ import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { TodayProvider, type TodayView } from '../state/today_provider';
 import { type Bridge, noArgs } from './bridge';
-import type { CartRecord, TenderRecord } from './selling_handlers';
+import type { CartRecord, SaleOutcomeRecord, TenderRecord } from './selling_handlers';
 
 export const SELLING_TEXTS = {
   notSelling: 'Sign in to sell on this counter.',
@@ -265,38 +265,59 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       return null;
     },
   );
+  // the completion each cart became, so a second call for the same cart hands back the first one's sale
+  const completions = new WeakMap<Cart, Promise<SaleOutcomeRecord>>();
+  const complete = async (
+    cart: Cart,
+    tenders: readonly TenderRecord[],
+    sold: (fresh: Cart) => void,
+  ): Promise<SaleOutcomeRecord> => {
+    const p = pack();
+    const seller = station.state.staff!.id;
+    const chosen: Tender[] = tenders.map((t) => {
+      if (!(METHODS as readonly string[]).includes(t.method)) throw new MessageError(SELLING_TEXTS.badMethod);
+      return { method: t.method, amountKobo: t.amountKobo, reference: t.reference };
+    });
+    // the host settles its own cart again: the total shown in the window may be older than the cart
+    if (chosen.some((t) => t.method === 'credit' && t.amountKobo > 0)) {
+      const customer = p.creditCustomers.find((c) => c.id === cart.customerId);
+      if (customer !== undefined && !customer.onAccount)
+        throw new MessageError(SELLING_TEXTS.noAccount(customer.name));
+    }
+    const settlement = settle(counter.totalsOf(cart).totalKobo, chosen, p.creditOn, cart.customerId !== null);
+    const outcome = await counter.completeSale(cart, settlement, {
+      // the draft goes in the sale's own transaction: a crash right after the sale finds no cart to charge again
+      inRecording: (tx) => carts.dropDraftIn(tx, seller),
+      // the cart leaves as soon as the sale is kept, not after a printer that may be slow or hung
+      recorded: () => sold(carts.sold(seller)),
+    });
+    return {
+      entry: entryText(outcome.entry),
+      changeKobo: outcome.changeKobo,
+      problems: [...outcome.problems],
+    };
+  };
   bridge.register(
     'counter/complete-sale',
     (a) => ({ tenders: reqList(a['tenders'], 'tenders').map(readTender) }),
-    async (a) => {
+    (a) => {
       selling();
-      const p = pack();
+      // from here to the map's entry nothing waits, so two calls cannot both take this cart
       const cart = carts.cart;
-      const tenders: Tender[] = a.tenders.map((t) => {
-        if (!(METHODS as readonly string[]).includes(t.method))
-          throw new MessageError(SELLING_TEXTS.badMethod);
-        return { method: t.method, amountKobo: t.amountKobo, reference: t.reference };
+      const running = completions.get(cart);
+      if (running !== undefined) return running;
+      let recorded = false;
+      const run: Promise<SaleOutcomeRecord> = complete(cart, a.tenders, (fresh) => {
+        recorded = true;
+        // a repeat of the call before anything was added to the fresh cart is the same sale too
+        completions.set(fresh, run);
       });
-      // the host settles its own cart again: the total shown in the window may be older than the cart
-      if (tenders.some((t) => t.method === 'credit' && t.amountKobo > 0)) {
-        const customer = p.creditCustomers.find((c) => c.id === cart.customerId);
-        if (customer !== undefined && !customer.onAccount)
-          throw new MessageError(SELLING_TEXTS.noAccount(customer.name));
-      }
-      const settlement = settle(
-        counter.totalsOf(cart).totalKobo,
-        tenders,
-        p.creditOn,
-        cart.customerId !== null,
-      );
-      const outcome = await counter.completeSale(cart, settlement);
-      // the sale is kept; only then does the cart it was made from go
-      carts.clear();
-      return {
-        entry: entryText(outcome.entry),
-        changeKobo: outcome.changeKobo,
-        problems: [...outcome.problems],
-      };
+      completions.set(cart, run);
+      // a refused completion leaves the cart to be paid again
+      run.catch(() => {
+        if (!recorded) completions.delete(cart);
+      });
+      return run;
     },
   );
   bridge.register(

@@ -4,7 +4,9 @@ import { parseJson, writeJson, type JsonObject } from '../core/json';
 import { MemoryStore } from '../data/memory_store';
 import { RosterPack, type StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
-import { buildLine } from '../domain/cart';
+import { LogEntry } from '../data/log_entry';
+import { LIMIT_MESSAGES, buildLine } from '../domain/cart';
+import type { RecordTx } from '../data/store';
 import { CartController, LINE_MESSAGES, checkLineEdit, type CartStationView } from './cart_controller';
 
 function packWith(change: (body: JsonObject) => void = () => {}): RosterPack {
@@ -72,6 +74,17 @@ describe('line edits', () => {
       manager,
       true,
       { error: LINE_MESSAGES.price },
+    ],
+    ['quantity 9,999', croaker, '9999', '9000', manager, true, { quantity: 9999, priceKobo: 900000 }],
+    ['quantity 10,000', croaker, '10000', '9000', manager, true, { error: LIMIT_MESSAGES.quantity }],
+    [
+      'a price beyond ₦1,000,000,000',
+      croaker,
+      '1',
+      '1000000000.01',
+      cashier,
+      true,
+      { error: LIMIT_MESSAGES.price },
     ],
     [
       'quantity checked before price',
@@ -311,5 +324,51 @@ describe('staff changes and the draft', () => {
     cart.addItem(product('prd_tea'), null, []);
     await cart.whenSaved();
     expect(cart.cart.itemCount).toBe(1);
+  });
+});
+
+describe('a sold cart', () => {
+  /** The recording's transaction over the memory store's values, as the counter service hands it in. */
+  async function inRecording(change: (tx: RecordTx) => void): Promise<void> {
+    await store.appendOwn('st-1', (seq, tx) => {
+      change(tx);
+      return new LogEntry({
+        id: `e${seq}`,
+        station_id: 'st-1',
+        seq,
+        kind: 'sale',
+        staff_id: null,
+        occurred_at: '2026-12-16T09:00:00.000Z',
+        pack_etag: '',
+        payload: {},
+      });
+    });
+  }
+
+  it("drops the seller's draft in the sale's transaction and leaves another person's", async () => {
+    await station.signIn(cart, CHIAMAKA);
+    cart.addItem(product('prd_grilled_croaker'), null, []);
+    expect((await draft())?.['staff']).toBe(CHIAMAKA);
+    await inRecording((tx) => cart.dropDraftIn(tx, TUNDE));
+    expect((await draft())?.['staff']).toBe(CHIAMAKA);
+    await inRecording((tx) => cart.dropDraftIn(tx, CHIAMAKA));
+    expect(await store.getValue(Keys.cartDraft)).toBeUndefined();
+  });
+
+  it('never comes back, even when the counter locked while the sale was being saved', async () => {
+    await station.signIn(cart, CHIAMAKA);
+    cart.addItem(product('prd_grilled_croaker'), null, []);
+    // the idle lock parks the cart; the sale of that cart then lands
+    await station.signIn(cart, null);
+    expect(cart.parkedStaff).toEqual([CHIAMAKA]);
+    await inRecording((tx) => cart.dropDraftIn(tx, CHIAMAKA));
+    expect(cart.sold(CHIAMAKA).isBlank).toBe(true);
+    expect(cart.parkedStaff).toEqual([]);
+    await station.signIn(cart, TUNDE);
+    cart.addItem(product('prd_grilled_croaker'), null, []);
+    // another person's cart is not the one sold
+    expect(cart.sold(CHIAMAKA).isEmpty).toBe(false);
+    await station.signIn(cart, CHIAMAKA);
+    expect(cart.cart.isBlank).toBe(true);
   });
 });

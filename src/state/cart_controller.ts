@@ -1,11 +1,20 @@
 // Owns the cart at the counter: one per signed-in staff member, with the cart in progress saved as a draft.
 import { ArgumentError, StateError } from '../core/errors';
 import { isObject, parseJson, writeJson, type JsonValue } from '../core/json';
-import { parseNaira, type Kobo } from '../core/money';
+import { MAX_AMOUNT_KOBO, parseNaira, type Kobo } from '../core/money';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import type { Product, Variant } from '../data/price_book';
-import { Keys, type LocalStore } from '../data/store';
-import { Cart, buildLine, cartFromDraft, type CartLine, type Fulfilment } from '../domain/cart';
+import { Keys, type LocalStore, type RecordTx } from '../data/store';
+import {
+  Cart,
+  LIMIT_MESSAGES,
+  MAX_QUANTITY,
+  buildLine,
+  cartFromDraft,
+  cartLimitProblem,
+  type CartLine,
+  type Fulfilment,
+} from '../domain/cart';
 
 /** What the controller reads of the station: the pack in use and who is signed in. */
 export interface CartStationView {
@@ -44,8 +53,10 @@ export function checkLineEdit(
   const q = quantityText.trim();
   const quantity = INTEGER.test(q) ? Number(q) : NaN;
   if (!Number.isSafeInteger(quantity) || quantity < 1) return { error: LINE_MESSAGES.quantity };
+  if (quantity > MAX_QUANTITY) return { error: LIMIT_MESSAGES.quantity };
   const price = parseNaira(priceText);
   if (price === undefined) return { error: LINE_MESSAGES.price };
+  if (price > MAX_AMOUNT_KOBO) return { error: LIMIT_MESSAGES.price };
   if (price < line.listPriceKobo) {
     if (!staff?.can(CAPABILITIES.overridePrice)) return { error: LINE_MESSAGES.noRight };
     if (!haggling) return { error: LINE_MESSAGES.hagglingOff };
@@ -118,6 +129,13 @@ export class CartController {
     return pack.priceBook;
   }
 
+  /** Publishes a change made by a person, refused with the limit's sentence when it goes beyond one. */
+  private change(cart: Cart): void {
+    const beyond = cartLimitProblem(cart);
+    if (beyond !== null) throw new ArgumentError(beyond);
+    this.publish(cart);
+  }
+
   private publish(cart: Cart): void {
     if (cart === this.current) return;
     this.current = cart;
@@ -184,16 +202,16 @@ export class CartController {
     if (!Number.isSafeInteger(quantity) || quantity < 1) throw new ArgumentError(LINE_MESSAGES.quantity);
     const line = buildLine(this.book, product, variant, modifierIds, this.current.priceList, quantity);
     if (!line.quote.ok) throw new ArgumentError(line.quote.error!);
-    this.publish(this.current.add(line));
+    this.change(this.current.add(line));
     return line;
   }
 
   setPrice(lineId: string, kobo: Kobo): void {
-    this.publish(this.current.setPrice(lineId, kobo));
+    this.change(this.current.setPrice(lineId, kobo));
   }
 
   setQuantity(lineId: string, quantity: number): void {
-    this.publish(this.current.setQuantity(lineId, quantity));
+    this.change(this.current.setQuantity(lineId, quantity));
   }
 
   /** The line dialog's change: the rules first, then the quantity and the price; the message when refused. */
@@ -209,7 +227,10 @@ export class CartController {
       state.pack?.priceBook.haggling ?? false,
     );
     if ('error' in edit) return edit.error;
-    this.publish(this.current.setQuantity(lineId, edit.quantity).setPrice(lineId, edit.priceKobo));
+    const next = this.current.setQuantity(lineId, edit.quantity).setPrice(lineId, edit.priceKobo);
+    const beyond = cartLimitProblem(next);
+    if (beyond !== null) return beyond;
+    this.publish(next);
     return null;
   }
 
@@ -219,6 +240,29 @@ export class CartController {
 
   clear(): void {
     this.publish(this.fresh());
+  }
+
+  /**
+   * Inside the transaction that records a sale by `staffId`: removes that person's draft, so no crash after
+   * the sale can bring its cart back. Another person's draft stays.
+   */
+  dropDraftIn(tx: RecordTx, staffId: string): void {
+    const text = tx.getValue(Keys.cartDraft);
+    if (text === undefined) return;
+    let draft: JsonValue;
+    try {
+      draft = parseJson(text);
+    } catch {
+      return;
+    }
+    if (isObject(draft) && draft['staff'] === staffId) tx.setValue(Keys.cartDraft, null);
+  }
+
+  /** The cart of `staffId` was sold: it leaves the counter, also when it was parked while the sale was saved. */
+  sold(staffId: string): Cart {
+    this.parked.delete(staffId);
+    if (this.staffId === staffId) this.clear();
+    return this.current;
   }
 
   setDiscount(kobo: Kobo): void {
@@ -241,7 +285,7 @@ export class CartController {
 
   /** Prices every line again under the list (null: the book's prices); staff price changes are dropped. */
   setPriceList(listId: string | null): void {
-    this.publish(this.withPriceList(this.current, listId));
+    this.change(this.withPriceList(this.current, listId));
   }
 
   private withPriceList(cart: Cart, listId: string | null): Cart {
@@ -261,6 +305,6 @@ export class CartController {
         ? this.current.copyWith({ clearCustomer: true })
         : this.current.copyWith({ customerId });
     if (priceList !== null) cart = this.withPriceList(cart, priceList);
-    this.publish(cart);
+    this.change(cart);
   }
 }

@@ -7,7 +7,7 @@ import { isInt, isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import { createDeviceKey } from '../crypto/device_key';
 import { SecretKeys } from '../crypto/secret_store';
-import { CommandLog } from '../data/command_log';
+import { CommandLog, type Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import type { StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
@@ -217,7 +217,7 @@ export class StationController {
     return identity === null ? null : new CommandLog(this.services.store, identity.stationId);
   }
 
-  async record(kind: string, payload: JsonObject, staffId?: string | null): Promise<LogEntry> {
+  async record(kind: string, payload: Payload, staffId?: string | null): Promise<LogEntry> {
     const log = this.log;
     if (log === null) throw new StateError(TEXTS.notRegistered);
     const by = staffId !== undefined ? staffId : (this.current.staff?.id ?? null);
