@@ -1,8 +1,26 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
+
+// The counter's folders from the bottom up: a folder imports only from lower ranks (type imports too).
+const LAYERS = {
+  core: 0,
+  data: 1,
+  crypto: 1,
+  platform: 1,
+  domain: 2,
+  printing: 3,
+  auth: 3,
+  api: 3,
+  state: 4,
+  orders: 5,
+  sync: 5,
+  host: 6,
+  ui: 7,
+};
 
 // Modules that run in the browser as well as the host: they may import only other pure modules.
 const PURE = [
@@ -14,30 +32,18 @@ const PURE = [
   'src/printing/escpos.ts',
   'src/orders/models.ts',
 ];
-const IMPURE_IN_PURE_FOLDERS = [
-  'src/data/drift_store.ts',
-  'src/data/open_store.ts',
-  'src/domain/counter_service.ts',
-];
+const IMPURE_IN_PURE_FOLDERS = ['src/data/drift_store.ts', 'src/data/open_store.ts'];
 
 // Packages that only the host can load (native code, sockets, files).
 const HOST_ONLY_PACKAGES = [
   'better-sqlite3',
   'ws',
-  'undici',
   'argon2',
-  'hash-wasm',
-  '@node-rs/*',
   'pdfkit',
-  'pdf-lib',
-  '@pdf-lib/*',
   'qrcode',
   'multicast-dns',
   'dns-packet',
   '@peculiar/*',
-  'pkijs',
-  'node-forge',
-  'keytar',
   '@napi-rs/*',
   'tsx',
   'playwright-core',
@@ -52,10 +58,8 @@ const HOST_PLACES = [
   '**/auth/**',
   '**/api/**',
   '**/sync/**',
-  '**/update/**',
   '**/drift_store',
   '**/open_store',
-  '**/counter_service',
   '**/pdf_layout',
   '**/print_service',
   '**/transport',
@@ -67,35 +71,86 @@ const HOST_PLACES = [
   '**/main',
 ];
 
+// Only the start-up that embeds the demo server reaches into backoffice/.
+const BACKOFFICE_EMBEDDING = 'src/host/embedded_backoffice.ts';
+const BACKOFFICE = {
+  group: ['**/backoffice/**'],
+  message: `The demo back office is a separate program: only ${BACKOFFICE_EMBEDDING} embeds it.`,
+};
+
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
-
-const pureImports = {
-  paths: nodeBuiltins.map((name) => ({
-    name,
-    message: 'Pure modules run in the browser too: no Node.js modules.',
-  })),
-  patterns: [
-    { group: ['node:*'], message: 'Pure modules run in the browser too: no Node.js modules.' },
-    { group: HOST_ONLY_PACKAGES, message: 'Pure modules may not use host-only packages.' },
-    { group: HOST_PLACES, message: 'Pure modules import only other pure modules.' },
-  ],
+const NODE_PATHS = nodeBuiltins.map((name) => ({
+  name,
+  message: 'Pure modules run in the browser too: no Node.js modules.',
+}));
+const NODE_PATTERN = {
+  group: ['node:*'],
+  message: 'Pure modules run in the browser too: no Node.js modules.',
+};
+const HOST_PACKAGES_PATTERN = {
+  group: HOST_ONLY_PACKAGES,
+  message: 'Pure modules may not use host-only packages.',
 };
 
-const uiImports = {
-  paths: pureImports.paths,
-  patterns: [
-    pureImports.patterns[0],
-    pureImports.patterns[1],
+/** The import patterns a folder may not use: its own rank and every higher one, its own folder excepted. */
+function upward(folder) {
+  const rank = LAYERS[folder];
+  const above = Object.keys(LAYERS).filter((f) => f !== folder && LAYERS[f] >= rank);
+  if (above.length === 0) return [];
+  return [
     {
-      group: HOST_PLACES.filter((p) => p !== '**/ui/**' && p !== '**/host/**'),
-      message: 'The UI imports only pure modules and the bridge client.',
+      group: above.map((f) => `**/${f}/**`),
+      message: `Folders import downward only (core < data, crypto, platform < domain < printing, auth, api < state < orders, sync < host < ui); ${folder} may not import this.`,
     },
-    {
-      group: ['**/host/**', '!**/host/handlers', '!**/host/records', '!**/host/selling_handlers'],
-      message: 'The UI reaches the host only through the bridge (types from host/handlers).',
-    },
-  ],
-};
+  ];
+}
+
+function importRule(folder, { pure, ui }) {
+  const patterns = [...upward(folder), BACKOFFICE];
+  let paths = [];
+  if (pure || ui) {
+    paths = NODE_PATHS;
+    patterns.push(NODE_PATTERN, HOST_PACKAGES_PATTERN);
+  }
+  if (pure) patterns.push({ group: HOST_PLACES, message: 'Pure modules import only other pure modules.' });
+  if (ui) {
+    patterns.push(
+      {
+        group: HOST_PLACES.filter((p) => p !== '**/ui/**' && p !== '**/host/**'),
+        message: 'The UI imports only pure modules and the bridge client.',
+      },
+      {
+        group: ['**/host/**', '!**/host/handlers', '!**/host/records', '!**/host/selling_handlers'],
+        message: 'The UI reaches the host only through the bridge (types from host/handlers).',
+      },
+    );
+  }
+  return ['error', { paths, patterns }];
+}
+
+const TESTS = ['**/*.test.ts', '**/test_fixtures.ts'];
+
+/** One config block per folder, a second for its pure modules where it has any. */
+function layerBlocks() {
+  const blocks = [];
+  for (const folder of Object.keys(LAYERS)) {
+    const files = [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`];
+    const pure = PURE.filter((p) => p.startsWith(`src/${folder}/`));
+    const ui = folder === 'ui';
+    blocks.push({
+      files,
+      ignores: [...TESTS, ...pure],
+      rules: { 'no-restricted-imports': importRule(folder, { pure: false, ui }) },
+    });
+    if (pure.length > 0)
+      blocks.push({
+        files: pure,
+        ignores: [...TESTS, ...IMPURE_IN_PURE_FOLDERS],
+        rules: { 'no-restricted-imports': importRule(folder, { pure: true, ui }) },
+      });
+  }
+  return blocks;
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/.out/**'] },
@@ -127,15 +182,23 @@ export default tseslint.config(
           selector: "CallExpression[callee.object.name='Math'][callee.property.name='random']",
           message: 'Use core/ids for randomness.',
         },
+        {
+          selector: 'ImportExpression[source.value=/backoffice\\//]',
+          message: BACKOFFICE.message,
+        },
       ],
     },
   },
   {
+    files: [BACKOFFICE_EMBEDDING],
+    rules: { 'no-restricted-syntax': 'off' },
+  },
+  ...layerBlocks(),
+  {
     files: PURE,
-    ignores: [...IMPURE_IN_PURE_FOLDERS, '**/*.test.ts'],
+    ignores: [...IMPURE_IN_PURE_FOLDERS, ...TESTS],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
-      'no-restricted-imports': ['error', pureImports],
       'no-restricted-globals': [
         'error',
         { name: 'process', message: 'Pure modules run in the browser too.' },
@@ -149,7 +212,35 @@ export default tseslint.config(
     files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: { 'no-restricted-imports': ['error', uiImports] },
+  },
+  {
+    // the back office runs beside the counter and shares only its lower layers with it
+    files: ['backoffice/**/*.ts'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/src/{printing,auth,api,state,orders,sync,host,ui,platform}/**',
+                '**/src/main',
+                '!**/src/platform/data_dir',
+                '!**/src/platform/command_line',
+              ],
+              message:
+                "The back office shares only the counter's lower layers (core, data, crypto, domain) and its command line and data folder rules.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   prettier,
 );

@@ -1,6 +1,7 @@
 // The options and environment of `npm run backoffice`.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { readCommandLine, UsageError } from '../src/platform/command_line';
+import { userDataDir } from '../src/platform/data_dir';
 import { AdminError } from './admin';
 import { DEFAULT_DEMO_PASSWORD, DEMO_PASSWORD_ENV } from './seed';
 import type { BackOfficeOptions } from './server';
@@ -24,14 +25,8 @@ Commands (without one, the server starts):
   add-staff NAME IDENTIFIER [CAPABILITY,...]   (the password is read from PELORA_STAFF_PASSWORD)
 COUNTER is a counter's id or code.`;
 
-function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32')
-    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Pelora Backoffice');
-  if (process.platform === 'darwin')
-    return join(homedir(), 'Library', 'Application Support', 'Pelora Backoffice');
-  const xdg = env.XDG_DATA_HOME;
-  return join(xdg && xdg.startsWith('/') ? xdg : join(homedir(), '.local', 'share'), 'pelora-backoffice');
-}
+// the demo back office keeps its data beside the counter's, in the user's data folder
+const BACKOFFICE_FOLDER = { linux: 'pelora-backoffice', title: 'Pelora Backoffice' };
 
 function portOf(text: string | undefined, name: string, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -47,41 +42,40 @@ export interface ParsedArgs {
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs {
-  const flags = new Map<string, string>();
-  const command: string[] = [];
-  let branches = true;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--no-branches-endpoint') branches = false;
-    else if (a === '--help' || a === '-h') flags.set('help', '1');
-    else if (a.startsWith('--')) {
-      const eq = a.indexOf('=');
-      const name = eq > 0 ? a.slice(2, eq) : a.slice(2);
-      const value = eq > 0 ? a.slice(eq + 1) : argv[++i];
-      if (value === undefined) throw new AdminError(`--${name} needs a value.`);
-      if (!['data-dir', 'port', 'printer-port', 'kitchen-printer-port', 'lease-hours'].includes(name))
-        throw new AdminError(`Unknown option --${name}.`);
-      flags.set(name, value);
-    } else command.push(a);
-  }
-  if (flags.has('help')) command.splice(0, command.length, 'help');
-  const leaseText = flags.get('lease-hours') ?? env.PELORA_BACKOFFICE_LEASE_HOURS;
+  const { values, positionals } = readCommandLine(
+    argv,
+    {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      'printer-port': { type: 'string' },
+      'kitchen-printer-port': { type: 'string' },
+      'lease-hours': { type: 'string' },
+      'no-branches-endpoint': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    USAGE,
+    true,
+  );
+  const command = values.help ? ['help'] : positionals;
+  const branches = !(values['no-branches-endpoint'] ?? false);
+  const leaseText = values['lease-hours'] ?? env.PELORA_BACKOFFICE_LEASE_HOURS;
   const leaseHours = leaseText === undefined || leaseText === '' ? 72 : Number(leaseText);
   if (!Number.isFinite(leaseHours) || leaseHours <= 0)
     throw new AdminError('--lease-hours must be a number of hours above 0.');
-  const dataDir = flags.get('data-dir') ?? env.PELORA_BACKOFFICE_DATA;
+  if (values['data-dir']?.trim() === '') throw new UsageError(`--data-dir needs a folder.\n\n${USAGE}`);
+  const dataDir = values['data-dir'] ?? env.PELORA_BACKOFFICE_DATA;
   return {
     command,
     options: {
-      dataDir: resolve(dataDir && dataDir.trim() !== '' ? dataDir : defaultDataDir(env)),
-      port: portOf(flags.get('port') ?? env.PELORA_BACKOFFICE_PORT, '--port', 8470),
+      dataDir: resolve(dataDir && dataDir.trim() !== '' ? dataDir : userDataDir(BACKOFFICE_FOLDER, env)),
+      port: portOf(values.port ?? env.PELORA_BACKOFFICE_PORT, '--port', 8470),
       receiptPrinterPort: portOf(
-        flags.get('printer-port') ?? env.PELORA_BACKOFFICE_PRINTER_PORT,
+        values['printer-port'] ?? env.PELORA_BACKOFFICE_PRINTER_PORT,
         '--printer-port',
         9100,
       ),
       kitchenPrinterPort: portOf(
-        flags.get('kitchen-printer-port') ?? env.PELORA_BACKOFFICE_KITCHEN_PRINTER_PORT,
+        values['kitchen-printer-port'] ?? env.PELORA_BACKOFFICE_KITCHEN_PRINTER_PORT,
         '--kitchen-printer-port',
         9101,
       ),

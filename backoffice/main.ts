@@ -2,6 +2,7 @@
 import { AdminError } from './admin';
 import { USAGE, parseArgs } from './cli_args';
 import { parseNaira } from '../src/core/money';
+import { UsageError } from '../src/platform/command_line';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_OWNER, DEMO_PASSWORD_ENV } from './seed';
 import { openBackOfficeData, startBackOffice, type BackOfficeOptions } from './server';
 
@@ -129,6 +130,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(e instanceof AdminError ? e.message : e);
-  process.exitCode = 1;
+  console.error(e instanceof AdminError || e instanceof UsageError ? e.message : e);
+  process.exitCode = e instanceof UsageError ? 2 : 1;
 });

@@ -1,7 +1,7 @@
 // Places a demo online order at a running back office, as a customer on the web shop, WhatsApp or the phone would.
 // node --import tsx backoffice/orders_cli.ts --url http://127.0.0.1:8470 --channel whatsapp --fulfilment delivery
-import { parseArgs } from 'node:util';
 import { parseJson, writeJson, type JsonObject } from '../src/core/json';
+import { readCommandLine, UsageError } from '../src/platform/command_line';
 import { PLACE_PATH } from './orders_http';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PASSWORD_ENV } from './seed';
 
@@ -16,9 +16,20 @@ async function post(url: string, body: JsonObject, bearer?: string): Promise<Jso
   return answer;
 }
 
+const USAGE = `Usage: node --import tsx backoffice/orders_cli.ts [options]
+
+Options:
+  --url URL          the back office (default http://127.0.0.1:8470)
+  --user ID          who signs in to place it (default adaeze@mamatee.ng)
+  --channel NAME     web, whatsapp or phone (default web)
+  --fulfilment NAME  pickup, delivery or dine_in (default pickup)
+  --customer NAME    the customer's name
+  --area NAME        the delivery area`;
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
+  const { values } = readCommandLine(
+    process.argv.slice(2),
+    {
       url: { type: 'string', default: 'http://127.0.0.1:8470' },
       user: { type: 'string', default: 'adaeze@mamatee.ng' },
       channel: { type: 'string', default: 'web' },
@@ -26,7 +37,8 @@ async function main(): Promise<void> {
       customer: { type: 'string' },
       area: { type: 'string' },
     },
-  });
+    USAGE,
+  );
   const base = values.url.replace(/\/$/, '');
   // the demo manager's password comes from the environment, as the back office takes it
   const password = process.env[DEMO_PASSWORD_ENV] || DEFAULT_DEMO_PASSWORD;
@@ -46,6 +58,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error(`The order was not placed: ${e instanceof Error ? e.message : String(e)}`);
-  process.exitCode = 1;
+  if (e instanceof UsageError) console.error(e.message);
+  else console.error(`The order was not placed: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = e instanceof UsageError ? 2 : 1;
 });

@@ -108,7 +108,7 @@ export interface Counter {
 /** The counter as `npm start` runs it, on a data folder that survives a restart. */
 export async function startCounter(dataDir: string, defaultApiBase: string): Promise<Counter> {
   const secrets = new FileSecretStore(join(dataDir, 'secrets'));
-  const started = await start({ dataDir, argv: [], secrets });
+  const started = await start({ dataDir, secrets });
   const host = await startHost({ services: started.services, station: started.station, defaultApiBase });
   return {
     started,

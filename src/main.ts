@@ -10,6 +10,7 @@ import { Keys } from './data/store';
 import { runCounter } from './host/run';
 import { create as createAlerter } from './orders/alerter';
 import { _connect as connectLiveLink } from './orders/live_link';
+import { UsageError } from './platform/command_line';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
 import { holdDataFolder, type FolderHold } from './platform/folder_lock';
 import type { PrintService } from './printing/print_service';
@@ -21,9 +22,8 @@ import { createPeerService } from './sync/peer/peer_service';
 export { DATABASE_FILE } from './data/open_store';
 
 export interface StartOptions {
-  /** The data folder; by default from the command line, the environment or the user's data folder. */
+  /** The data folder; by default from the environment or the user's data folder. */
   dataDir?: string;
-  argv?: readonly string[];
   /** The secure store; by default the platform's. */
   secrets?: DeviceSecretStore;
   client?: ApiClient;
@@ -41,7 +41,7 @@ export interface Started {
 
 /** The start-up steps up to a running station controller; the app root is shown on top of them. */
 export async function start(options: StartOptions = {}): Promise<Started> {
-  const dataDir = ensureDataDir(options.dataDir ?? resolveDataDir(options.argv ?? process.argv.slice(2)));
+  const dataDir = ensureDataDir(options.dataDir ?? resolveDataDir(undefined));
   // before anything in the folder is read or written: a second counter on it would repeat order numbers
   const hold = holdDataFolder(dataDir);
   let opened;
@@ -88,7 +88,7 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main().catch((e: unknown) => {
-    console.error(`Pelora Station could not start: ${errorText(e)}`);
-    process.exitCode = 1;
+    console.error(e instanceof UsageError ? e.message : `Pelora Station could not start: ${errorText(e)}`);
+    process.exitCode = e instanceof UsageError ? 2 : 1;
   });
 }

@@ -11,7 +11,7 @@ import { PrintService } from '../src/printing/print_service';
 import type { Identity } from '../src/state/identity';
 import type { AppServices } from '../src/state/services';
 import type { StationController } from '../src/state/station_controller';
-import type { Scheduler } from '../src/sync/sync_controller';
+import type { Scheduler } from '../src/core/scheduler';
 import { IoPeerService } from '../src/sync/peer/peer_service';
 import type { PeerInfo, PeerStatus } from '../src/sync/peer/peer_status';
 import type { BackOffice } from '../backoffice/server';
@@ -57,7 +57,6 @@ export class PeerCounter {
     });
     const started = await start({
       dataDir: this.dir,
-      argv: [],
       secrets: new FileSecretStore(join(this.dir, 'secrets')),
       peers: this.peers,
       printing: new PrintService({ log: () => undefined }),

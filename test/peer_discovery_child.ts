@@ -1,6 +1,6 @@
 // Runs discovery with the real sockets inside a test network namespace and prints each sighting as a JSON line.
 import { Discovery } from '../src/sync/peer/discovery';
-import type { Scheduler } from '../src/sync/sync_controller';
+import type { Scheduler } from '../src/core/scheduler';
 
 const [code, station, tenant, every = '1000'] = process.argv.slice(2);
 if (code === undefined || station === undefined || tenant === undefined) {

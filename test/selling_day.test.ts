@@ -14,6 +14,7 @@ import { CounterService } from '../src/domain/counter_service';
 import { dayFigures, type DayFigures } from '../src/domain/figures';
 import { settle, type Tender } from '../src/domain/payments';
 import { CartController } from '../src/state/cart_controller';
+import { counterPrinter } from '../src/printing/documents';
 import { RecordingPrinter, TestStation } from './selling_station';
 
 const UUID = expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -89,7 +90,7 @@ describe('a day at the front counter', () => {
   it('records every command as expected and the figures add up', async () => {
     const station = new TestStation(store, STATION, pack, LAGOS_STAFF.manager);
     const printer = new RecordingPrinter();
-    const service = new CounterService(station, store, printer);
+    const service = new CounterService(station, store, counterPrinter(printer));
     const cart = new CartController(station, store, { sleep: async () => {} });
     cart.staffChanged();
     await cart.whenRestored();

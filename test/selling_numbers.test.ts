@@ -12,6 +12,7 @@ import { Keys, type LocalStore } from '../src/data/store';
 import { Cart, buildLine } from '../src/domain/cart';
 import { CounterService, type SaleHooks } from '../src/domain/counter_service';
 import { settle } from '../src/domain/payments';
+import { counterPrinter } from '../src/printing/documents';
 import { RecordingPrinter, TestStation } from './selling_station';
 
 let dir: string;
@@ -46,7 +47,7 @@ const bar = new RosterPack(
 
 function counter(store: LocalStore, pack: RosterPack) {
   const station = new TestStation(store, pack.stationId, pack, LAGOS_STAFF.supervisor);
-  const service = new CounterService(station, store, new RecordingPrinter());
+  const service = new CounterService(station, store, counterPrinter(new RecordingPrinter()));
   const tea = buildLine(pack.priceBook, pack.priceBook.productById('prd_tea')!, null, [], null, 1);
   const sell = async (hooks: SaleHooks = {}) => {
     const cart = Cart.fresh(false).add(tea);

@@ -5,9 +5,9 @@ import { CommandLog, type Payload } from '../src/data/command_log';
 import type { LogEntry } from '../src/data/log_entry';
 import { RosterPack, type StaffMember } from '../src/data/pack';
 import { Keys, type LocalStore } from '../src/data/store';
-import type { CounterState, CounterStation, DocPrinter, PrintOptions } from '../src/domain/counter_service';
-import type { PrintDoc } from '../src/printing/documents';
-import type { ShiftInfo } from '../src/state/station_state';
+import type { CounterState, CounterStation, PrintOptions } from '../src/domain/counter_service';
+import type { DocPrinter, PrintDoc } from '../src/printing/documents';
+import type { ShiftInfo } from '../src/domain/shift';
 
 /** A Lagos restaurant counter: VAT 7.5 % inclusive, credit and kitchen on, one customer with a price list. */
 export const PACK_BODY = `{

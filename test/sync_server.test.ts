@@ -2,19 +2,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { businessTime, yymmdd } from '../src/core/clock';
 import { newId } from '../src/core/ids';
+import { parseIsoTime } from '../src/core/iso_time';
+import type { Scheduler } from '../src/core/scheduler';
 import type { JsonObject } from '../src/core/json';
 import { LogEntry } from '../src/data/log_entry';
 import { Keys } from '../src/data/store';
 import { orderNumber } from '../src/domain/numbers';
 import { TEXTS } from '../src/state/station_controller';
-import {
-  SyncController,
-  keepSyncAlive,
-  localIso,
-  parseDateTime,
-  type Scheduler,
-  type SyncStatus,
-} from '../src/sync/sync_controller';
+import { SyncController, keepSyncAlive, localIso, type SyncStatus } from '../src/sync/sync_controller';
 import { runBackOffice } from '../backoffice/test_helpers';
 import type { Running } from '../backoffice/test_helpers';
 import { Counter } from './station_helpers';
@@ -195,7 +190,7 @@ describe('offline and refused', () => {
       await s.sync.syncNow();
       const since = s.sync.state.offlineSince!;
       expect(s.sync.state).toMatchObject({ online: false, pending: 1, message: null });
-      expect(parseDateTime(await s.counter.store.getValue(Keys.offlineSince))).toEqual(since);
+      expect(parseIsoTime((await s.counter.store.getValue(Keys.offlineSince)) ?? '')).toEqual(since);
       await s.sync.syncNow();
       expect(s.sync.state.offlineSince).toBe(since);
 

@@ -5,7 +5,7 @@ import { pinFixtures } from '../crypto/test_fixtures';
 import { MemoryStore } from '../data/memory_store';
 import { RosterPack, StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
-import { Lease } from '../state/pack_manager';
+import { Lease } from '../data/lease';
 import type { SignInResult } from './pin_gate';
 import { PinGate } from './pin_gate';
 

@@ -6,7 +6,7 @@ import { checkPin } from '../crypto/pin_verifier';
 import type { RosterPack, StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
 import type { LocalStore } from '../data/store';
-import type { Lease } from '../state/pack_manager';
+import type { Lease } from '../data/lease';
 
 export const SIGN_IN_OUTCOMES = ['ok', 'wrongPin', 'locked', 'windowClosed', 'noPin'] as const;
 export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];

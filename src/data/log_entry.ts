@@ -1,5 +1,6 @@
 // One recorded command of some counter: its identity never changes, only the server's verdict on it does.
 import { FormatError } from '../core/errors';
+import { parseIsoTime } from '../core/iso_time';
 import {
   JsonDouble,
   isList,
@@ -43,14 +44,9 @@ export interface LogEntryFields {
   readonly server_out?: JsonObject;
 }
 
-// An ISO-8601 instant with a zone, the only form that names one moment everywhere.
-const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
-
-/** Milliseconds since 1970 of an ISO-8601 instant, rounded down; undefined when the text is not one. */
+/** Milliseconds since 1970 of an ISO-8601 instant (with a zone, so one moment everywhere), rounded down. */
 export function instantMillis(text: string): number | undefined {
-  if (!ISO_INSTANT.test(text)) return undefined;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? Math.floor(ms) : undefined;
+  return parseIsoTime(text, 'instant')?.getTime();
 }
 
 function setKey(target: JsonObject, key: string, value: JsonValue): void {
@@ -148,7 +144,7 @@ export class LogEntry {
 
   /** `occurred_at` as an instant. */
   get time(): Date {
-    return new Date(Date.parse(this.occurred_at));
+    return new Date(instantMillis(this.occurred_at) ?? Number.NaN);
   }
 
   /** The server's "flags" for this entry as texts; empty when it sent none. */

@@ -3,6 +3,7 @@ import { Clock } from '../core/clock';
 import { MemoryStore } from '../data/memory_store';
 import { Keys } from '../data/store';
 import { LogEntry } from '../data/log_entry';
+import { counterPrinter } from '../printing/documents';
 import { RecordingPrinter, TestStation, lagosPack } from '../../test/selling_station';
 import { Cart, LIMIT_MESSAGES, buildLine } from './cart';
 import { COUNTER_MESSAGES, CounterService } from './counter_service';
@@ -24,7 +25,7 @@ beforeEach(() => {
   store = new MemoryStore();
   station = new TestStation(store, 'st-front', pack);
   printer = new RecordingPrinter();
-  service = new CounterService(station, store, printer);
+  service = new CounterService(station, store, counterPrinter(printer));
 });
 afterEach(() => Clock.reset());
 

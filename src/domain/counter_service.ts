@@ -1,6 +1,7 @@
 // What the counter does with money: sales, shifts, expenses, voids, later payments and reprints.
 import { Clock, businessDayStart, businessTime, dayTime, isoNow, isoOf, yymmdd } from '../core/clock';
 import { ArgumentError, StateError, friendlyError } from '../core/errors';
+import { parseIsoTime } from '../core/iso_time';
 import { newId, randomCode } from '../core/ids';
 import { toJsonValue, type JsonObject } from '../core/json';
 import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
@@ -8,13 +9,12 @@ import type { Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import { Keys, type LocalStore, type RecordTx } from '../data/store';
-import { cashupDoc, saleDoc, type PrintDoc, type SummaryRow } from '../printing/documents';
 import { cartLimitProblem, type Cart } from './cart';
 import { expectedForShift, voidedForShift } from './figures';
 import { nextSequence, orderNumber } from './numbers';
 import { methodLabel, type Settlement } from './payments';
 import type { Totals } from './pricing';
-import { ShiftInfo } from '../state/station_state';
+import { ShiftInfo } from './shift';
 
 /** What the service reads of the station's current state on every call. */
 export interface CounterState {
@@ -38,9 +38,36 @@ export interface PrintOptions {
   openDrawer?: boolean;
 }
 
-/** The print service as the counter uses it: problems come back as texts, an empty list when all printed. */
-export interface DocPrinter {
-  printDoc(pack: RosterPack, doc: PrintDoc, options?: PrintOptions): Promise<string[]>;
+/** What a printed sale shows besides the recorded entry. */
+export interface SalePrint {
+  kind?: string;
+  reprint?: boolean;
+  servedBy?: string;
+  customer?: string;
+  changeKobo?: Kobo;
+}
+
+/** One row of the cash-up slip: a payment method, what the till should hold and what was counted. */
+export interface SummaryRow {
+  readonly label: string;
+  readonly expectedKobo: Kobo;
+  /** null when the method was not counted. */
+  readonly countedKobo: Kobo | null;
+}
+
+/** The cash-up slip of a closed shift. */
+export interface CashupPrint {
+  readonly staffName: string;
+  readonly note: string;
+  readonly rows: readonly SummaryRow[];
+  /** "Shift opened " and the time, in the business zone. */
+  readonly opened: string;
+}
+
+/** How the counter's printouts reach the printers: problems come back as texts, an empty list when all printed. */
+export interface CounterPrinter {
+  printSale(pack: RosterPack, entry: LogEntry, sale: SalePrint, options?: PrintOptions): Promise<string[]>;
+  printCashup(pack: RosterPack, cashup: CashupPrint): Promise<string[]>;
 }
 
 export interface SaleOutcome {
@@ -86,7 +113,7 @@ export class CounterService {
   constructor(
     private readonly station: CounterStation,
     private readonly store: LocalStore,
-    private readonly printing: DocPrinter,
+    private readonly printing: CounterPrinter,
   ) {}
 
   private get pack(): RosterPack {
@@ -203,24 +230,27 @@ export class CounterService {
 
     const servedBy = this.station.state.staff?.name ?? '';
     const customer = this._customerName(cart.customerId);
-    const problems = await this.print(
-      pack,
-      () => saleDoc(entry, pack, { servedBy, customer, changeKobo: settlement.changeKobo }),
-      {
-        openDrawer: payments.some((p) => p.method === 'cash'),
-      },
+    const problems = await this.print(() =>
+      this.printing.printSale(
+        pack,
+        entry,
+        { servedBy, customer, changeKobo: settlement.changeKobo },
+        { openDrawer: payments.some((p) => p.method === 'cash') },
+      ),
     );
     if (needsPreparation)
       problems.push(
-        ...(await this.print(pack, () => saleDoc(entry, pack, { kind: 'kitchen_ticket', servedBy }))),
+        ...(await this.print(() =>
+          this.printing.printSale(pack, entry, { kind: 'kitchen_ticket', servedBy }),
+        )),
       );
     return { entry, changeKobo: settlement.changeKobo, problems };
   }
 
-  /** Builds and prints one document; any failure becomes a problem text, never an error. */
-  private async print(pack: RosterPack, build: () => PrintDoc, options?: PrintOptions): Promise<string[]> {
+  /** Prints one document; any failure, building it included, becomes a problem text, never an error. */
+  private async print(send: () => Promise<string[]>): Promise<string[]> {
     try {
-      return [...(await this.printing.printDoc(pack, build(), options))];
+      return [...(await send())];
     } catch (e) {
       return [friendlyError(e)];
     }
@@ -241,7 +271,7 @@ export class CounterService {
   /** This counter's entries since a minute before the shift opened. */
   async _shiftEntries(shift: ShiftInfo): Promise<LogEntry[]> {
     const own = this.ownStationId;
-    const since = new Date(Date.parse(shift.openedAt) - 60_000);
+    const since = new Date((parseIsoTime(shift.openedAt)?.getTime() ?? Number.NaN) - 60_000);
     return (await this.store.entriesSince(isoOf(since))).filter((e) => e.station_id === own);
   }
 
@@ -284,9 +314,10 @@ export class CounterService {
       countedKobo: countedMap.get(m) ?? null,
     }));
     const opened =
-      'Shift opened ' + dayTime(businessTime(pack.timezone, new Date(Date.parse(shift.openedAt))));
+      'Shift opened ' +
+      dayTime(businessTime(pack.timezone, parseIsoTime(shift.openedAt) ?? new Date(Number.NaN)));
     const staffName = this.station.state.staff?.name ?? '';
-    return this.print(pack, () => cashupDoc(pack, staffName, trimmed, rows, opened));
+    return this.print(() => this.printing.printCashup(pack, { staffName, note: trimmed, rows, opened }));
   }
 
   async expense(amountKobo: Kobo, description: string, paidFrom: ExpenseSource): Promise<LogEntry> {
@@ -344,12 +375,13 @@ export class CounterService {
     const servedBy = entry.staff_id === null ? '' : (pack.staffById(entry.staff_id)?.name ?? '');
     const customerId = entry.payload['customer_id'];
     const customer = this._customerName(typeof customerId === 'string' ? customerId : null);
-    return this.print(
-      pack,
-      () => saleDoc(entry, pack, { kind, reprint: kind === 'receipt', servedBy, customer }),
-      {
-        asked: true,
-      },
+    return this.print(() =>
+      this.printing.printSale(
+        pack,
+        entry,
+        { kind, reprint: kind === 'receipt', servedBy, customer },
+        { asked: true },
+      ),
     );
   }
 }

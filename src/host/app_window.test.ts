@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appWindowArgs, findChromium } from './app_window';
-import { parseRunOptions } from './run';
+import { UsageError } from '../platform/command_line';
+import { parseRunOptions, type RunOptions } from './run';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelora-window-'));
 const bin = join(dir, 'bin');
@@ -55,16 +56,37 @@ describe('findChromium', () => {
 });
 
 describe('parseRunOptions', () => {
-  it.each<[string[], { noWindow: boolean; uiPort: number }]>([
-    [[], { noWindow: false, uiPort: 0 }],
-    [['--no-window'], { noWindow: true, uiPort: 0 }],
-    [['--ui-port', '4321', '--data-dir', 'x'], { noWindow: false, uiPort: 4321 }],
-    [['--ui-port=80', '--no-window'], { noWindow: true, uiPort: 80 }],
+  const none = { dataDir: undefined, noWindow: false, uiPort: 0, help: false };
+  it.each<[string[], RunOptions]>([
+    [[], none],
+    [['--no-window'], { ...none, noWindow: true }],
+    [['--ui-port', '4321', '--data-dir', 'x'], { ...none, uiPort: 4321, dataDir: 'x' }],
+    [['--ui-port=80', '--no-window'], { ...none, noWindow: true, uiPort: 80 }],
+    [['--data-dir=/a b'], { ...none, dataDir: '/a b' }],
+    [['-h'], { ...none, help: true }],
   ])('%j', (argv, want) => {
     expect(parseRunOptions(argv)).toEqual(want);
   });
 
-  it.each([['--ui-port', 'abc'], ['--ui-port=70000'], ['--ui-port']])('refuses %j', (...argv) => {
-    expect(() => parseRunOptions(argv)).toThrow(/^--ui-port must be a port number, not ".*"\.$/);
+  it.each([
+    [['--ui-port', 'abc'], '--ui-port must be a port number, not "abc".'],
+    [['--ui-port=70000'], '--ui-port must be a port number, not "70000".'],
+    [['--ui-port'], "Option '--ui-port <value>' argument missing."],
+    [['--no-windw'], "Unknown option '--no-windw'."],
+    [['--ui-prot', '9000'], "Unknown option '--ui-prot'."],
+    [['--data-dir'], "Option '--data-dir <value>' argument missing."],
+    [['--data-dir', '--no-window'], "Option '--data-dir' argument is ambiguous."],
+    [['--data-dir='], '--data-dir needs a folder.'],
+    [['--no-window=yes'], "Option '--no-window' does not take an argument."],
+    [['extra'], "Unexpected argument 'extra'."],
+  ])('refuses %j', (argv, message) => {
+    let error: unknown;
+    try {
+      parseRunOptions(argv);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(UsageError);
+    expect((error as Error).message.split('\n')[0]).toBe(message);
   });
 });

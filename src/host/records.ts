@@ -1,4 +1,8 @@
 // The records the host pushes to the UI, each sent whole when it changes (plain JSON shapes, no classes).
+import type { PeerRecord, PeersRecord } from '../sync/peer/peer_record';
+import type { SyncRecord } from '../sync/sync_record';
+
+export type { PeerRecord, PeersRecord, SyncRecord };
 
 export type PhaseName = 'loading' | 'setup' | 'locked' | 'selling' | 'retired';
 export type ThemeMode = 'dark' | 'light' | 'system';
@@ -47,36 +51,6 @@ export interface StationRecord {
 export interface PackRecord {
   etag: string;
   body: string;
-}
-
-export interface SyncRecord {
-  online: boolean | null;
-  /** Start of the current offline spell as UTC ISO text, or null. */
-  offlineSince: string | null;
-  pending: number;
-  lastSync: string | null;
-  message: string | null;
-  busy: boolean;
-  flagged: number;
-}
-
-/** One other counter of the pack as the network screen shows it; times are UTC ISO text. */
-export interface PeerRecord {
-  stationId: string;
-  code: string;
-  name: string;
-  address: string | null;
-  via: string;
-  lastSeen: string | null;
-  lastSwap: string | null;
-  received: number;
-  error: string | null;
-}
-
-export interface PeersRecord {
-  peers: PeerRecord[];
-  hint: string | null;
-  unavailable: string | null;
 }
 
 export interface OrdersRecord {

@@ -3,72 +3,53 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { DEFAULT_API_BASE } from '../api/api_client';
-import { errorText } from '../core/errors';
-import { ensureDataDir, resolveDataDir } from '../platform/data_dir';
+import { DATA_ENV, ensureDataDir, resolveDataDir } from '../platform/data_dir';
 import { holdDataFolder, type FolderHold } from '../platform/folder_lock';
+import { portNumber, readCommandLine, UsageError } from '../platform/command_line';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { findChromium, openAppWindow } from './app_window';
+import { startDemo } from './embedded_backoffice';
 import { startHost, type Host } from './host';
 import { CODE_TTL_MS } from './ui_server';
 
+export const USAGE = `Usage: npm start -- [options]
+
+Options:
+  --data-dir DIR   the data folder (default: ${DATA_ENV}, else the user's data folder)
+  --no-window      print the address to open in a browser instead of opening the counter's window
+  --ui-port N      the port of the screens on 127.0.0.1 (default: a free one)
+  --help           print this and stop`;
+
 export interface RunOptions {
+  /** The --data-dir folder as given; undefined when the environment or the default decides. */
+  dataDir: string | undefined;
   noWindow: boolean;
   uiPort: number;
+  help: boolean;
 }
 
 export function parseRunOptions(argv: readonly string[]): RunOptions {
-  let noWindow = false;
-  let uiPort = 0;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i]!;
-    if (a === '--no-window') noWindow = true;
-    else if (a === '--ui-port' || a.startsWith('--ui-port=')) {
-      const text = a.includes('=') ? a.slice(a.indexOf('=') + 1) : (argv[++i] ?? '');
-      const n = Number(text);
-      if (!/^\d+$/.test(text) || n > 65535)
-        throw new Error(`--ui-port must be a port number, not "${text}".`);
-      uiPort = n;
-    }
-  }
-  return { noWindow, uiPort };
-}
-
-interface DemoBackOffice {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** The demo back office in this process, on the default server address, when nothing else is configured. */
-async function startDemo(dataDir: string, env: NodeJS.ProcessEnv): Promise<DemoBackOffice | null> {
-  if (env['PELORA_API_BASE']?.trim()) return null;
-  const base = new URL(DEFAULT_API_BASE);
-  if (base.hostname !== '127.0.0.1') return null;
-  // kept out of the counter's static imports: the demo is a separate program that only `npm start` brings along
-  const demo = await import('../../backoffice/server');
-  const seed = await import('../../backoffice/seed');
-  try {
-    const office = await demo.startBackOffice({
-      dataDir: join(dataDir, 'demo-backoffice'),
-      port: Number(base.port),
-      receiptPrinterPort: 0,
-      kitchenPrinterPort: 0,
-    });
-    const password = env[seed.DEMO_PASSWORD_ENV]
-      ? `the password in ${seed.DEMO_PASSWORD_ENV}`
-      : `the demo password "${seed.DEFAULT_DEMO_PASSWORD}"`;
-    console.log(`Pelora Station: demo back office at ${office.url} (admin page ${office.adminUrl})`);
-    console.log(
-      `Pelora Station: to register, sign in with the business web name "${seed.DEMO_BUSINESS}", ` +
-        `the manager "${seed.DEMO_PEOPLE['usr_adaeze']!.identifier}" and ${password}; her PIN is 2580.`,
-    );
-    return office;
-  } catch (e) {
-    console.log(
-      `Pelora Station: the demo back office did not start (${errorText(e)}); using ${DEFAULT_API_BASE}.`,
-    );
-    return null;
-  }
+  const { values } = readCommandLine(
+    argv,
+    {
+      'data-dir': { type: 'string' },
+      'no-window': { type: 'boolean' },
+      'ui-port': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    USAGE,
+  );
+  const dataDir = values['data-dir'];
+  if (dataDir !== undefined && dataDir.trim() === '')
+    throw new UsageError(`--data-dir needs a folder.\n\n${USAGE}`);
+  const port = values['ui-port'];
+  return {
+    dataDir,
+    noWindow: values['no-window'] ?? false,
+    uiPort: port === undefined ? 0 : portNumber(port, '--ui-port'),
+    help: values.help ?? false,
+  };
 }
 
 export interface Started {
@@ -78,7 +59,7 @@ export interface Started {
   readonly hold: FolderHold;
 }
 
-export type StartFn = (options: { dataDir: string; argv: readonly string[] }) => Promise<Started>;
+export type StartFn = (options: { dataDir: string }) => Promise<Started>;
 
 /** Runs the counter until its window closes or the process is stopped. */
 export async function runCounter(
@@ -87,13 +68,17 @@ export async function runCounter(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
   const options = parseRunOptions(argv);
-  const dataDir = ensureDataDir(resolveDataDir(argv, env));
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  const dataDir = ensureDataDir(resolveDataDir(options.dataDir, env));
   // taken before the demo starts in the folder, so a second counter changes nothing of the first's
   const hold = holdDataFolder(dataDir);
   const demo = await startDemo(dataDir, env);
   let started: Started;
   try {
-    started = await start({ dataDir, argv });
+    started = await start({ dataDir });
   } catch (e) {
     // a counter that cannot start leaves nothing running behind it
     await demo?.stop();

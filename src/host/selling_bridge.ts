@@ -7,6 +7,7 @@ import { CAPABILITIES, type RosterPack } from '../data/pack';
 import type { Cart } from '../domain/cart';
 import { CounterService } from '../domain/counter_service';
 import { METHODS, settle, type Tender } from '../domain/payments';
+import { counterPrinter } from '../printing/documents';
 import { CartController } from '../state/cart_controller';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
@@ -105,7 +106,7 @@ export interface Selling {
 /** Registers the selling handlers and starts pushing the cart and today's entries. */
 export function connectSelling(options: SellingBridgeOptions): Selling {
   const { bridge, station, services } = options;
-  const counter = new CounterService(station, services.store, services.printing);
+  const counter = new CounterService(station, services.store, counterPrinter(services.printing));
   const carts = new CartController(station, services.store);
   const today = new TodayProvider(station, counter);
 

@@ -41,7 +41,7 @@ beforeAll(async () => {
     receiptPrinterPort: 0,
     kitchenPrinterPort: 0,
   });
-  started = await start({ dataDir: join(dir, 'counter'), argv: [], secrets: new MemorySecretStore() });
+  started = await start({ dataDir: join(dir, 'counter'), secrets: new MemorySecretStore() });
   bridge = new Bridge();
   stop = connectStation({
     bridge,

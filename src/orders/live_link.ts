@@ -1,17 +1,14 @@
 // The live link: one WebSocket on which the server says that something changed; it carries no order data.
 import WebSocket from 'ws';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json';
+import type { LinkListener, OrdersLink } from '../state/services';
 
 export const HANDSHAKE_MS = 15_000;
 export const PROTOCOL_PING_MS = 25_000;
 
-export interface LinkListener {
-  message(message: JsonObject): void;
-  error?(error: unknown): void;
-  done?(): void;
-}
+export type { LinkListener };
 
-export class LiveLink {
+export class LiveLink implements OrdersLink {
   private readonly listeners = new Set<LinkListener>();
   private pinger: ReturnType<typeof setInterval> | null = null;
   private ended = false;

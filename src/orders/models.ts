@@ -1,4 +1,5 @@
 // The server's desk document and its orders, read through tolerant readers that never fail on odd fields.
+import { parseIsoTime } from '../core/iso_time';
 import { JsonDouble } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { Kobo } from '../core/money';
@@ -63,20 +64,13 @@ export function _list(value: JsonValue | undefined): JsonObject[] {
   return value.map((v) => (isPlainObject(v) ? { ...v } : {}));
 }
 
-// a date, optionally a time with optional seconds and fraction, and an optional Z or numeric offset
-const ISO = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
+/**
+ * A time of the desk's documents, read tolerantly as the desk is: spaces around it are dropped and anything
+ * unreadable is none, so one odd field never stops the orders screen.
+ */
 export function _time(value: JsonValue | undefined): Date | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const text = value.trim();
-  if (!ISO.test(text)) return null;
-  let normal = text.replace(' ', 'T').replace(',', '.').replace(/z$/, 'Z');
-  // a date with no time is midnight of the device's zone, like a time without a zone
-  if (/^\d{4}-\d{2}-\d{2}$/.test(normal)) normal += 'T00:00';
-  const offset = /^(.*T[^+-]*)([+-])(\d{2}):?(\d{2})?$/.exec(normal);
-  if (offset) normal = offset[1]! + offset[2]! + offset[3]! + ':' + (offset[4] ?? '00');
-  const time = new Date(normal);
-  return Number.isNaN(time.getTime()) ? null : time;
+  if (typeof value !== 'string') return null;
+  return parseIsoTime(value.trim()) ?? null;
 }
 
 /** A list of texts; a value that is no list reads as empty so an odd document never stops the counter. */

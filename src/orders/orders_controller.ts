@@ -8,9 +8,8 @@ import type { ApiClient } from '../api/api_client';
 import type { RosterPack, StaffMember } from '../data/pack';
 import type { LocalStore } from '../data/store';
 import type { PrintService } from '../printing/print_service';
-import type { Alerter, LiveLinkConnector } from '../state/services';
+import type { Alerter, LiveLinkConnector, OrdersLink } from '../state/services';
 import type { Phase } from '../state/station_state';
-import type { LiveLink } from './live_link';
 import { _int, Desk, DEFAULT_SOCKET_PATH, OnlineOrder } from './models';
 import { OrdersApi, type CounterPayment } from './orders_api';
 import { onlineOrderDoc } from './ticket';
@@ -174,7 +173,7 @@ export class OrdersController {
   private reconnectTimer: Timer | null = null;
   private pingTimer: Timer | null = null;
   private noticeTimer: Timer | null = null;
-  private link: LiveLink | null = null;
+  private link: OrdersLink | null = null;
   private unsubscribeLink: (() => void) | null = null;
   private unsubscribeStation: (() => void) | null = null;
 
@@ -366,7 +365,7 @@ export class OrdersController {
     }
   }
 
-  private _closed(link: LiveLink): void {
+  private _closed(link: OrdersLink): void {
     if (link !== this.link) return;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;

@@ -2,16 +2,16 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultDataDir, ensureDataDir, resolveDataDir } from './data_dir';
+import { defaultDataDir, ensureDataDir, resolveDataDir, userDataDir } from './data_dir';
 
 describe('data directory', () => {
   it.each([
-    [['--data-dir', 'a/b'], {}, resolve('a/b')],
-    [['--data-dir=/x/y'], { PELORA_STATION_DATA: '/env' }, '/x/y'],
-    [[], { PELORA_STATION_DATA: '/env' }, '/env'],
-    [[], { PELORA_STATION_DATA: '  ', XDG_DATA_HOME: '/xdg' }, '/xdg/pelora-station'],
-  ])('argv %j env %j → %s', (argv, env, dir) => {
-    expect(resolveDataDir(argv, env)).toBe(dir);
+    ['a/b', {}, resolve('a/b')],
+    ['/x/y', { PELORA_STATION_DATA: '/env' }, '/x/y'],
+    [undefined, { PELORA_STATION_DATA: '/env' }, '/env'],
+    [undefined, { PELORA_STATION_DATA: '  ', XDG_DATA_HOME: '/xdg' }, '/xdg/pelora-station'],
+  ])('option %j env %j → %s', (option, env, dir) => {
+    expect(resolveDataDir(option, env)).toBe(dir);
   });
 
   it.each([
@@ -25,6 +25,17 @@ describe('data directory', () => {
     ],
   ] as const)('default on %s with %j', (platform, env, dir) => {
     expect(defaultDataDir(env, platform, '/home/u')).toBe(dir);
+  });
+
+  it.each([
+    ['linux', {}, '/home/u/.local/share/pelora-backoffice'],
+    ['linux', { XDG_DATA_HOME: '/xdg' }, '/xdg/pelora-backoffice'],
+    ['darwin', {}, '/home/u/Library/Application Support/Pelora Backoffice'],
+    ['win32', { APPDATA: 'D:\\Roaming' }, join('D:\\Roaming', 'Pelora Backoffice')],
+  ] as const)('the demo back office on %s with %j', (platform, env, dir) => {
+    expect(
+      userDataDir({ linux: 'pelora-backoffice', title: 'Pelora Backoffice' }, env, platform, '/home/u'),
+    ).toBe(dir);
   });
 
   it('creates a missing folder owner-only', () => {

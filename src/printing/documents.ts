@@ -1,9 +1,11 @@
 // Everything the counter prints becomes a PrintDoc first: a flat, already formatted document that layouts draw.
 import { businessTime, Clock, dayTime } from '../core/clock';
 import { optInt, reqInt, reqList, reqObject, reqText, type JsonObject, type JsonValue } from '../core/json';
+import { parseIsoTime } from '../core/iso_time';
 import type { Kobo } from '../core/money';
 import type { LogEntry } from '../data/log_entry';
 import type { PrinterProfile, RosterPack } from '../data/pack';
+import type { CounterPrinter, PrintOptions, SalePrint, SummaryRow } from '../domain/counter_service';
 import { methodLabel } from '../domain/payments';
 
 export type DocKind = 'receipt' | 'invoice' | 'kitchen_ticket' | 'cashup' | 'test';
@@ -20,13 +22,6 @@ export interface DocLine {
 export interface DocPayment {
   readonly label: string;
   readonly amountKobo: Kobo;
-}
-
-export interface SummaryRow {
-  readonly label: string;
-  readonly expectedKobo: Kobo;
-  /** null when the method was not counted. */
-  readonly countedKobo: Kobo | null;
 }
 
 export interface PrintDoc {
@@ -113,23 +108,17 @@ function textOrAbsent(value: JsonValue | undefined, place: string): string | und
 }
 
 function occurredTime(pack: RosterPack, occurredAt: string): string {
-  const ms = Date.parse(occurredAt);
+  const time = parseIsoTime(occurredAt);
   // an unreadable time is printed as it was recorded rather than as "NaN"
-  if (!Number.isFinite(ms)) return occurredAt;
-  return dayTime(businessTime(pack.timezone, new Date(ms)));
+  if (time === undefined) return occurredAt;
+  return dayTime(businessTime(pack.timezone, time));
 }
 
 function nowTime(pack: RosterPack): string {
   return dayTime(businessTime(pack.timezone, Clock.now()));
 }
 
-export interface SaleDocOptions {
-  kind?: string;
-  reprint?: boolean;
-  servedBy?: string;
-  customer?: string;
-  changeKobo?: Kobo;
-}
+export type SaleDocOptions = SalePrint;
 
 export type SaleEntry = Pick<LogEntry, 'occurred_at' | 'payload' | 'server_out'>;
 
@@ -260,5 +249,18 @@ export function testDoc(pack: RosterPack, printer: PrinterProfile): PrintDoc {
     notes,
     summary: [],
     reprint: false,
+  };
+}
+
+/** Anything that prints a document; problems come back as texts. */
+export interface DocPrinter {
+  printDoc(pack: RosterPack, doc: PrintDoc, options?: PrintOptions): Promise<string[]>;
+}
+
+/** The counter's printouts built as documents, each handed to `printer`. */
+export function counterPrinter(printer: DocPrinter): CounterPrinter {
+  return {
+    printSale: (pack, entry, sale, options) => printer.printDoc(pack, saleDoc(entry, pack, sale), options),
+    printCashup: (pack, c) => printer.printDoc(pack, cashupDoc(pack, c.staffName, c.note, c.rows, c.opened)),
   };
 }

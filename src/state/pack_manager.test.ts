@@ -14,7 +14,8 @@ import { MemoryStore } from '../data/memory_store';
 import { openStore } from '../data/open_store';
 import { Keys, type LocalStore } from '../data/store';
 import { Identity } from './identity';
-import { Lease, PACK_TEXTS, PackManager, parseIsoTime } from './pack_manager';
+import { Lease } from '../data/lease';
+import { PACK_TEXTS, PackManager } from './pack_manager';
 
 const IDENTITY = new Identity({
   station: { id: 'st_1', code: 'T1', name: 'Front till' },
@@ -308,27 +309,5 @@ describe('Lease', () => {
     const lease = new Lease({ valid_until: 5 });
     expect(() => lease.validUntil).toThrow(FormatError);
     expect(lease.validAt(new Date(0))).toBe(false);
-  });
-});
-
-describe('parseIsoTime', () => {
-  it.each<[string, Date | undefined]>([
-    ['2025-03-01T12:00:00Z', new Date(Date.UTC(2025, 2, 1, 12))],
-    ['2025-03-01T12:00:00.123456z', new Date(Date.UTC(2025, 2, 1, 12, 0, 0, 123))],
-    ['2025-03-01T13:30:00+01:30', new Date(Date.UTC(2025, 2, 1, 12))],
-    ['2025-03-01T07:00:00-0500', new Date(Date.UTC(2025, 2, 1, 12))],
-    ['2025-03-01 12:00+00', new Date(Date.UTC(2025, 2, 1, 12))],
-    ['2025-03-01T12:00:00', new Date(2025, 2, 1, 12)],
-    ['2025-03-01', new Date(2025, 2, 1)],
-    ['2024-02-29T00:00:00Z', new Date(Date.UTC(2024, 1, 29))],
-    ['2025-02-29T00:00:00Z', undefined],
-    ['2025-13-01T00:00:00Z', undefined],
-    ['2025-03-01T24:00:00Z', undefined],
-    ['2025-03-01T12:00:00+25:00', undefined],
-    ['March 1, 2025', undefined],
-    ['2025-03-01T12', undefined],
-    ['', undefined],
-  ])('%j', (text, time) => {
-    expect(parseIsoTime(text)).toEqual(time);
   });
 });

@@ -1,9 +1,11 @@
 // Takes roster packs and leases into use only under the enrolled authority's signature, and keeps them across restarts.
-import { FormatError, PackRejected } from '../core/errors';
+import { PackRejected } from '../core/errors';
+import { parseIsoTime } from '../core/iso_time';
 import { isObject, isText, optText, parseOwnJson, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import { verifySigned } from '../crypto/signatures';
 import type { Vault } from '../crypto/vault';
+import { Lease } from '../data/lease';
 import { RosterPack } from '../data/pack';
 import { Keys } from '../data/store';
 import type { LocalStore } from '../data/store';
@@ -14,73 +16,6 @@ export const PACK_TEXTS = {
     'The staff and price list from the server did not pass the signature check. It was not used. Tell the business owner.',
   otherStation: 'That staff list is for another station.',
 } as const;
-
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/** An ISO-8601 time: with "Z" or an offset an absolute instant, without one the device's local time. */
-export function parseIsoTime(text: string): Date | undefined {
-  const m = ISO_TIME.exec(text);
-  if (m === null) return undefined;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const zone = m[8];
-  if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return undefined;
-  if (day < 1 || day > daysInMonth(year, month)) return undefined;
-  const out = new Date(0);
-  if (zone === undefined) {
-    out.setFullYear(year, month - 1, day);
-    out.setHours(hour, minute, second, millis);
-    return out;
-  }
-  out.setUTCFullYear(year, month - 1, day);
-  out.setUTCHours(hour, minute, second, millis);
-  if (zone === 'Z' || zone === 'z') return out;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetHours = Number(digits.slice(0, 2));
-  const offsetMinutes = Number(digits.slice(2) || '0');
-  if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-  return new Date(out.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
-}
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
-}
-
-/** The server's signed word that this device may sign staff in with PINs, offline, until "valid_until". */
-export class Lease {
-  readonly json: JsonObject;
-
-  constructor(json: JsonObject) {
-    this.json = json;
-  }
-
-  /** The end of the offline window; a lease without a readable "valid_until" fails with a FormatError. */
-  get validUntil(): Date {
-    const text = this.json['valid_until'];
-    const time = isText(text) ? parseIsoTime(text) : undefined;
-    if (time === undefined) throw new FormatError('lease.valid_until: expected an ISO-8601 time');
-    return time;
-  }
-
-  /** Whether `time` lies strictly before the end of the window; an unreadable end grants nothing. */
-  validAt(time: Date): boolean {
-    try {
-      return time.getTime() < this.validUntil.getTime();
-    } catch {
-      return false;
-    }
-  }
-}
 
 export class PackManager {
   private readonly store: LocalStore;

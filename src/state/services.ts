@@ -3,12 +3,12 @@ import { ApiClient } from '../api/api_client';
 import { StationApi } from '../api/station_api';
 import { PinGate } from '../auth/pin_gate';
 import { StateError } from '../core/errors';
+import type { JsonObject } from '../core/json';
 import type { DeviceSecretStore } from '../crypto/secret_store';
 import { Vault } from '../crypto/vault';
 import type { CommandLog } from '../data/command_log';
 import type { RosterPack } from '../data/pack';
 import type { LocalStore } from '../data/store';
-import type { LiveLink } from '../orders/live_link';
 import { PrintService } from '../printing/print_service';
 import type { Identity } from './identity';
 import { PackManager } from './pack_manager';
@@ -32,8 +32,24 @@ export interface Alerter {
 /** New versions come as a newer installation package from the back office, so the updater does nothing here. */
 export type Updater = Record<string, never>;
 
+export interface LinkListener {
+  message(message: JsonObject): void;
+  error?(error: unknown): void;
+  done?(): void;
+}
+
+/** The online orders live link as the orders controller uses it (the WebSocket one is orders/live_link). */
+export interface OrdersLink {
+  /** Incoming JSON objects; the returned function stops listening. A link that ended reports done at once. */
+  subscribe(listener: LinkListener): () => void;
+  /** Sends when open; otherwise the message is dropped. */
+  send(message: JsonObject): void;
+  readonly closeCode: number | null;
+  close(): Promise<void>;
+}
+
 /** Opens the online orders live link with the given headers. */
-export type LiveLinkConnector = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<LiveLink>;
+export type LiveLinkConnector = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<OrdersLink>;
 
 /** Stand-ins that do nothing, until the services they stand for are part of the counter. */
 export class IdlePeerService implements PeerService {

@@ -15,7 +15,7 @@ import { StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
 import { AppServices, IdlePeerService } from './services';
 import { StationController, TEXTS, goodbyeNotice, waitingNotice } from './station_controller';
-import { ShiftInfo } from './station_state';
+import { ShiftInfo } from '../domain/shift';
 
 // A server that counts what reaches it and answers 503 unless a test gives it an answer.
 let server: Server;

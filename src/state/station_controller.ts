@@ -13,7 +13,8 @@ import type { StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
 import { Identity } from './identity';
 import type { AppServices } from './services';
-import { ShiftInfo, StationState } from './station_state';
+import { ShiftInfo } from '../domain/shift';
+import { StationState } from './station_state';
 import type { StationChanges } from './station_state';
 
 export const DEVICE_KIND = 'android';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, FormatError, OfflineError, StateError } from '../core/errors';
+import { parseIsoTime } from '../core/iso_time';
 import type { JsonObject } from '../core/json';
 import { CommandLog } from '../data/command_log';
 import { MemoryStore } from '../data/memory_store';
@@ -12,7 +13,6 @@ import {
   SyncController,
   SyncStatus,
   localIso,
-  parseDateTime,
   syncRecord,
   type SyncStation,
 } from './sync_controller';
@@ -501,24 +501,10 @@ describe('values', () => {
     ]);
   });
 
-  it.each<[string, string | undefined, Date | undefined]>([
-    ['local with milliseconds', '2025-03-04T09:05:00.000', new Date(2025, 2, 4, 9, 5)],
-    ['local with microseconds', '2025-03-04T09:05:01.123456', new Date(2025, 2, 4, 9, 5, 1, 123)],
-    ['local without fraction', '2025-03-04T09:05:07', new Date(2025, 2, 4, 9, 5, 7)],
-    ['a UTC instant', '2025-03-04T08:05:00.000Z', new Date(Date.UTC(2025, 2, 4, 8, 5))],
-    ['an offset', '2025-03-04T09:05:00+01:00', new Date(Date.UTC(2025, 2, 4, 8, 5))],
-    ['no such day', '2025-02-29T09:05:00.000', undefined],
-    ['no such hour', '2025-03-04T24:00:00.000', undefined],
-    ['words', 'soon', undefined],
-    ['absent', undefined, undefined],
-  ])('reads a date-time: %s', (_name, text, time) => {
-    expect(parseDateTime(text)).toEqual(time);
-  });
-
   it('writes local date-times that read back the same', () => {
     const t = new Date(2025, 0, 9, 7, 3, 4, 56);
     expect(localIso(t)).toBe('2025-01-09T07:03:04.056');
-    expect(parseDateTime(localIso(t))).toEqual(t);
+    expect(parseIsoTime(localIso(t))).toEqual(t);
   });
 
   it('gives the screens the status with UTC times', () => {

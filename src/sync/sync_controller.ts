@@ -1,12 +1,14 @@
 // Uploads the counter's command log to the back office and hands the server's instructions to the station.
 import { Clock, two } from '../core/clock';
 import { ApiError, OfflineError, errorText } from '../core/errors';
+import { parseIsoTime } from '../core/iso_time';
+import { timerScheduler, type Scheduler } from '../core/scheduler';
 import { isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { EntryResult, LocalStore } from '../data/store';
 import { Keys } from '../data/store';
 import { SETTLED_STATUSES } from '../data/log_entry';
-import type { SyncRecord } from '../host/records';
+import type { SyncRecord } from './sync_record';
 import type { Phase } from '../state/station_state';
 import type { StationController } from '../state/station_controller';
 
@@ -21,26 +23,6 @@ export const SOON_MS = 2_000;
 export const NOT_ACCEPTED = 'The server no longer accepts this counter: ';
 export const SYNC_PROBLEM = 'Sync problem: ';
 
-/** Starts timers; each answers the function that cancels its timer. */
-export interface Scheduler {
-  every(ms: number, run: () => void): () => void;
-  after(ms: number, run: () => void): () => void;
-}
-
-export const timerScheduler: Scheduler = {
-  every(ms, run) {
-    const t = setInterval(run, ms);
-    // the counter's servers keep the process alive, never a sync timer
-    t.unref();
-    return () => clearInterval(t);
-  },
-  after(ms, run) {
-    const t = setTimeout(run, ms);
-    t.unref();
-    return () => clearTimeout(t);
-  },
-};
-
 // ---- local date-times without a zone, the form of the two store keys
 
 /** A moment as the device's local date-time, with milliseconds and no zone designator. */
@@ -53,36 +35,9 @@ export function localIso(time: Date): string {
   );
 }
 
-const DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,6}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/** A date-time text read back: local when it has no zone; undefined when it is none or no real date-time. */
-export function parseDateTime(text: string | null | undefined): Date | undefined {
-  if (text == null) return undefined;
-  const m = DATE_TIME.exec(text.trim());
-  if (m === null) return undefined;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
-  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  let time: Date;
-  if (zone === undefined) {
-    time = new Date(year, month - 1, day, hour, minute, second, ms);
-    // a day past the end of its month rolls over; such a text is no date
-    if (time.getDate() !== day || time.getMonth() !== month - 1) return undefined;
-  } else {
-    const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
-    if (new Date(utc).getUTCDate() !== day) return undefined;
-    let offset = 0;
-    if (zone !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      if (zone.startsWith('-')) offset = -offset;
-    }
-    time = new Date(utc - offset * 60_000);
-  }
-  return Number.isNaN(time.getTime()) ? undefined : time;
+/** One of the two keys read back: absent or unreadable gives none. */
+function storedTime(text: string | undefined): Date | null {
+  return text === undefined ? null : (parseIsoTime(text) ?? null);
 }
 
 // ---- the status record
@@ -256,8 +211,8 @@ export class SyncController {
   private async _start(): Promise<void> {
     if (this.disposed) return;
     try {
-      const offlineSince = parseDateTime(await this.store.getValue(Keys.offlineSince)) ?? null;
-      const lastSync = parseDateTime(await this.store.getValue(Keys.lastSyncAt)) ?? null;
+      const offlineSince = storedTime(await this.store.getValue(Keys.offlineSince));
+      const lastSync = storedTime(await this.store.getValue(Keys.lastSyncAt));
       const pending = await this.store.pendingCount();
       this.publish({ offlineSince, lastSync, pending });
     } catch (e) {

@@ -28,7 +28,7 @@ function Banner(props: { text: string }) {
   );
 }
 
-export function _Root() {
+export function StationRoot() {
   const station = useRecord('station');
   const note = useRecord('storeNote');
   const connection = useConnection();
@@ -113,7 +113,7 @@ export function StationApp() {
     <ThemeModeController mode={theme?.mode}>
       {(dark) => (
         <MantineProvider theme={stationTheme} forceColorScheme={dark ? 'dark' : 'light'}>
-          <_Root />
+          <StationRoot />
           <MessageBar />
           <ConfirmHost />
         </MantineProvider>

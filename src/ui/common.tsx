@@ -175,7 +175,7 @@ export function EmptyNote(props: { text: string; icon?: ReactNode }) {
 
 // ---- the product photo ----
 
-export function _Photo(props: {
+export function ProductPhoto(props: {
   name: string;
   picture?: string | null;
   apiBase: string;

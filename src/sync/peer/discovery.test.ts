@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import * as dnsPacket from 'dns-packet';
 import { describe, expect, it } from 'vitest';
-import type { Scheduler } from '../sync_controller';
+import type { Scheduler } from '../../core/scheduler';
 import { compressedQuery } from '../../../test/mdns_packets';
 import {
   Discovery,

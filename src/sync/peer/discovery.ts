@@ -4,7 +4,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import * as dnsPacket from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { isNumber, isObject, isText, numberValue, parseJson, type JsonValue } from '../../core/json';
-import { type Scheduler, timerScheduler } from '../sync_controller';
+import { type Scheduler, timerScheduler } from '../../core/scheduler';
 
 export const SERVICE_PORT = 47810;
 export const BEACON_PORT = 47811;

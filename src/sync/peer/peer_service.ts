@@ -11,10 +11,10 @@ import type { CommandLog } from '../../data/command_log';
 import type { Peer, RosterPack } from '../../data/pack';
 import type { Identity } from '../../state/identity';
 import type { PeerService } from '../../state/services';
-import { type Scheduler, timerScheduler } from '../sync_controller';
+import { type Scheduler, timerScheduler } from '../../core/scheduler';
 import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
 import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage } from './peer_protocol';
-import type { PeersRecord } from '../../host/records';
+import type { PeersRecord } from './peer_record';
 import {
   PeerInfo,
   PeerStatus,

@@ -1,6 +1,6 @@
 // What is known of the other counters of the pack, and the status record the network screen shows.
 import { Clock } from '../../core/clock';
-import type { PeersRecord } from '../../host/records';
+import type { PeersRecord } from './peer_record';
 
 /** A peer counts as seen recently for this long after its last sighting or swap. */
 export const RECENT_MS = 120_000;

@@ -26,7 +26,7 @@ import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { Product, Variant } from '../../data/price_book';
 import type { SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send, useRecord } from '../bridge';
-import { _Photo, EmptyNote, moneyInput, photoLetter, showMessage } from '../common';
+import { ProductPhoto, EmptyNote, moneyInput, photoLetter, showMessage } from '../common';
 import { usePack } from '../pack_view';
 import { ReceiptDialog } from '../sales/receipt_dialog';
 import { entryFromText } from '../sales/entries';
@@ -163,7 +163,7 @@ const Tile = memo(function Tile(props: {
         <span style={LETTER_STYLE}>{photoLetter(product.name)}</span>
       ) : (
         <span style={{ margin: '0 auto' }}>
-          <_Photo name={product.name} picture={product.imageUrl} apiBase={props.apiBase} size={96} />
+          <ProductPhoto name={product.name} picture={product.imageUrl} apiBase={props.apiBase} size={96} />
         </span>
       )}
       <span style={{ display: 'flex', gap: 4, alignItems: 'flex-start' }}>

@@ -1,0 +1,57 @@
+// The one reader of ISO-8601 date-times: every time text from outside or from the store is read here.
+
+/** `instant`: the text must name one moment (a "Z" or an offset); `any`: a text without a zone is device-local. */
+export type IsoForm = 'instant' | 'any';
+
+// a calendar date, optionally a time (T, t or a space) with optional seconds and fraction, then an optional zone
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+/** Offset east of UTC in minutes of "Z", "+01", "+0130" or "-01:30"; undefined past 23:59. */
+function offsetMinutes(zone: string): number | undefined {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const digits = zone.slice(1).replace(':', '');
+  const hours = Number(digits.slice(0, 2));
+  const minutes = Number(digits.slice(2) || '0');
+  if (hours > 23 || minutes > 59) return undefined;
+  return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
+}
+
+/**
+ * An ISO-8601 date-time read strictly: a real calendar day, hours 00 to 23, offsets up to 23:59; a fraction
+ * beyond milliseconds is cut off (rounded down). Undefined for anything else, surrounding spaces included.
+ */
+export function parseIsoTime(text: string, form: IsoForm = 'any'): Date | undefined {
+  const m = ISO_TIME.exec(text);
+  if (m === null) return undefined;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const zone = m[8];
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  const out = new Date(0);
+  if (zone === undefined) {
+    if (form === 'instant') return undefined;
+    // setFullYear, unlike the Date constructor, keeps years below 100 as written
+    out.setFullYear(year, month - 1, day);
+    out.setHours(hour, minute, second, millis);
+    return out;
+  }
+  const offset = offsetMinutes(zone);
+  if (offset === undefined) return undefined;
+  out.setUTCFullYear(year, month - 1, day);
+  out.setUTCHours(hour, minute, second, millis);
+  return new Date(out.getTime() - offset * 60_000);
+}
