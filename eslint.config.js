@@ -105,8 +105,15 @@ function upward(folder) {
   ];
 }
 
+// a leading underscore marks a part internal to its folder, reachable from elsewhere only by tests
+const INTERNAL = {
+  group: ['../**'],
+  importNamePattern: '^_',
+  message: 'A name with a leading underscore is internal to its folder.',
+};
+
 function importRule(folder, { pure, ui }) {
-  const patterns = [...upward(folder), BACKOFFICE];
+  const patterns = [...upward(folder), BACKOFFICE, INTERNAL];
   let paths = [];
   if (pure || ui) {
     paths = NODE_PATHS;
@@ -194,6 +201,12 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   ...layerBlocks(),
+  {
+    files: ['src/main.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [BACKOFFICE, { ...INTERNAL, group: ['./**'] }] }],
+    },
+  },
   {
     files: PURE,
     ignores: [...IMPURE_IN_PURE_FOLDERS, ...TESTS],

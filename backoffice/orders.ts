@@ -289,15 +289,15 @@ export class OnlineOrders {
   }
 
   /** A new order from the web shop, WhatsApp or the phone, as a customer would place it. */
-  place(spec: NewOrder = {}): JsonObject {
+  place(newOrder: NewOrder = {}): JsonObject {
     const branchId =
-      spec.branchId ??
+      newOrder.branchId ??
       (this.db.prepare('SELECT id FROM branches ORDER BY position, code LIMIT 1').get() as { id: string }).id;
     if (this.db.prepare('SELECT 1 FROM branches WHERE id = ?').get(branchId) === undefined)
       throw HttpProblem.detail(400, 'There is no such branch.');
-    const channel = spec.channel ?? 'web';
-    const fulfilment = spec.fulfilment ?? 'pickup';
-    const lines = (spec.lines ?? [{ name: 'Jollof rice', quantity: 2, unitPriceKobo: 250_000 }]).map((l) => {
+    const channel = newOrder.channel ?? 'web';
+    const fulfilment = newOrder.fulfilment ?? 'pickup';
+    const lines = (newOrder.lines ?? [{ name: 'Jollof rice', quantity: 2, unitPriceKobo: 250_000 }]).map((l) => {
       if (!Number.isSafeInteger(l.quantity) || l.quantity < 1 || !Number.isSafeInteger(l.unitPriceKobo))
         throw HttpProblem.detail(400, 'Each line needs a whole quantity and price.');
       return {
@@ -322,20 +322,20 @@ export class OnlineOrders {
       state: 'placed',
       channel,
       fulfilment,
-      table: fulfilment === 'dine_in' ? (spec.table ?? '') : '',
-      customerName: spec.customerName ?? 'Ada Obi',
-      customerPhone: spec.customerPhone ?? '0803 *** 4412',
-      kitchenNote: spec.kitchenNote ?? '',
-      customerNote: spec.customerNote ?? '',
-      area: spec.area ?? '',
-      addressNote: spec.addressNote ?? '',
+      table: fulfilment === 'dine_in' ? (newOrder.table ?? '') : '',
+      customerName: newOrder.customerName ?? 'Ada Obi',
+      customerPhone: newOrder.customerPhone ?? '0803 *** 4412',
+      kitchenNote: newOrder.kitchenNote ?? '',
+      customerNote: newOrder.customerNote ?? '',
+      area: newOrder.area ?? '',
+      addressNote: newOrder.addressNote ?? '',
       driverName: '',
       lines,
       subtotalKobo: subtotal,
       deliveryFeeKobo: fee,
       totalKobo: subtotal + fee,
-      paidKobo: spec.paidOnline ? subtotal + fee : 0,
-      paidOnline: spec.paidOnline ?? false,
+      paidKobo: newOrder.paidOnline ? subtotal + fee : 0,
+      paidOnline: newOrder.paidOnline ?? false,
       placedAt: isoOf(now),
       acceptBy: isoOf(new Date(now.getTime() + ACCEPT_MS)),
       escalateAt: isoOf(new Date(now.getTime() + ESCALATE_MS)),

@@ -33,15 +33,15 @@ export function newOrderOf(body: JsonObject): NewOrder {
   const fulfilment = str(body, 'fulfilment') ?? 'pickup';
   if (!['pickup', 'delivery', 'dine_in'].includes(fulfilment))
     throw HttpProblem.detail(400, 'The fulfilment is pickup, delivery or dine_in.');
-  const spec: NewOrder = { channel: channel as Channel, fulfilment: fulfilment as Fulfilment };
+  const newOrder: NewOrder = { channel: channel as Channel, fulfilment: fulfilment as Fulfilment };
   const name = str(body, 'customer_name');
-  if (name !== undefined) spec.customerName = name.slice(0, 80);
+  if (name !== undefined) newOrder.customerName = name.slice(0, 80);
   const area = str(body, 'area');
-  if (area !== undefined) spec.area = area.slice(0, 120);
+  if (area !== undefined) newOrder.area = area.slice(0, 120);
   const note = str(body, 'kitchen_note');
-  if (note !== undefined) spec.kitchenNote = note.slice(0, 255);
-  if (body['paid_online'] === true) spec.paidOnline = true;
-  return spec;
+  if (note !== undefined) newOrder.kitchenNote = note.slice(0, 255);
+  if (body['paid_online'] === true) newOrder.paidOnline = true;
+  return newOrder;
 }
 
 /** Answers the online-orders routes; false when the path is not one of them. */
@@ -73,14 +73,14 @@ export async function handleOrders(
     const manager = service.manager(r.bearer);
     const body = await r.body();
     const branch = str(body, 'branch_id');
-    const spec = newOrderOf(body);
+    const newOrder = newOrderOf(body);
     if (branch !== undefined) {
       const row = service.branch(branch);
       if (!row || row.business_id !== manager.business_id)
         throw HttpProblem.detail(400, 'There is no such branch.');
-      spec.branchId = branch;
+      newOrder.branchId = branch;
     }
-    r.send(201, { order: orders.place(spec) });
+    r.send(201, { order: orders.place(newOrder) });
     return true;
   }
   return false;

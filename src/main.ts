@@ -9,7 +9,7 @@ import { openStore } from './data/open_store';
 import { Keys } from './data/store';
 import { runCounter } from './host/run';
 import { create as createAlerter } from './orders/alerter';
-import { _connect as connectLiveLink } from './orders/live_link';
+import { connectLiveLink } from './orders/live_link';
 import { UsageError } from './platform/command_line';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
 import { holdDataFolder, type FolderHold } from './platform/folder_lock';

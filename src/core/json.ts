@@ -181,9 +181,6 @@ export function optInt(value: JsonValue | undefined, place: string, fallback: nu
 export function optText(value: JsonValue | undefined, place: string, fallback: string): string {
   return value === undefined || value === null ? fallback : reqText(value, place);
 }
-export function optBool(value: JsonValue | undefined, place: string, fallback: boolean): boolean {
-  return value === undefined || value === null ? fallback : reqBool(value, place);
-}
 
 const STRING_LITERAL = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
 // a decimal point or exponent, a -0, or an integer long enough to pass 2^53

@@ -269,7 +269,7 @@ export class CounterService {
   }
 
   /** This counter's entries since a minute before the shift opened. */
-  async _shiftEntries(shift: ShiftInfo): Promise<LogEntry[]> {
+  private async _shiftEntries(shift: ShiftInfo): Promise<LogEntry[]> {
     const own = this.ownStationId;
     const since = new Date((parseIsoTime(shift.openedAt)?.getTime() ?? Number.NaN) - 60_000);
     return (await this.store.entriesSince(isoOf(since))).filter((e) => e.station_id === own);

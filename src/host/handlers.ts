@@ -61,14 +61,6 @@ export interface FailureRecord {
   otpRequired: boolean;
 }
 
-/** Messages from the UI to the host. */
-export interface CallMessage {
-  t: 'call';
-  id: number;
-  name: string;
-  args: Record<string, unknown>;
-}
-
 /** Messages from the host to the UI. */
 export type HostMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }

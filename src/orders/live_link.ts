@@ -1,7 +1,7 @@
 // The live link: one WebSocket on which the server says that something changed; it carries no order data.
 import WebSocket from 'ws';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json';
-import type { LinkListener, OrdersLink } from '../state/services';
+import type { LinkListener, LiveLinkConnector, OrdersLink } from '../state/services';
 
 export const HANDSHAKE_MS = 15_000;
 export const PROTOCOL_PING_MS = 25_000;
@@ -40,11 +40,11 @@ export class LiveLink implements OrdersLink {
     });
     socket.on('close', (code) => {
       this.code = code === 1005 || code === 1006 ? null : code;
-      this._end();
+      this.end();
     });
   }
 
-  private _end(): void {
+  private end(): void {
     if (this.ended) return;
     this.ended = true;
     if (this.pinger !== null) clearInterval(this.pinger);
@@ -100,3 +100,6 @@ export function _connect(uri: URL, headers: Readonly<Record<string, string>>): P
     });
   });
 }
+
+/** The services' live-link connector on a running counter. */
+export const connectLiveLink: LiveLinkConnector = _connect;

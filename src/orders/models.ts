@@ -74,7 +74,7 @@ export function _time(value: JsonValue | undefined): Date | null {
 }
 
 /** A list of texts; a value that is no list reads as empty so an odd document never stops the counter. */
-function _texts(value: JsonValue | undefined): string[] {
+function textList(value: JsonValue | undefined): string[] {
   if (!Array.isArray(value)) return [];
   return value.map((v) => _str(v));
 }
@@ -106,10 +106,10 @@ export class OrderMove {
     return new OrderMove(
       _str(own(object, 'action')),
       _str(own(object, 'label')),
-      _texts(own(object, 'capabilities')),
+      textList(own(object, 'capabilities')),
       _int(own(object, 'needs_payment_kobo')),
-      _texts(own(object, 'payment_capabilities')),
-      _texts(own(object, 'methods')),
+      textList(own(object, 'payment_capabilities')),
+      textList(own(object, 'methods')),
     );
   }
 

@@ -150,7 +150,7 @@ export function notificationTitle(order: OnlineOrder): string {
   return 'New ' + (word !== '' ? word + ' ' : '') + 'order ' + order.shortNumber;
 }
 
-export function _summary(order: OnlineOrder): string {
+function _summary(order: OnlineOrder): string {
   const items = order.lines.reduce((n, l) => n + l.quantity, 0);
   return `${order.customerName || 'A customer'}, ${kindOf(order)}, ${items} items`;
 }
@@ -232,7 +232,7 @@ export class OrdersController {
     this._stop();
   }
 
-  _phaseChanged(phase: Phase): void {
+  private _phaseChanged(phase: Phase): void {
     const should = (phase === 'locked' || phase === 'selling') && this.station.state.identity !== null;
     if (should && !this.running) {
       this.running = true;
@@ -248,7 +248,7 @@ export class OrdersController {
     this.pollTimer = setInterval(() => {
       const last = this.lastFetch;
       if (last === null || Clock.millis() - last >= LIVE_FETCH_MS || this.current.mode !== 'live')
-        this._soon();
+        this.soon();
     }, POLL_MS);
     await this.refresh().catch((e: unknown) => {
       if (this.running) this.change({ problem: friendlyError(e) });
@@ -257,7 +257,7 @@ export class OrdersController {
   }
 
   /** A fetch started by a timer or a notice: a failure the fetch does not handle lands on the live line. */
-  private _soon(): void {
+  private soon(): void {
     this.refresh().catch((e: unknown) => {
       if (this.running) this.change({ problem: friendlyError(e) });
     });
@@ -351,13 +351,13 @@ export class OrdersController {
         this.connected = true;
         this.attempts = 0;
         this.change({ mode: 'live', clearProblem: true });
-        this._soon();
+        this.soon();
         break;
       case 'order.changed':
         if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
         this.noticeTimer = setTimeout(() => {
           this.noticeTimer = null;
-          this._soon();
+          this.soon();
         }, NOTICE_MS);
         break;
       default:
@@ -375,7 +375,7 @@ export class OrdersController {
     this.connected = false;
     if (!this.running) return;
     if (this.current.mode === 'live') this.change({ mode: 'polling' });
-    this._soon();
+    this.soon();
     this._later(link.closeCode === 4401 || link.closeCode === 4403);
   }
 
@@ -390,7 +390,7 @@ export class OrdersController {
     }, delay);
   }
 
-  _stop(): void {
+  private _stop(): void {
     this.running = false;
     for (const t of [this.pollTimer, this.ringTimer, this.pingTimer]) if (t !== null) clearInterval(t);
     for (const t of [this.reconnectTimer, this.noticeTimer]) if (t !== null) clearTimeout(t);
@@ -484,13 +484,13 @@ export class OrdersController {
         const change = _int(payment['change_kobo']);
         if (change > 0) message += ' Change: ' + formatKobo(change) + '.';
       }
-      this._soon();
+      this.soon();
       this._busy(order.id, false);
       return new StepResult(true, message);
     } catch (e) {
       this._busy(order.id, false);
       if (e instanceof ApiError) {
-        if (e.status === 409 || e.status === 404) this._soon();
+        if (e.status === 409 || e.status === 404) this.soon();
         return new StepResult(false, e.message);
       }
       if (e instanceof OfflineError) return new StepResult(false, TEXTS.unreachable);

@@ -8,8 +8,6 @@ import type { PrinterProfile, RosterPack } from '../data/pack';
 import type { CounterPrinter, PrintOptions, SalePrint, SummaryRow } from '../domain/counter_service';
 import { methodLabel } from '../domain/payments';
 
-export type DocKind = 'receipt' | 'invoice' | 'kitchen_ticket' | 'cashup' | 'test';
-
 export interface DocLine {
   readonly name: string;
   readonly quantity: number;

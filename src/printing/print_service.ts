@@ -83,7 +83,7 @@ export class PrintService {
     try {
       const layout = pack.layout(doc.kind === 'test' ? 'receipt' : doc.kind);
       const printers = options.only !== undefined ? [options.only] : this.printersFor(pack, doc.kind);
-      if (printers.length === 0) return await this._noPrinter(doc, layout, options.asked ?? false);
+      if (printers.length === 0) return await this.noPrinter(doc, layout, options.asked ?? false);
       const problems: string[] = [];
       for (const printer of printers) {
         try {
@@ -103,7 +103,7 @@ export class PrintService {
     }
   }
 
-  private _noPrinter(doc: PrintDoc, layout: DocumentLayout, asked: boolean): Promise<string[]> {
+  private noPrinter(doc: PrintDoc, layout: DocumentLayout, asked: boolean): Promise<string[]> {
     switch (doc.kind) {
       case 'invoice':
         return this._dialog(doc, layout, 'a4');
@@ -137,7 +137,7 @@ export class PrintService {
   }
 
   /** One copy on one printer; failures go to printDoc, which names the printer. */
-  async _one(
+  private async _one(
     printer: PrinterProfile,
     doc: PrintDoc,
     layout: DocumentLayout,
@@ -153,7 +153,7 @@ export class PrintService {
   }
 
   /** The print dialog when no printer takes the document. */
-  async _dialog(doc: PrintDoc, layout: DocumentLayout, paper: string): Promise<string[]> {
+  private async _dialog(doc: PrintDoc, layout: DocumentLayout, paper: string): Promise<string[]> {
     try {
       const pdf = await (await pdfLayout()).documentPdf(doc, layout, paper);
       await this.dialog.open({ name: `${doc.title} ${doc.number}`, format: dialogFormat(paper), pdf });

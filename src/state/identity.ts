@@ -4,6 +4,16 @@ import { optText, parseJson, reqObject, reqText, writeJson } from '../core/json'
 import type { JsonObject, JsonValue } from '../core/json';
 import { KEY_NOTE } from '../crypto/device_key';
 
+// what a registration must hold: the station, the device, the signing authority and the server's address
+const REQUIRED_FIELDS: readonly [string | null, string][] = [
+  ['station', 'id'],
+  ['station', 'code'],
+  [null, 'device_id'],
+  ['authority', 'key_id'],
+  ['authority', 'public_key'],
+  [null, 'api_base'],
+];
+
 export class Identity {
   /** The identity object as kept under "identity". */
   readonly json: JsonObject;
@@ -60,6 +70,11 @@ export class Identity {
   private required(section: string | null, key: string): string {
     const from = section === null ? this.json : this.section(section);
     return reqText(from[key], section === null ? `identity.${key}` : `identity.${section}.${key}`);
+  }
+
+  /** Fails with a FormatError on the first required field that is missing: such a registration cannot start. */
+  checkComplete(): void {
+    for (const [section, key] of REQUIRED_FIELDS) this.required(section, key);
   }
 
   private optional(section: string | null, key: string): string {

@@ -42,7 +42,7 @@ export class PackManager {
   }
 
   /** Whether the envelope carries the enrolled authority's signature over its body. */
-  async _verifyPack(identity: Identity, envelope: JsonObject): Promise<boolean> {
+  private async _verifyPack(identity: Identity, envelope: JsonObject): Promise<boolean> {
     const body = envelope['body'];
     if (envelope['alg'] !== 'Ed25519' || envelope['key_id'] !== identity.keyId) return false;
     // a body that is not an object cannot be a pack, whatever was signed
@@ -51,7 +51,7 @@ export class PackManager {
   }
 
   /** Whether the lease envelope is signed by the authority, for this station and this device, and readable. */
-  async _leaseOk(identity: Identity, envelope: JsonObject): Promise<boolean> {
+  private async _leaseOk(identity: Identity, envelope: JsonObject): Promise<boolean> {
     const lease = envelope['lease'];
     if (!isObject(lease) || envelope['key_id'] !== identity.keyId) return false;
     if (lease['station_id'] !== identity.stationId || lease['device_id'] !== identity.deviceId) return false;

@@ -69,18 +69,6 @@ function pinHash(member: StaffMember | undefined): string | undefined {
   return typeof hash === 'string' ? hash : undefined;
 }
 
-/** Reads every required field once: an answer missing one would leave a registration that cannot start. */
-function requireComplete(identity: Identity): void {
-  const _required = [
-    identity.stationId,
-    identity.stationCode,
-    identity.deviceId,
-    identity.keyId,
-    identity.signingKey,
-    identity.apiBase,
-  ];
-}
-
 export interface ManagerSignIn {
   readonly token: string;
   readonly branches: BranchChoice[];
@@ -127,7 +115,7 @@ export class StationController {
     return this.current;
   }
 
-  async _init(): Promise<void> {
+  private async _init(): Promise<void> {
     const { store, secrets, client, packs } = this.services;
     try {
       const identity = Identity.decode(await store.getValue(Keys.identity));
@@ -202,7 +190,7 @@ export class StationController {
     }
   }
 
-  async _startBackground(): Promise<void> {
+  private async _startBackground(): Promise<void> {
     const { identity, pack } = this.current;
     const log = this.log;
     if (identity === null || pack === null || log === null) return;
@@ -279,7 +267,7 @@ export class StationController {
     const token = answer.token;
     if (!isText(token) || token === '')
       throw new StateError('The server registered the counter without a token.');
-    requireComplete(identity);
+    identity.checkComplete();
     const expires = answer.token_expires_at;
     await secrets.write(SecretKeys.deviceToken, token);
     await secrets.write(SecretKeys.deviceTokenExpires, isText(expires) ? expires : '');
@@ -308,7 +296,7 @@ export class StationController {
     await this._takePack(answer);
   }
 
-  async _takePack(answer: JsonObject): Promise<void> {
+  private async _takePack(answer: JsonObject): Promise<void> {
     const identity = this.current.identity;
     if (identity === null) throw new StateError(TEXTS.notRegistered);
     const { packs, pinGate, peers } = this.services;

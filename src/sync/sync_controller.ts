@@ -204,11 +204,11 @@ export class SyncController {
 
   /** The initial status; the start-up steps follow right after. */
   build(): SyncStatus {
-    this.ready = Promise.resolve().then(() => this._start());
+    this.ready = Promise.resolve().then(() => this.startUp());
     return this.current;
   }
 
-  private async _start(): Promise<void> {
+  private async startUp(): Promise<void> {
     if (this.disposed) return;
     try {
       const offlineSince = storedTime(await this.store.getValue(Keys.offlineSince));
@@ -220,7 +220,7 @@ export class SyncController {
     }
     if (this.disposed) return;
     this.station.afterRecord = this.hook;
-    this._ticker = this.scheduler.every(TICK_MS, () => this._tick());
+    this._ticker = this.scheduler.every(TICK_MS, () => this.tick());
     await this.syncNow();
   }
 
@@ -235,7 +235,7 @@ export class SyncController {
     this.listeners.clear();
   }
 
-  private _tick(): void {
+  private tick(): void {
     if (this.current.online === false) {
       void this.syncNow();
       return;
@@ -267,16 +267,16 @@ export class SyncController {
     this._lastAttempt = Clock.now();
     this.publish({ busy: true });
     try {
-      await this._run();
+      await this.runOnce();
     } catch (e) {
-      await this._failed(e);
+      await this.noteFailure(e);
     } finally {
       this._running = false;
       this.publish({ busy: false });
     }
   }
 
-  private async _run(): Promise<void> {
+  private async runOnce(): Promise<void> {
     let flagged = 0;
     let action: string | null = null;
     for (let batch = 0; batch < MAX_BATCHES; batch++) {
@@ -313,7 +313,7 @@ export class SyncController {
     this.station.bump();
   }
 
-  private async _failed(e: unknown): Promise<void> {
+  private async noteFailure(e: unknown): Promise<void> {
     try {
       if (e instanceof OfflineError) await this._wentOffline();
       else if (e instanceof ApiError)
@@ -326,7 +326,7 @@ export class SyncController {
   }
 
   /** Marks the counter offline; the first moment of the spell is kept across failures and restarts. */
-  async _wentOffline(message?: string): Promise<void> {
+  private async _wentOffline(message?: string): Promise<void> {
     let since = this.current.offlineSince;
     if (since === null) {
       since = Clock.now();

@@ -178,7 +178,7 @@ export class IoPeerService implements PeerService {
   private readonly _peers = new Map<string, PeerInfo>();
   private readonly _busy = new Set<string>();
   private readonly options: PeerServiceOptions;
-  private _queue: Promise<void> = Promise.resolve();
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(options: PeerServiceOptions = {}) {
     this.options = options;
@@ -200,9 +200,9 @@ export class IoPeerService implements PeerService {
   }
 
   // starts and stops run one after the other, so a quick second start never leaves a server behind
-  private _serial<T>(run: () => Promise<T>): Promise<T> {
-    const next = this._queue.then(run, run);
-    this._queue = next.then(
+  private inTurn<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.turns.then(run, run);
+    this.turns = next.then(
       () => undefined,
       () => undefined,
     );
@@ -211,18 +211,18 @@ export class IoPeerService implements PeerService {
 
   /** Resolves once every start and stop asked for so far has run. */
   whenSettled(): Promise<void> {
-    return this._queue;
+    return this.turns;
   }
 
   start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void> {
-    return this._serial(() => this._start(identity, log, pack, secrets));
+    return this.inTurn(() => this.startNow(identity, log, pack, secrets));
   }
 
   stop(): Promise<void> {
-    return this._serial(() => this._stop());
+    return this.inTurn(() => this._stop());
   }
 
-  private async _start(
+  private async startNow(
     identity: Identity,
     log: CommandLog,
     pack: RosterPack,
@@ -252,7 +252,7 @@ export class IoPeerService implements PeerService {
     const ca = identity.caCertPem !== '' ? identity.caCertPem : pack.caCertPem;
     try {
       this._context = tls.createSecureContext({ cert, key, ca: [ca] });
-      this.server = await this._listen({ cert, key, ca: [ca] });
+      this.server = await this.listenTls({ cert, key, ca: [ca] });
     } catch (e) {
       this._context = null;
       this._publish(couldNotStart(errorText(e)));
@@ -275,7 +275,7 @@ export class IoPeerService implements PeerService {
     this._publish();
   }
 
-  private _listen(material: { cert: string; key: string; ca: string[] }): Promise<tls.Server> {
+  private listenTls(material: { cert: string; key: string; ca: string[] }): Promise<tls.Server> {
     const server = tls.createServer(
       { ...material, requestCert: true, rejectUnauthorized: true },
       (socket) => void this._serve(socket),
@@ -357,17 +357,17 @@ export class IoPeerService implements PeerService {
     this._publish();
   }
 
-  private _knownStations(): string[] {
+  private knownStations(): string[] {
     const own = this.identity?.stationId;
     const listed = this.pack === null ? [] : peersOf(this.pack).map((p) => p.stationId);
     return own === undefined ? listed : [own, ...listed];
   }
 
   private _exchange(): PeerExchange {
-    return new PeerExchange(this.log!, this.pack?.tenantId ?? '', this._knownStations());
+    return new PeerExchange(this.log!, this.pack?.tenantId ?? '', this.knownStations());
   }
 
-  async _exchangeWith(peer: PeerInfo): Promise<void> {
+  private async _exchangeWith(peer: PeerInfo): Promise<void> {
     const context = this._context;
     const address = peer.address;
     if (address === null || context === null || this.log === null) return;
@@ -395,7 +395,7 @@ export class IoPeerService implements PeerService {
       lines = null;
       this._received(peer.stationId, added);
     } catch (e) {
-      peer.error = this._failureText(e);
+      peer.error = this.failureText(e);
       this._publish();
     } finally {
       lines?.stop();
@@ -431,7 +431,7 @@ export class IoPeerService implements PeerService {
     });
   }
 
-  private _failureText(e: unknown): string {
+  private failureText(e: unknown): string {
     if (e instanceof NotInPack) return e.message;
     if (e instanceof StateError) return errorText(e);
     if (e instanceof HandshakeFailed || isTlsFailure(e)) return HANDSHAKE_REFUSED;
@@ -440,7 +440,7 @@ export class IoPeerService implements PeerService {
   }
 
   /** Serves one incoming connection; any failure ends it without a word. */
-  async _serve(socket: tls.TLSSocket): Promise<void> {
+  private async _serve(socket: tls.TLSSocket): Promise<void> {
     socket.on('error', () => undefined);
     const peer = this._trusted(socket.getPeerCertificate().raw);
     if (peer === null || this.log === null) {

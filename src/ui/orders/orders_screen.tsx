@@ -43,7 +43,7 @@ const REASONS = {
 } as const;
 
 /** The step flow of a button: what the step needs, then the host's answer as a message. */
-export async function _step(
+async function _step(
   order: OnlineOrder,
   action: string,
   view: () => OrdersView,

@@ -1,5 +1,4 @@
 // What the catalogue panel shows and what a submitted search does, as plain functions of the price book.
-import type { WallTime } from '../../core/clock';
 import { formatKobo } from '../../core/money';
 import type { Category, PriceBook, Product, Variant } from '../../data/price_book';
 
@@ -70,10 +69,6 @@ export function categoryChips(book: PriceBook): Category[] {
 export function tilePrice(product: Product): string {
   if (!product.hasVariants) return formatKobo(product.priceKobo);
   return 'from ' + formatKobo(Math.min(...product.variants.map((v) => v.priceKobo)));
-}
-
-export function tileLabel(book: PriceBook, product: Product, now: WallTime): string {
-  return book.sellable(product, now) ? tilePrice(product) : NOT_ON_SALE;
 }
 
 /** Whether picking asks for details: a product with options, or with sizes when none was given. */
