@@ -17,7 +17,12 @@ import { canonicalBytes } from '../src/core/canonical_json';
 import { Clock } from '../src/core/clock';
 import { randomBytes } from '../src/core/ids';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// the library's own name for a WebCrypto object (its last overload takes a name, then the object)
+type X509Crypto = Parameters<typeof x509.cryptoProvider.set>[1];
+x509.cryptoProvider.set(webcrypto as unknown as X509Crypto);
+
+type CryptoKey = webcrypto.CryptoKey;
+type CryptoKeyPair = webcrypto.CryptoKeyPair;
 
 const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const SIGN_EC = { name: 'ECDSA', hash: 'SHA-256' } as const;
