@@ -15,7 +15,11 @@ function stale() {
 
 if (stale()) {
   console.log('Installing dependencies (npm ci)...');
-  execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
+  // each fetched package and the native builds' own output show the install moving, not minutes of silence
+  execSync('npm ci --no-audit --no-fund --loglevel=http --foreground-scripts', {
+    cwd: root,
+    stdio: 'inherit',
+  });
 }
 
 // The PDF fonts come from registry packages at install time; nothing downloaded is kept in the repository.
