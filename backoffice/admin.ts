@@ -5,7 +5,7 @@ import { Clock, isoOf } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import { isList, isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
 import type { Db } from './db';
-import type { BackOfficeService, StationRow, UserRow } from './service';
+import type { Directory, StationRow, UserRow } from './directory';
 
 export interface CounterView {
   id: string;
@@ -51,16 +51,16 @@ export class AdminError extends Error {}
 
 export class AdminActions {
   constructor(
-    private readonly service: BackOfficeService,
+    private readonly directory: Directory,
     readonly businessId: string,
   ) {}
 
   private get db(): Db {
-    return this.service.db;
+    return this.directory.db;
   }
 
   private counter(stationId: string): StationRow {
-    const s = this.service.station(stationId);
+    const s = this.directory.station(stationId);
     if (!s || s.business_id !== this.businessId) throw new AdminError(`There is no counter ${stationId}.`);
     return s;
   }
@@ -166,14 +166,14 @@ export class AdminActions {
 
   /** The otpauth:// address an authenticator app takes, for a person who has a one-time code. */
   otpUri(identifier: string): string {
-    const user = this.service.userByIdentifier(this.businessId, identifier);
+    const user = this.directory.userByIdentifier(this.businessId, identifier);
     if (!user || user.otp_secret === null) throw new AdminError(`${identifier} has no one-time code.`);
     return this.totp(user).toString();
   }
 
   /** The current one-time code of a person (for tests and the demo). */
   otpNow(identifier: string): string {
-    const user = this.service.userByIdentifier(this.businessId, identifier);
+    const user = this.directory.userByIdentifier(this.businessId, identifier);
     if (!user || user.otp_secret === null) throw new AdminError(`${identifier} has no one-time code.`);
     return this.totp(user).generate({ timestamp: Clock.millis() });
   }
@@ -210,13 +210,13 @@ export class AdminActions {
 
   private editSections(edit: (sections: JsonObject) => void): void {
     this.db.transaction(() => {
-      const business = this.service.business(this.businessId);
+      const business = this.directory.business(this.businessId);
       const sections = parseJson(business.sections) as JsonObject;
       edit(sections);
       this.db
         .prepare('UPDATE businesses SET sections = ? WHERE id = ?')
         .run(writeJson(sections), this.businessId);
-      this.service.bumpPackVersion(this.businessId);
+      this.directory.bumpPackVersion(this.businessId);
     })();
   }
 
@@ -229,7 +229,7 @@ export class AdminActions {
   }): Promise<string> {
     if (person.name.trim() === '' || person.identifier.trim() === '' || person.password === '')
       throw new AdminError('A staff member needs a name, an email or phone number and a password.');
-    if (this.service.userByIdentifier(this.businessId, person.identifier))
+    if (this.directory.userByIdentifier(this.businessId, person.identifier))
       throw new AdminError(`${person.identifier} is already on the staff.`);
     const hash = await argon2.hash(person.password, { type: argon2.argon2id });
     const id = newId();
@@ -255,7 +255,7 @@ export class AdminActions {
           person.otpSecret ?? null,
           position,
         );
-      this.service.bumpPackVersion(this.businessId);
+      this.directory.bumpPackVersion(this.businessId);
     })();
     return id;
   }
@@ -279,7 +279,7 @@ export class AdminActions {
           .prepare("UPDATE stations SET state = 'retired', ended_at = ? WHERE id = ?")
           .run(isoOf(Clock.now()), s.id);
       else this.db.prepare('UPDATE stations SET pending_action = ? WHERE id = ?').run(action, s.id);
-      this.service.bumpPackVersion(this.businessId);
+      this.directory.bumpPackVersion(this.businessId);
     })();
   }
 
@@ -288,7 +288,7 @@ export class AdminActions {
     const s = this.counter(stationId);
     this.db.transaction(() => {
       this.db.prepare('UPDATE stations SET refused = ? WHERE id = ?').run(refused ? 1 : 0, s.id);
-      this.service.bumpPackVersion(this.businessId);
+      this.directory.bumpPackVersion(this.businessId);
     })();
   }
 

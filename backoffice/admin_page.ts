@@ -6,7 +6,8 @@ import { parseNaira, formatKobo } from '../src/core/money';
 import type { AdminActions } from './admin';
 import { AdminError } from './admin';
 import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
-import { newToken, secretHash, type BackOfficeService, type UserRow } from './service';
+import { newToken, secretHash, type UserRow } from './directory';
+import type { BackOfficeService } from './service';
 import type { VirtualPrinter } from './virtual_printer';
 
 export interface AdminContext {
@@ -58,7 +59,7 @@ interface Session {
 function session(ctx: AdminContext, req: IncomingMessage): Session | undefined {
   const token = cookieOf(req);
   if (!token) return undefined;
-  const row = ctx.service.db
+  const row = ctx.service.directory.db
     .prepare(
       'SELECT u.*, s.csrf AS csrf, s.expires_at AS session_expires FROM admin_sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
     )
@@ -170,7 +171,7 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
         `<tr><td>${esc(p.name)}</td><td>${esc(p.identifier)}</td><td>${esc(p.capabilities.join(', '))}</td><td>${p.hasPin ? 'yes' : 'no'}</td><td>${p.hasOtp ? 'yes' : ''}</td></tr>`,
     )
     .join('');
-  const products = ctx.service.packProducts(ctx.businessId);
+  const products = ctx.service.packs.packProducts(ctx.businessId);
   const options = products
     .map((p) => `<option value="${esc(p.key)}">${esc(p.label)} (${esc(formatKobo(p.priceKobo))})</option>`)
     .join('');
@@ -230,10 +231,10 @@ export async function handleAdmin(
 
   if (path === '/admin/login' && method === 'POST') {
     const form = await readForm(req);
-    const business = ctx.service.businessByWebName(form.get('business') ?? '');
+    const business = ctx.service.directory.businessByWebName(form.get('business') ?? '');
     const user =
       business && business.id === ctx.businessId
-        ? ctx.service.userByIdentifier(business.id, form.get('identifier') ?? '')
+        ? ctx.service.directory.userByIdentifier(business.id, form.get('identifier') ?? '')
         : undefined;
     const ok =
       user !== undefined &&
@@ -244,7 +245,7 @@ export async function handleAdmin(
       return true;
     }
     const token = newToken();
-    ctx.service.db
+    ctx.service.directory.db
       .prepare('INSERT INTO admin_sessions (token_hash, user_id, csrf, expires_at) VALUES (?, ?, ?, ?)')
       .run(
         secretHash(token),
@@ -289,7 +290,7 @@ export async function handleAdmin(
     let message = 'Done.';
     switch (action) {
       case 'logout':
-        ctx.service.db
+        ctx.service.directory.db
           .prepare('DELETE FROM admin_sessions WHERE token_hash = ?')
           .run(secretHash(cookieOf(req)!));
         redirect(res, '/admin/', {

@@ -141,7 +141,7 @@ describe('steps', () => {
       payment_id: expect.any(String) as string,
       change_kobo: 50_000,
     });
-    expect(run.bo.service.knownOnlineOrder(id)).toBe(true);
+    expect(run.bo.service.intake.knownOnlineOrder(id)).toBe(true);
   });
 
   it('places a demo order for a manager only', async () => {

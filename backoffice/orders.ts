@@ -6,7 +6,7 @@ import { parseOwnJson, writeJson, toJsonValue, type JsonObject } from '../src/co
 import { formatKobo, ratioOf } from '../src/core/money';
 import type { Db } from './db';
 import { HttpProblem } from './http_problem';
-import type { BackOfficeService, StationRow } from './service';
+import type { Directory, StationRow, UserRow } from './directory';
 
 export const DESK_PATH = '/api/v1/orders/station/orders/';
 export const LIVE_PATH = '/ws/orders/station/';
@@ -256,7 +256,7 @@ export class OnlineOrders {
 
   constructor(
     readonly db: Db,
-    readonly service: BackOfficeService,
+    readonly directory: Directory,
   ) {
     db.exec(SCHEMA);
   }
@@ -297,17 +297,19 @@ export class OnlineOrders {
       throw HttpProblem.detail(400, 'There is no such branch.');
     const channel = newOrder.channel ?? 'web';
     const fulfilment = newOrder.fulfilment ?? 'pickup';
-    const lines = (newOrder.lines ?? [{ name: 'Jollof rice', quantity: 2, unitPriceKobo: 250_000 }]).map((l) => {
-      if (!Number.isSafeInteger(l.quantity) || l.quantity < 1 || !Number.isSafeInteger(l.unitPriceKobo))
-        throw HttpProblem.detail(400, 'Each line needs a whole quantity and price.');
-      return {
-        name: l.name,
-        quantity: l.quantity,
-        totalKobo: l.quantity * l.unitPriceKobo,
-        modifiers: l.modifiers ?? [],
-        note: l.note ?? '',
-      };
-    });
+    const lines = (newOrder.lines ?? [{ name: 'Jollof rice', quantity: 2, unitPriceKobo: 250_000 }]).map(
+      (l) => {
+        if (!Number.isSafeInteger(l.quantity) || l.quantity < 1 || !Number.isSafeInteger(l.unitPriceKobo))
+          throw HttpProblem.detail(400, 'Each line needs a whole quantity and price.');
+        return {
+          name: l.name,
+          quantity: l.quantity,
+          totalKobo: l.quantity * l.unitPriceKobo,
+          modifiers: l.modifiers ?? [],
+          note: l.note ?? '',
+        };
+      },
+    );
     if (lines.length === 0) throw HttpProblem.detail(400, 'An order needs at least one line.');
     const subtotal = lines.reduce((s, l) => s + l.totalKobo, 0);
     const fee = fulfilment === 'delivery' ? DELIVERY_FEE_KOBO : 0;
@@ -411,12 +413,12 @@ export class OnlineOrders {
         throw HttpProblem.detail(404, 'That order was not found.');
       const staff = this.db
         .prepare('SELECT * FROM users WHERE id = ? AND business_id = ?')
-        .get(staffId, station.business_id) as Parameters<BackOfficeService['capabilities']>[0] | undefined;
+        .get(staffId, station.business_id) as UserRow | undefined;
       if (!staff) throw HttpProblem.detail(403, 'That staff member is not on this business.');
       const o = loaded.order;
       const m = movesOf(o).find((x) => x.action === action);
       if (!m) throw HttpProblem.detail(409, `Order ${o.shortNumber} cannot take that step now.`);
-      const caps = new Set(this.service.capabilities(staff));
+      const caps = new Set(this.directory.capabilities(staff));
       if (m.capabilities.length > 0 && !m.capabilities.some((c) => caps.has(c)))
         throw HttpProblem.detail(403, `${staff.name} may not do that.`);
       const answer = this.apply(station, o, m, body);

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonObject } from '../src/core/json';
 import { HttpProblem } from './http_problem';
 import { DESK_PATH, type Channel, type Fulfilment, type NewOrder, type OnlineOrders } from './orders';
-import { parseEtags, type BackOfficeService } from './service';
+import { parseEtags } from './packs';
+import type { BackOfficeService } from './service';
 
 export const PLACE_PATH = '/api/v1/orders/demo/place/';
 const ACTION = /^\/api\/v1\/orders\/station\/orders\/([^/]+)\/actions\/$/;
@@ -52,7 +53,7 @@ export async function handleOrders(
 ): Promise<boolean> {
   const method = r.req.method ?? 'GET';
   if (r.path === DESK_PATH && method === 'GET') {
-    const { station } = service.device(r.bearer, r.device);
+    const { station } = service.auth.device(r.bearer, r.device);
     const desk = orders.desk(station);
     const etag = desk['etag'] as string;
     const asked = r.req.headers['if-none-match'];
@@ -64,18 +65,18 @@ export async function handleOrders(
   }
   const m = ACTION.exec(r.path);
   if (m && method === 'POST') {
-    const { station } = service.device(r.bearer, r.device);
+    const { station } = service.auth.device(r.bearer, r.device);
     const answer = orders.act(station, decodeURIComponent(m[1]!), await r.body());
     r.send(answer.status, answer.body);
     return true;
   }
   if (r.path === PLACE_PATH && method === 'POST') {
-    const manager = service.manager(r.bearer);
+    const manager = service.auth.manager(r.bearer);
     const body = await r.body();
     const branch = str(body, 'branch_id');
     const newOrder = newOrderOf(body);
     if (branch !== undefined) {
-      const row = service.branch(branch);
+      const row = service.directory.branch(branch);
       if (!row || row.business_id !== manager.business_id)
         throw HttpProblem.detail(400, 'There is no such branch.');
       newOrder.branchId = branch;

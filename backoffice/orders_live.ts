@@ -33,7 +33,8 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
     let branchId: string;
     try {
       const device = req.headers['x-pelora-device'];
-      branchId = service.device(bearerOf(req), Array.isArray(device) ? device[0] : device).station.branch_id;
+      branchId = service.auth.device(bearerOf(req), Array.isArray(device) ? device[0] : device).station
+        .branch_id;
     } catch (e) {
       // refused at the upgrade, as a real server does, so the counter keeps its usual back-off
       const status = e instanceof HttpProblem ? e.status : 500;

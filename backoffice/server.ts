@@ -19,6 +19,7 @@ import {
   pointPrinters,
   seedIfEmpty,
 } from './seed';
+import { Directory } from './directory';
 import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './service';
 import { VirtualPrinter } from './virtual_printer';
 
@@ -120,23 +121,23 @@ async function handleApi(
 ): Promise<boolean> {
   const method = req.method ?? 'GET';
   const route = `${method} ${path}`;
-  const device = () => service.device(bearerOf(req), header(req, 'x-pelora-device'));
+  const device = () => service.auth.device(bearerOf(req), header(req, 'x-pelora-device'));
   switch (route) {
     case `POST ${API}/core/auth/token/`:
-      sendJson(res, 200, await service.managerToken(await jsonBody(req)));
+      sendJson(res, 200, await service.auth.managerToken(await jsonBody(req)));
       return true;
     case `GET ${STATION}/branches/`:
-      sendJson(res, 200, service.branches(bearerOf(req)));
+      sendJson(res, 200, service.enrolment.branches(bearerOf(req)));
       return true;
     case `GET ${STATION}/stations/`:
-      sendJson(res, 200, service.stations(bearerOf(req)));
+      sendJson(res, 200, service.enrolment.stations(bearerOf(req)));
       return true;
     case `POST ${STATION}/enroll/`:
-      sendJson(res, 201, await service.enroll(bearerOf(req), await jsonBody(req)));
+      sendJson(res, 201, await service.enrolment.enroll(bearerOf(req), await jsonBody(req)));
       return true;
     case `GET ${STATION}/roster/`: {
       const { station } = device();
-      const answer = service.roster(station, header(req, 'if-none-match'));
+      const answer = service.packs.roster(station, header(req, 'if-none-match'));
       if (answer === undefined) {
         res.writeHead(304, { 'Cache-Control': 'no-store' });
         res.end();
@@ -145,18 +146,18 @@ async function handleApi(
     }
     case `POST ${STATION}/pin/`: {
       const { station } = device();
-      sendJson(res, 200, await service.setPin(station, await jsonBody(req)));
+      sendJson(res, 200, await service.auth.setPin(station, await jsonBody(req)));
       return true;
     }
     case `POST ${STATION}/goodbye/`: {
       const { station } = device();
       await jsonBody(req);
-      sendJson(res, 200, service.goodbye(station));
+      sendJson(res, 200, service.enrolment.goodbye(station));
       return true;
     }
     case `POST ${STATION}/sync/`: {
       const auth = device();
-      sendJson(res, 200, service.sync(auth, await jsonBody(req)));
+      sendJson(res, 200, service.intake.sync(auth, await jsonBody(req)));
       return true;
     }
     default:
@@ -177,12 +178,12 @@ export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
   const keys = await BackOfficeKeys.open(join(options.dataDir, 'keys'));
   const db = openDatabase(options.dataDir);
   const settings: BackOfficeSettings = { ...DEFAULT_SETTINGS, ...options.settings };
-  const service = new BackOfficeService(db, keys, settings);
+  const directory = new Directory(db);
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const businessId = await seedIfEmpty(db, keys, { demoPassword, otpSecret: options.otpSecret });
-  const orders = new OnlineOrders(db, service);
-  service.knownOnlineOrder = (orderId) => orders.has(orderId);
-  return { db, service, admin: new AdminActions(service, businessId), businessId, settings, orders };
+  const orders = new OnlineOrders(db, directory);
+  const service = new BackOfficeService(directory, keys, settings, (orderId) => orders.has(orderId));
+  return { db, service, admin: new AdminActions(directory, businessId), businessId, settings, orders };
 }
 
 export async function startBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
@@ -206,7 +207,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
       [RECEIPT_PRINTER_ID]: receipt.address,
       [KITCHEN_PRINTER_ID]: kitchen.address,
     });
-    if (changed) service.bumpPackVersion(businessId);
+    if (changed) service.directory.bumpPackVersion(businessId);
   })();
 
   const printers = { receipt, kitchen };

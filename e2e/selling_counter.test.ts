@@ -38,7 +38,7 @@ function allowHaggling(office: BackOffice): void {
   const sections = JSON.parse(row.sections) as Record<string, Record<string, unknown>>;
   sections['price_book'] = { ...sections['price_book'], haggling: true };
   office.db.prepare('UPDATE businesses SET sections = ? WHERE id = ?').run(JSON.stringify(sections), row.id);
-  office.service.bumpPackVersion(row.id);
+  office.service.directory.bumpPackVersion(row.id);
 }
 
 async function register(page: Page, office: BackOffice): Promise<void> {

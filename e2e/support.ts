@@ -94,7 +94,7 @@ export async function startDemo(dir: string, idleLockMinutes?: number): Promise<
     office.db
       .prepare('UPDATE businesses SET sections = ? WHERE id = ?')
       .run(JSON.stringify(sections), row.id);
-    office.service.bumpPackVersion(row.id);
+    office.service.directory.bumpPackVersion(row.id);
   }
   return office;
 }

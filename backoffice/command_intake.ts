@@ -1,0 +1,218 @@
+// Taking in a counter's commands: each judged and kept, and the sync answer with what the counter needs next.
+import { Clock, businessTime, isoOf, yymmdd } from '../src/core/clock';
+import { isObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
+import { sequenceOf } from '../src/domain/numbers';
+import { checkCommand, type CheckedCommand } from './commands';
+import { newToken, secretHash, type Directory, type StationRow } from './directory';
+import { HttpProblem } from './http_problem';
+import type { BackOfficeKeys } from './keys';
+import type { Packs } from './packs';
+
+export class CommandIntake {
+  constructor(
+    private readonly directory: Directory,
+    private readonly keys: BackOfficeKeys,
+    private readonly packs: Packs,
+    /** Payments may also be for online orders, which the online-orders side knows. */
+    readonly knownOnlineOrder: (orderId: string) => boolean,
+  ) {}
+
+  sync(auth: { station: StationRow; viaPrevious: boolean }, body: JsonObject): Record<string, unknown> {
+    const { station } = auth;
+    const commands = body['commands'] ?? [];
+    if (!Array.isArray(commands)) throw HttpProblem.fields(400, { commands: 'Expected a list of items.' });
+    const packEtag = typeof body['pack_etag'] === 'string' ? body['pack_etag'] : '';
+    const now = isoOf(Clock.now());
+
+    const answer = this.directory.db.transaction((): Record<string, unknown> => {
+      const results = commands.map((raw) => this.take(station, raw, now));
+      this.directory.db.prepare('UPDATE stations SET last_sync_at = ? WHERE id = ?').run(now, station.id);
+      const fresh = this.directory.station(station.id)!;
+      const out: Record<string, unknown> = { results, station: { numbers: this.numbers(fresh) } };
+      if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
+        // the counter does not read the rest of an answer that carries an action
+        out['action'] = fresh.pending_action;
+        return out;
+      }
+      const packBody = this.packs.packBody(fresh);
+      const etag = this.packs.etagOf(packBody);
+      if (etag !== packEtag) {
+        out['pack'] = this.keys.signPack(packBody);
+        out['pack_etag'] = etag;
+        out['lease'] = this.packs.lease(fresh);
+      } else if (this.packs.leaseDue(fresh)) {
+        out['lease'] = this.packs.lease(fresh);
+      }
+      const token = this.nextToken(fresh, auth.viaPrevious);
+      if (token !== undefined) out['token'] = token;
+      const tests = this.directory.db
+        .prepare(
+          'SELECT n, printer_id FROM print_tests WHERE station_id = ? AND delivered_at IS NULL ORDER BY n',
+        )
+        .all(station.id) as { n: number; printer_id: string }[];
+      if (tests.length > 0) {
+        out['print_tests'] = tests.map((t) => t.printer_id);
+        const mark = this.directory.db.prepare('UPDATE print_tests SET delivered_at = ? WHERE n = ?');
+        for (const t of tests) mark.run(now, t.n);
+      }
+      return out;
+    })();
+    return answer;
+  }
+
+  /** A new token when the admin asked for one, or again when the counter still uses the one before it. */
+  private nextToken(station: StationRow, viaPrevious: boolean): string | undefined {
+    if (!station.rotate_token && !viaPrevious) {
+      // the counter now uses the newest token, so the one before it ends here
+      if (station.previous_token_hash !== null)
+        this.directory.db
+          .prepare('UPDATE stations SET previous_token_hash = NULL WHERE id = ?')
+          .run(station.id);
+      return undefined;
+    }
+    const token = newToken();
+    const previous = viaPrevious ? station.previous_token_hash : station.token_hash;
+    this.directory.db
+      .prepare('UPDATE stations SET token_hash = ?, previous_token_hash = ?, rotate_token = 0 WHERE id = ?')
+      .run(secretHash(token), previous, station.id);
+    return token;
+  }
+
+  /** The highest order number this counter used on its business day. */
+  numbers(station: StationRow): { day: string; last: number } {
+    const business = this.directory.business(station.business_id);
+    const branch = this.directory.branch(station.branch_id)!;
+    const day = yymmdd(businessTime(business.timezone));
+    const rows = this.directory.db
+      .prepare(
+        "SELECT json_extract(payload, '$.number') AS number FROM commands WHERE station_id = ? AND kind IN ('sale', 'credit_sale')",
+      )
+      .all(station.id) as { number: unknown }[];
+    let last = 0;
+    for (const r of rows) {
+      if (typeof r.number !== 'string') continue;
+      const s = sequenceOf(r.number, branch.code, day, station.code);
+      if (s !== undefined && s > last) last = s;
+    }
+    return { day, last };
+  }
+
+  /** Judges one received command, keeps it, and answers its verdict. */
+  private take(via: StationRow, raw: JsonValue, now: string): Record<string, unknown> {
+    const checked = checkCommand(raw);
+    const keep = (
+      c: { id: string; station_id: string; seq: number | null; kind: string },
+      status: string,
+      detail = '',
+      flags: string[] = [],
+    ) =>
+      this.directory.db
+        .prepare(
+          `INSERT INTO received (business_id, via_station_id, received_at, command_id, station_id, seq, kind, body, status, detail, flags)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          via.business_id,
+          via.id,
+          now,
+          c.id,
+          c.station_id,
+          c.seq,
+          c.kind,
+          writeJson(raw),
+          status,
+          detail,
+          JSON.stringify(flags),
+        );
+    if (!checked.ok) {
+      keep(checked.partial, 'invalid', checked.detail);
+      return { id: checked.partial.id, status: 'invalid', detail: checked.detail };
+    }
+    const c = checked.command;
+    const invalid = (detail: string) => {
+      keep(c, 'invalid', detail);
+      return { id: c.id, status: 'invalid', detail };
+    };
+    const owner = this.directory.station(c.station_id);
+    if (!owner || owner.business_id !== via.business_id) return invalid(`Unknown counter ${c.station_id}.`);
+    const same = this.directory.db.prepare('SELECT status FROM commands WHERE id = ?').get(c.id) as
+      { status: string } | undefined;
+    if (same) {
+      keep(c, 'duplicate');
+      return { id: c.id, status: 'duplicate' };
+    }
+    const clash = this.directory.db
+      .prepare('SELECT id FROM commands WHERE station_id = ? AND seq = ?')
+      .get(c.station_id, c.seq) as { id: string } | undefined;
+    if (clash)
+      return invalid(`Counter ${owner.code} already sent number ${c.seq} as another command (${clash.id}).`);
+
+    const flags = this.flagsOf(c);
+    const status = this.mustWait(c) ? 'held' : 'applied';
+    this.directory.db
+      .prepare(
+        `INSERT INTO commands (id, business_id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload, order_id, status, flags, received_at, via_station_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        c.id,
+        via.business_id,
+        c.station_id,
+        c.seq,
+        c.kind,
+        c.staff_id,
+        c.occurred_at,
+        c.pack_etag,
+        writeJson(c.payload),
+        c.orderId,
+        status,
+        JSON.stringify(flags),
+        now,
+        via.id,
+      );
+    if ((c.kind === 'sale' || c.kind === 'credit_sale') && c.orderId !== null) {
+      // voids and payments that came before their sale take effect now
+      this.directory.db
+        .prepare(
+          "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment')",
+        )
+        .run(c.orderId);
+    }
+    keep(c, status, '', flags);
+    return { id: c.id, status, flags };
+  }
+
+  /** A void or payment waits for its sale when the sale has not arrived yet. */
+  private mustWait(c: CheckedCommand): boolean {
+    if (c.kind !== 'sale_voided' && c.kind !== 'payment') return false;
+    if (c.orderId === null) return false;
+    const sale = this.directory.db
+      .prepare("SELECT 1 FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale') LIMIT 1")
+      .get(c.orderId);
+    return sale === undefined && !this.knownOnlineOrder(c.orderId);
+  }
+
+  /** Rules that put a command before a manager: a large discount, a price below the list. */
+  private flagsOf(c: CheckedCommand): string[] {
+    if (c.kind !== 'sale' && c.kind !== 'credit_sale') return [];
+    const flags: string[] = [];
+    const p = c.payload;
+    const subtotal = typeof p['subtotal_kobo'] === 'number' ? p['subtotal_kobo'] : 0;
+    const discount = typeof p['discount_kobo'] === 'number' ? p['discount_kobo'] : 0;
+    if (discount > 0 && discount * 10 > subtotal) flags.push('Discount above 10% of the subtotal');
+    const book = this.packs.priceBook(c.station_id);
+    for (const line of Array.isArray(p['lines']) ? p['lines'] : []) {
+      if (!isObject(line)) continue;
+      const product =
+        typeof line['product_id'] === 'string' ? book?.productById(line['product_id']) : undefined;
+      const unit = line['unit_price_kobo'];
+      if (!product || typeof unit !== 'number') continue;
+      const variant = product.variants.find((v) => v.id === line['variant_id']) ?? null;
+      const list = typeof line['price_list'] === 'string' ? line['price_list'] : null;
+      const { priceKobo } = book!.basePrice(product, variant, list);
+      if (unit < priceKobo)
+        flags.push(`Price below the list price: ${product.name}${variant ? ` (${variant.name})` : ''}`);
+    }
+    return flags;
+  }
+}
