@@ -1,6 +1,6 @@
 // Decides a PIN sign-in: wrong-PIN counts per person on this counter, lock-outs, and the lease's offline window.
 import { Clock } from '../core/clock';
-import { isInt, isObject, parseJson } from '../core/json';
+import { isInt, storedObject } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { checkPin } from '../crypto/pin_verifier';
 import type { RosterPack, StaffMember } from '../data/pack';
@@ -99,15 +99,7 @@ export class PinGate {
   /** The counts by staff id; a damaged record reads as no counts rather than barring everyone. */
   private async readCounts(): Promise<Map<string, number>> {
     const out = new Map<string, number>();
-    const text = await this.store.getValue(Keys.pinLockouts);
-    if (text === undefined || text === '') return out;
-    let doc;
-    try {
-      doc = parseJson(text);
-    } catch {
-      return out;
-    }
-    if (!isObject(doc)) return out;
+    const doc = storedObject(await this.store.getValue(Keys.pinLockouts));
     for (const [id, n] of Object.entries(doc)) if (isInt(n) && n > 0) out.set(id, n);
     return out;
   }

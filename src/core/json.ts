@@ -45,6 +45,17 @@ export function parseJson(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 
+/** A stored object's text read back; empty, malformed or non-object text reads as an empty object. */
+export function storedObject(text: string | null | undefined): JsonObject {
+  if (text == null || text === '') return {};
+  try {
+    const doc = parseJson(text);
+    return isObject(doc) ? doc : {};
+  } catch {
+    return {};
+  }
+}
+
 const stringifiers = [
   { test: (v: unknown) => v instanceof JsonDouble, stringify: (v: unknown) => (v as JsonDouble).text },
   { test: (v: unknown) => typeof v === 'bigint', stringify: (v: unknown) => (v as bigint).toString() },

@@ -324,6 +324,16 @@ class Composer {
     }
   }
 
+  /** A thin grey line across the text width at `y`. */
+  private drawRule(left: number, y: number): void {
+    this.pdf
+      .moveTo(left, y)
+      .lineTo(left + this.inner, y)
+      .lineWidth(0.5)
+      .strokeColor('#888888')
+      .stroke();
+  }
+
   private drawRuns(runs: readonly Run[], x: number, top: number, size: number): void {
     let at = x;
     const baseline = top + this.ascent(size);
@@ -351,16 +361,9 @@ class Composer {
         this.drawRuns(el.value, left + this.inner - el.valueWidth, top, el.size);
         return;
       }
-      case 'rule': {
-        const y = top + RULE_SPACE;
-        this.pdf
-          .moveTo(left, y)
-          .lineTo(left + this.inner, y)
-          .lineWidth(0.5)
-          .strokeColor('#888888')
-          .stroke();
+      case 'rule':
+        this.drawRule(left, top + RULE_SPACE);
         return;
-      }
       case 'cells': {
         const lh = this.lineHeight(this.base);
         let x = left;
@@ -379,15 +382,7 @@ class Composer {
           this.pdf.fillColor('black');
           x += w;
         });
-        if (el.header) {
-          const y = top + this.height(el);
-          this.pdf
-            .moveTo(left, y)
-            .lineTo(left + this.inner, y)
-            .lineWidth(0.5)
-            .strokeColor('#888888')
-            .stroke();
-        }
+        if (el.header) this.drawRule(left, top + this.height(el));
         return;
       }
       case 'qr': {
