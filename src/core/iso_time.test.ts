@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIsoTime, type IsoForm } from './iso_time';
+import { isoDate, parseIsoTime, type IsoForm } from './iso_time';
 
 const utc = (...parts: [number, number, number?, number?, number?, number?, number?]) =>
   new Date(Date.UTC(...parts));
@@ -57,5 +57,12 @@ describe('parseIsoTime', () => {
     ['', 'any', undefined],
   ])('%j as %s', (text, form, time) => {
     expect(parseIsoTime(text, form)).toEqual(time);
+  });
+});
+
+describe('isoDate', () => {
+  it('gives the moment, or an invalid Date for text it cannot read', () => {
+    expect(isoDate('2025-03-01T12:00:00.250Z').getTime()).toBe(Date.UTC(2025, 2, 1, 12, 0, 0, 250));
+    expect(Number.isNaN(isoDate('2026-02-30T10:00:00Z').getTime())).toBe(true);
   });
 });

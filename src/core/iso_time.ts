@@ -55,3 +55,8 @@ export function parseIsoTime(text: string, form: IsoForm = 'any'): Date | undefi
   out.setUTCHours(hour, minute, second, millis);
   return new Date(out.getTime() - offset * 60_000);
 }
+
+/** A stored time as a Date for display and arithmetic; unreadable text gives an invalid Date, never a throw. */
+export function isoDate(text: string): Date {
+  return parseIsoTime(text) ?? new Date(Number.NaN);
+}

@@ -1,7 +1,7 @@
 // What the counter does with money: sales, shifts, expenses, voids, later payments and reprints.
 import { Clock, businessDayStart, businessTime, dayTime, isoNow, isoOf, yymmdd } from '../core/clock';
 import { ArgumentError, StateError, friendlyError } from '../core/errors';
-import { parseIsoTime } from '../core/iso_time';
+import { isoDate } from '../core/iso_time';
 import { newId, randomCode } from '../core/ids';
 import { toJsonValue, type JsonObject } from '../core/json';
 import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
@@ -271,7 +271,7 @@ export class CounterService {
   /** This counter's entries since a minute before the shift opened. */
   private async _shiftEntries(shift: ShiftInfo): Promise<LogEntry[]> {
     const own = this.ownStationId;
-    const since = new Date((parseIsoTime(shift.openedAt)?.getTime() ?? Number.NaN) - 60_000);
+    const since = new Date(isoDate(shift.openedAt).getTime() - 60_000);
     return (await this.store.entriesSince(isoOf(since))).filter((e) => e.station_id === own);
   }
 
@@ -313,9 +313,7 @@ export class CounterService {
       expectedKobo: expected.get(m) ?? 0,
       countedKobo: countedMap.get(m) ?? null,
     }));
-    const opened =
-      'Shift opened ' +
-      dayTime(businessTime(pack.timezone, parseIsoTime(shift.openedAt) ?? new Date(Number.NaN)));
+    const opened = 'Shift opened ' + dayTime(businessTime(pack.timezone, isoDate(shift.openedAt)));
     const staffName = this.station.state.staff?.name ?? '';
     return this.print(() => this.printing.printCashup(pack, { staffName, note: trimmed, rows, opened }));
   }

@@ -1,5 +1,6 @@
 // The expense screen: checking what was typed, and today's expenses of this counter.
 import { businessTime, hhmm } from '../../core/clock';
+import { isoDate } from '../../core/iso_time';
 import { formatKobo, parseNaira, type Kobo } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 
@@ -36,7 +37,7 @@ export function expenseRows(
     .reverse()
     .map((e) => {
       const p = e.payload;
-      const time = hhmm(businessTime(timezone, new Date(Date.parse(e.occurred_at))));
+      const time = hhmm(businessTime(timezone, isoDate(e.occurred_at)));
       return {
         id: e.id,
         title: typeof p['description'] === 'string' ? p['description'] : '',

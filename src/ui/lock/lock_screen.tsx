@@ -4,6 +4,7 @@ import { IconKey, IconUsersGroup } from '@tabler/icons-react';
 import { useState } from 'react';
 import signinCashier from '../../../assets/img/signin-cashier.webp';
 import { businessTime, dayTime } from '../../core/clock';
+import { isoDate } from '../../core/iso_time';
 import type { StaffMember } from '../../data/pack';
 import { send, useRecord } from '../bridge';
 import { BrandBackdrop } from '../brand';
@@ -134,7 +135,7 @@ export function LockScreen() {
         {leaseUntil !== null ? (
           <Text size="xs" c="dimmed" ta="center">
             {'PIN sign-in works offline until ' +
-              dayTime(businessTime(pack.timezone, new Date(leaseUntil))) +
+              dayTime(businessTime(pack.timezone, isoDate(leaseUntil))) +
               '.'}
           </Text>
         ) : null}

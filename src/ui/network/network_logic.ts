@@ -1,5 +1,6 @@
 // What the network screen says, as plain functions of the records.
 import { businessTime, dayTime, hhmm } from '../../core/clock';
+import { isoDate } from '../../core/iso_time';
 import type { PeerRecord, PeersRecord, SyncRecord } from '../../host/records';
 
 /** A counter counts as seen recently for this long after its last sighting or swap. */
@@ -14,7 +15,7 @@ export const NOT_SEEN = 'Not seen on this network yet';
 export function cloudLines(sync: SyncRecord | null | undefined, timezone: string | null): string[] {
   const lines: string[] = [];
   if (sync?.lastSync != null)
-    lines.push('Last synced ' + dayTime(businessTime(timezone, new Date(sync.lastSync))));
+    lines.push('Last synced ' + dayTime(businessTime(timezone, isoDate(sync.lastSync))));
   if (sync != null && sync.flagged > 0)
     lines.push(`${sync.flagged} of the last batch were flagged for a manager to review.`);
   lines.push(RELAYED_NOTE);
@@ -22,7 +23,7 @@ export function cloudLines(sync: SyncRecord | null | undefined, timezone: string
 }
 
 export function seenRecently(peer: PeerRecord, nowMs: number): boolean {
-  return peer.lastSeen !== null && nowMs - Date.parse(peer.lastSeen) < RECENT_MS;
+  return peer.lastSeen !== null && nowMs - isoDate(peer.lastSeen).getTime() < RECENT_MS;
 }
 
 export function peerTitle(peer: PeerRecord): string {
@@ -36,7 +37,7 @@ export function peerLines(peer: PeerRecord, timezone: string | null): string[] {
     lines.push(`At ${peer.address} (found by ${peer.via === 'mdns' ? 'mDNS' : 'broadcast'})`);
   else lines.push(NOT_SEEN);
   if (peer.lastSwap !== null) {
-    const at = hhmm(businessTime(timezone, new Date(peer.lastSwap)));
+    const at = hhmm(businessTime(timezone, isoDate(peer.lastSwap)));
     lines.push(`Last swapped sales ${at}, ${peer.received} picked up so far`);
   }
   if (peer.error !== null) lines.push(peer.error);

@@ -1,5 +1,6 @@
 // The sales list: today's sales newest first, what each card says, and which actions it offers.
 import { businessTime, hhmm } from '../../core/clock';
+import { isoDate } from '../../core/iso_time';
 import { formatKobo, type Kobo } from '../../core/money';
 import { SALE_KINDS, type LogEntry } from '../../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../../data/pack';
@@ -68,7 +69,7 @@ export function salesList(
     const customerId = p['customer_id'];
     const customer =
       typeof customerId === 'string' ? pack.creditCustomers.find((c) => c.id === customerId) : undefined;
-    const time = hhmm(businessTime(pack.timezone, new Date(Date.parse(entry.occurred_at))));
+    const time = hhmm(businessTime(pack.timezone, isoDate(entry.occurred_at)));
     const first =
       (customer === undefined ? '' : customer.name + ' · ') +
       `${time}, counter ${counterCode(pack, entry.station_id)}, ${methods(entry)}`;

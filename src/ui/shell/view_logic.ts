@@ -1,5 +1,6 @@
 // What the shell and its status bar show, as plain functions of the records.
 import { businessTime, hhmm } from '../../core/clock';
+import { isoDate } from '../../core/iso_time';
 import type { SyncRecord } from '../../host/records';
 
 export const IDLE_CHECK_MS = 15_000;
@@ -19,7 +20,7 @@ export function syncLine(sync: SyncRecord | null | undefined, timezone: string |
   if (online === true) return 'Online, ' + waitingText(pending);
   if (online === null) return pending > 0 ? 'Connecting, ' + waitingText(pending) : 'Connecting...';
   const since = sync?.offlineSince;
-  const at = since == null ? '' : ' since ' + hhmm(businessTime(timezone, new Date(since)));
+  const at = since == null ? '' : ' since ' + hhmm(businessTime(timezone, isoDate(since)));
   return 'Offline' + at + ', ' + waitingText(pending);
 }
 

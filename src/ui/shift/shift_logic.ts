@@ -1,5 +1,6 @@
 // The shift screen's texts: the opening line, the variance of each count, and the counts to close with.
 import { businessTime, dayTime } from '../../core/clock';
+import { isoDate } from '../../core/iso_time';
 import { formatKobo, parseNaira, type Kobo } from '../../core/money';
 import { methodLabel } from '../../domain/payments';
 
@@ -11,7 +12,7 @@ export const VOIDED_PARAGRAPH =
   'Voided sales still count in what the till should hold, here and on the server. If you gave that money back, the till shows short by the same amount. Say so in the note; the manager checks each void with the cash-up.';
 
 export function openedTitle(openedAt: string, by: string, timezone: string | null): string {
-  const when = dayTime(businessTime(timezone, new Date(Date.parse(openedAt))));
+  const when = dayTime(businessTime(timezone, isoDate(openedAt)));
   return 'Shift opened ' + when + (by === '' ? '' : ' by ' + by);
 }
 
