@@ -7,9 +7,11 @@ export type IsoForm = 'instant' | 'any';
 const ISO_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31] as const;
+
 function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+  if (month === 2 && ((year % 4 === 0 && year % 100 !== 0) || year % 400 === 0)) return 29;
+  return MONTH_DAYS[month - 1] ?? 0;
 }
 
 /** Offset east of UTC in minutes of "Z", "+01", "+0130" or "-01:30"; undefined past 23:59. */
@@ -29,21 +31,19 @@ function offsetMinutes(zone: string): number | undefined {
 export function parseIsoTime(text: string, form: IsoForm = 'any'): Date | undefined {
   const m = ISO_TIME.exec(text);
   if (m === null) return undefined;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const millis = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
   const zone = m[8];
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const out = new Date(0);
   if (zone === undefined) {
     if (form === 'instant') return undefined;
+    const out = new Date(0);
     // setFullYear, unlike the Date constructor, keeps years below 100 as written
     out.setFullYear(year, month - 1, day);
     out.setHours(hour, minute, second, millis);
@@ -51,9 +51,10 @@ export function parseIsoTime(text: string, form: IsoForm = 'any'): Date | undefi
   }
   const offset = offsetMinutes(zone);
   if (offset === undefined) return undefined;
-  out.setUTCFullYear(year, month - 1, day);
-  out.setUTCHours(hour, minute, second, millis);
-  return new Date(out.getTime() - offset * 60_000);
+  let utc = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  // Date.UTC reads years 0 to 99 as 1900 to 1999
+  if (year < 100) utc = new Date(utc).setUTCFullYear(year);
+  return new Date(utc - offset * 60_000);
 }
 
 /** A stored time as a Date for display and arithmetic; unreadable text gives an invalid Date, never a throw. */
