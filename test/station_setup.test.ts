@@ -308,7 +308,9 @@ describe('a counter registered at the free counter', () => {
     const kemi = await c.station.firstSignIn('kemi@mamatee.ng', '', 'kemi-pass', '5081');
     expect([kemi.id, c.station.state.phase]).toEqual([id, 'selling']);
     run.bo.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-    run.bo.service.directory.bumpPackVersion(run.bo.db.prepare('SELECT id FROM businesses').pluck().get() as string);
+    run.bo.service.directory.bumpPackVersion(
+      run.bo.db.prepare('SELECT id FROM businesses').pluck().get() as string,
+    );
     await c.station.refreshRoster();
     expect([c.station.state.phase, c.station.state.staff, c.station.state.pack?.staffById(id)]).toEqual([
       'locked',
