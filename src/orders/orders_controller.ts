@@ -478,7 +478,7 @@ export class OrdersController {
           ? TEXTS.done
           : String(answer['message']);
       const payment = answer['payment'];
-      if (isObject(payment) && (answer['duplicate'] !== true || (await this._unlogged(payment, retried))))
+      if (isObject(payment) && (answer['duplicate'] !== true || (await this.unlogged(payment, retried))))
         await this._logPayment(order, { ...payment }, staff.id);
       if (isObject(payment)) {
         const change = _int(payment['change_kobo']);
@@ -502,7 +502,7 @@ export class OrdersController {
    * Whether a payment in a duplicate answer is missing from the log: the step was carried out before and
    * its first answer may have been lost, so the payment is recorded now unless a command already holds it.
    */
-  private async _unlogged(payment: JsonObject, retried: boolean): Promise<boolean> {
+  private async unlogged(payment: JsonObject, retried: boolean): Promise<boolean> {
     const paymentId = payment['payment_id'];
     // without an id only a lost first answer of this very step says nothing was recorded
     if (paymentId === undefined || paymentId === null || paymentId === '') return retried;

@@ -330,7 +330,7 @@ export class Discovery implements PeerDiscovery {
     await Promise.all(sockets.map((s) => s?.close()));
   }
 
-  async _sendBeacon(): Promise<void> {
+  private async _sendBeacon(): Promise<void> {
     const socket = this.beaconSocket;
     if (socket === null) return;
     try {
@@ -340,15 +340,15 @@ export class Discovery implements PeerDiscovery {
     }
   }
 
-  _beacon(bytes: Uint8Array, from: string): void {
+  private _beacon(bytes: Uint8Array, from: string): void {
     const sighting = readBeacon(bytes, from, this.tenantId, this.stationId);
     if (sighting !== null && !this.closed) this.report(sighting);
   }
 
-  async _startResponder(): Promise<void> {
+  private async _startResponder(): Promise<void> {
     try {
       const socket = await this.io.openResponder();
-      socket.onMessage((bytes) => void this._respond(socket, bytes));
+      socket.onMessage((bytes) => void this.respond(socket, bytes));
       this.responder = socket;
     } catch {
       // the beacon still finds us
@@ -356,7 +356,7 @@ export class Discovery implements PeerDiscovery {
     }
   }
 
-  private async _respond(socket: DatagramSocket, packet: Uint8Array): Promise<void> {
+  private async respond(socket: DatagramSocket, packet: Uint8Array): Promise<void> {
     if (!asksForUs(packet)) return;
     const addresses = this.localAddresses();
     if (addresses.length === 0) return;
@@ -384,16 +384,16 @@ export class Discovery implements PeerDiscovery {
       // kept before any question goes out, so the records that come with an answer are there when it is read
       client.onAnswers((answers) => heard.take(answers));
       const asked = new Set<string>();
-      for await (const ptr of this._ask(client, heard, SERVICE_TYPE, 'PTR', PTR_GAP_MS)) {
+      for await (const ptr of this.ask(client, heard, SERVICE_TYPE, 'PTR', PTR_GAP_MS)) {
         if (typeof ptr.data !== 'string') continue;
         const instance = ptr.data;
         const station = instance.split('.')[0] ?? '';
         if (station === '' || station === this.stationId || asked.has(instance.toLowerCase())) continue;
         asked.add(instance.toLowerCase());
-        for await (const srv of this._ask(client, heard, instance, 'SRV', ANSWER_GAP_MS)) {
+        for await (const srv of this.ask(client, heard, instance, 'SRV', ANSWER_GAP_MS)) {
           const target = (srv.data as { target?: unknown } | null)?.target;
           if (typeof target !== 'string') continue;
-          for await (const a of this._ask(client, heard, target, 'A', ANSWER_GAP_MS)) {
+          for await (const a of this.ask(client, heard, target, 'A', ANSWER_GAP_MS)) {
             if (typeof a.data === 'string') this.report({ station, address: a.data, via: 'mdns' });
           }
         }
@@ -409,7 +409,7 @@ export class Discovery implements PeerDiscovery {
    * The records of one name and type: those already heard in this pass without asking, otherwise asked for
    * (once more after a second without an answer) and taken until none has come for `gapMs`.
    */
-  async *_ask(
+  private async *ask(
     client: QueryClient,
     heard: HeardRecords,
     name: string,
