@@ -370,6 +370,24 @@ describe('selling at a wide counter', () => {
     await narrow.close();
   });
 
+  it.each([
+    ['Sales', 'sales-screen'],
+    ['Expenses', 'expense-screen'],
+    ['Shift', 'shift-screen'],
+    ['Printers', 'printers-screen'],
+  ])('shows the %s screen on a narrow window', async (name, testId) => {
+    const narrow = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    narrow.setDefaultTimeout(10_000);
+    await narrow.goto(counter.host.server.newAddress());
+    await narrow.getByRole('button', { name: 'Open the destinations' }).click();
+    const drawer = narrow.getByRole('dialog');
+    await drawer.getByText(name, { exact: true }).click();
+    await drawer.waitFor({ state: 'hidden' });
+    await narrow.getByTestId(testId).waitFor();
+    await shot(narrow, `selling-narrow-${name.toLowerCase()}`);
+    await narrow.close();
+  });
+
   it('prints a test page and opens the drawer from the printers screen', async () => {
     await go(page, 'Printers');
     await page.getByTestId('printers-screen').waitFor();

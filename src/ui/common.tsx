@@ -1,7 +1,7 @@
 // The small parts every screen uses: messages, confirmation, amounts, headings, empty notes and product photos.
 import { Box, Button, Group, Modal, Paper, Stack, Text, Title } from '@mantine/core';
 import { IconInbox } from '@tabler/icons-react';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatKobo, type Kobo } from '../core/money';
 import { DISPLAY_FONT } from './theme';
 import { photoLetter, photoUrl } from './shared_logic';
@@ -29,6 +29,26 @@ function setMessage(next: Message | null): void {
 /** Hides the message shown now and shows this one: 6 seconds in error colours, otherwise 3 seconds. */
 export function showMessage(text: string, error = false): void {
   setMessage({ id: ++messageSeq, text, error });
+}
+
+/** A ref that stays true while the screen is shown, so an answer that comes late never touches a closed one. */
+export function useLive(): { readonly current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
+
+/** Shows a message while the screen is still open. */
+export function useSay(): (text: string, error?: boolean) => void {
+  const live = useLive();
+  return (text, error = false) => {
+    if (live.current) showMessage(text, error);
+  };
 }
 
 export function MessageBar() {
@@ -159,7 +179,8 @@ export function SectionTitle(props: { children: ReactNode; action?: ReactNode })
       <Title order={4} style={{ fontFamily: DISPLAY_FONT }}>
         {props.children}
       </Title>
-      {props.action}
+      {/* the title wraps on a narrow window; the action keeps its full width */}
+      {props.action ? <Box style={{ flex: 'none' }}>{props.action}</Box> : null}
     </Group>
   );
 }

@@ -1,10 +1,10 @@
 // Money paid out of the till or by transfer, and today's expenses of this counter.
 import { Button, Group, Paper, SegmentedControl, Stack, Text, TextInput } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { CAPABILITIES } from '../../data/pack';
 import { send, useRecord } from '../bridge';
-import { Money, moneyInput, SectionTitle, showMessage } from '../common';
+import { Money, moneyInput, SectionTitle, showMessage, useLive } from '../common';
 import { usePack } from '../pack_view';
 import { useToday } from '../sales/use_today';
 import { checkExpense, expenseRows, expenseSaved, NO_EXPENSES } from './expense_logic';
@@ -17,13 +17,7 @@ export function ExpenseScreen() {
   const [what, setWhat] = useState('');
   const [source, setSource] = useState<'cash' | 'transfer'>('cash');
   const [busy, setBusy] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useLive();
   const staffId = station?.staff?.id;
   const may = staffId !== undefined && (pack?.staffById(staffId)?.can(CAPABILITIES.postExpense) ?? false);
   const rows = pack === null ? [] : expenseRows(today.entries, pack.stationId, pack.timezone);

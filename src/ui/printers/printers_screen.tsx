@@ -1,26 +1,16 @@
 // The printers the pack sets up for this counter, with test pages and the cash drawer.
 import { Button, Group, Paper, Stack, Text } from '@mantine/core';
 import { IconInbox, IconPrinter, IconReceipt } from '@tabler/icons-react';
-import { useEffect, useRef } from 'react';
 import { friendlyError } from '../../core/errors';
 import type { PrinterProfile } from '../../data/pack';
 import { send } from '../bridge';
-import { EmptyNote, SectionTitle, showMessage } from '../common';
+import { EmptyNote, SectionTitle, useSay } from '../common';
 import { usePack } from '../pack_view';
 import { NO_PRINTERS, printerLines, PRINTERS_FOOTNOTE, testPageSent } from './printers_logic';
 
 export function PrintersScreen() {
   const pack = usePack();
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  const say = (text: string, error = false) => {
-    if (live.current) showMessage(text, error);
-  };
+  const say = useSay();
   if (pack === null)
     return <EmptyNote text="No printer list yet." icon={<IconInbox size={40} stroke={1.5} />} />;
   const printers = pack.printers;

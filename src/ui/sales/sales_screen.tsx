@@ -15,12 +15,12 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { IconChevronDown, IconInbox, IconReceipt } from '@tabler/icons-react';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { parseNaira } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import { send, useRecord } from '../bridge';
-import { EmptyNote, Money, moneyInput, showMessage } from '../common';
+import { EmptyNote, Money, moneyInput, useSay } from '../common';
 import { usePack } from '../pack_view';
 import { DISPLAY_FONT } from '../theme';
 import { ReceiptDialog } from './receipt_dialog';
@@ -79,16 +79,7 @@ export function SalesScreen() {
   const today = useToday();
   const [ask, setAsk] = useState<Ask | null>(null);
   const [shown, setShown] = useState<LogEntry | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  const say = (text: string, error = false) => {
-    if (live.current) showMessage(text, error);
-  };
+  const say = useSay();
   const _ask = (title: string, label: string, money = false) =>
     new Promise<string | null>((resolve) =>
       setAsk({

@@ -12,13 +12,13 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
 import { CAPABILITIES } from '../../data/pack';
 import { methodLabel } from '../../domain/payments';
 import { send, useRecord } from '../bridge';
-import { confirm, EmptyNote, Money, moneyInput, SectionTitle, showMessage } from '../common';
+import { confirm, EmptyNote, Money, moneyInput, SectionTitle, showMessage, useLive } from '../common';
 import { usePack } from '../pack_view';
 import {
   COUNT_METHODS,
@@ -41,17 +41,11 @@ export function ShiftScreen() {
   const [counts, setCounts] = useState<Record<CountMethod, string>>({ cash: '', transfer: '', card: '' });
   const [note, setNote] = useState('');
   const [closing, setClosing] = useState(false);
-  const live = useRef(true);
+  const live = useLive();
   const version = station?.dataVersion ?? 0;
   const staffId = station?.staff?.id;
   const may = staffId !== undefined && (pack?.staffById(staffId)?.can(CAPABILITIES.closeShift) ?? false);
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
   useEffect(() => {
     if (shift === null) return;
     send('counter/shift-figures', {})
@@ -61,7 +55,7 @@ export function ShiftScreen() {
         setVoided(new Map(f.voided));
       })
       .catch((e: unknown) => showMessage(friendlyError(e), true));
-  }, [shift, version]);
+  }, [shift, version, live]);
 
   if (shift === null) return <EmptyNote text={NO_SHIFT} />;
   if (expected === null)
