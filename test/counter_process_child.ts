@@ -7,6 +7,7 @@ import { DriftStore, StationDatabase } from '../src/data/drift_store';
 import { Cart, buildLine } from '../src/domain/cart';
 import { CounterService } from '../src/domain/counter_service';
 import { settle } from '../src/domain/payments';
+import { counterPrinter } from '../src/printing/documents';
 import { start } from '../src/main';
 import { RecordingPrinter, TestStation, lagosPack } from './selling_station';
 
@@ -32,7 +33,11 @@ async function hold(dataDir: string): Promise<void> {
 async function sell(dataDir: string, n: number): Promise<void> {
   const store = new DriftStore(new StationDatabase(join(dataDir, 'pelora_station.sqlite')));
   const pack = lagosPack();
-  const service = new CounterService(new TestStation(store, 'st-front', pack), store, new RecordingPrinter());
+  const service = new CounterService(
+    new TestStation(store, 'st-front', pack),
+    store,
+    counterPrinter(new RecordingPrinter()),
+  );
   const water = buildLine(pack.priceBook, pack.priceBook.productById('p-water')!, null, [], null, 1);
   const cart = Cart.fresh(false).add(water);
   const settlement = settle(
