@@ -80,13 +80,14 @@ describe('parseRunOptions', () => {
     [['--no-window=yes'], "Option '--no-window' does not take an argument."],
     [['extra'], "Unexpected argument 'extra'."],
   ])('refuses %j', (argv, message) => {
-    let error: unknown;
-    try {
-      parseRunOptions(argv);
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(UsageError);
-    expect((error as Error).message.split('\n')[0]).toBe(message);
+    const refusal = (() => {
+      try {
+        return parseRunOptions(argv);
+      } catch (e) {
+        // the first line names the fault; the usage follows it
+        return [e instanceof UsageError, (e as Error).message.split('\n')[0]];
+      }
+    })();
+    expect(refusal).toEqual([true, message]);
   });
 });
