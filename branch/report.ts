@@ -124,12 +124,16 @@ export function plotSvg(samples: readonly Sample[], marks: readonly Mark[], titl
     );
   }
   marks.forEach((m, i) => {
-    const mx = x(m.atMs).toFixed(1);
+    const at = x(m.atMs);
+    const mx = at.toFixed(1);
+    // labels near the right edge hang to the left of their line so that none is cut off
+    const anchor =
+      at > w * 0.7 ? `x="${(at - 3).toFixed(1)}" text-anchor="end"` : `x="${(at + 3).toFixed(1)}"`;
     parts.push(
       `<line x1="${mx}" y1="${top}" x2="${mx}" y2="${h - bottom}" stroke="#c66" stroke-dasharray="4 3"/>`,
     );
     parts.push(
-      `<text x="${Number(mx) + 3}" y="${top + 12 + (i % 6) * 13}" fill="#a33" font-size="11">${escapeXml(m.label)}</text>`,
+      `<text ${anchor} y="${top + 12 + (i % 8) * 13}" fill="#a33" font-size="11">${escapeXml(m.label)}</text>`,
     );
   });
   parts.push(`<polyline fill="none" stroke="#1864ab" stroke-width="2" points="${points}"/>`);
