@@ -55,7 +55,7 @@ function buildSource(path: string, stationId: string, count: number): void {
   db.close();
 }
 
-interface Place {
+export interface Place {
   ns: string | null;
   host: string;
 }
@@ -84,7 +84,7 @@ async function nextLine(lines: AsyncIterator<string>, what: string): Promise<str
 }
 
 /** One catch-up of a fresh counter from a peer that holds `count` commands. */
-async function catchUp(
+export async function catchUp(
   count: number,
   places: [Place, Place],
   sides: [Side, Side],

@@ -99,6 +99,8 @@ class Lines {
     private readonly socket: tls.TLSSocket,
     private readonly timeoutMs: number,
   ) {
+    // every message waits for its answer, so holding back a short one for a full packet only adds delay
+    socket.setNoDelay(true);
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);
