@@ -7,25 +7,20 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { newId } from '../src/core/ids';
-import { INSERT_LOG, SCHEMA, SCHEMA_VERSION } from '../src/data/drift_store';
+import { INSERT_LOG } from '../src/data/drift_store';
 import { PEER_PORT } from '../src/sync/peer/peer_service';
 import { BranchNet, whyNot } from '../branch/netns';
 import { TestAuthority } from '../test/peer_certs';
 import type { ChildConfig, Side } from './peer_child';
-import type { BenchRow } from './table';
+import { fixtureDatabase, type BenchRow } from './table';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
 
 /** A log of `count` sales of one station, written straight into a fresh database. */
 function buildSource(path: string, stationId: string, count: number): void {
-  const db = new Database(path);
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  for (const statement of SCHEMA) db.exec(statement);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  const db = fixtureDatabase(path);
   const insert = db.prepare(INSERT_LOG);
   const start = Date.parse('2026-12-01T08:00:00.000Z');
   db.transaction(() => {
@@ -96,33 +91,26 @@ export async function catchUp(
     const sourceDb = join(dir, 'source.sqlite');
     buildSource(sourceDb, sides[0].stationId, count);
     const loopback = places[0].ns === null;
-    const base = { caPem, expect: count };
-    const sourceConfig: ChildConfig = {
-      ...base,
-      dbPath: sourceDb,
-      me: sides[0],
-      peer: sides[1],
-      host: places[0].host,
-      port: loopback ? 0 : PEER_PORT,
-      peerAddress: places[1].host,
-      peerPort: PEER_PORT,
+    const configFor = (i: 0 | 1, dbPath: string, peerPort: number): string => {
+      const config: ChildConfig = {
+        caPem,
+        expect: count,
+        dbPath,
+        me: sides[i],
+        peer: sides[1 - i]!,
+        host: places[i].host,
+        port: loopback ? 0 : PEER_PORT,
+        peerAddress: places[1 - i]!.host,
+        peerPort,
+      };
+      const path = join(dir, `side-${i}.json`);
+      writeFileSync(path, JSON.stringify(config));
+      return path;
     };
-    writeFileSync(join(dir, 'source.json'), JSON.stringify(sourceConfig));
-    const source = child(places[0], 'serve', join(dir, 'source.json'));
+    const source = child(places[0], 'serve', configFor(0, sourceDb, PEER_PORT));
     children.push(source.proc);
     const port = Number((await nextLine(source.lines, 'the serving counter')).split(' ')[1]);
-    const fetchConfig: ChildConfig = {
-      ...base,
-      dbPath: join(dir, 'new.sqlite'),
-      me: sides[1],
-      peer: sides[0],
-      host: places[1].host,
-      port: loopback ? 0 : PEER_PORT,
-      peerAddress: places[0].host,
-      peerPort: port,
-    };
-    writeFileSync(join(dir, 'fetch.json'), JSON.stringify(fetchConfig));
-    const fetcher = child(places[1], 'fetch', join(dir, 'fetch.json'));
+    const fetcher = child(places[1], 'fetch', configFor(1, join(dir, 'new.sqlite'), port));
     children.push(fetcher.proc);
     await nextLine(fetcher.lines, 'the new counter');
     return JSON.parse(await nextLine(fetcher.lines, 'the new counter')) as { ms: number; rssPeak: number };

@@ -56,50 +56,31 @@ export class BranchNet {
     must(['ip', '-n', this.lan, 'link', 'set', 'br0', 'up']);
   }
 
+  /** A cable between two namespaces, each end up and with its address when given. */
+  private veth(
+    ns: string,
+    name: string,
+    address: string,
+    otherNs: string,
+    otherName: string,
+    otherAddress: string | null,
+  ): void {
+    must(['ip', '-n', ns, 'link', 'add', name, 'type', 'veth', 'peer', 'name', otherName, 'netns', otherNs]);
+    must(['ip', '-n', ns, 'addr', 'add', address, 'dev', name]);
+    if (otherAddress !== null) must(['ip', '-n', otherNs, 'addr', 'add', otherAddress, 'dev', otherName]);
+    must(['ip', '-n', ns, 'link', 'set', name, 'up']);
+    must(['ip', '-n', otherNs, 'link', 'set', otherName, 'up']);
+  }
+
   /** A counter's namespace: its LAN port first (so it is the address the counter announces), then its uplink. */
   addCounter(index: number): CounterNet {
     const ns = `plb${this.tag}-c${index}`;
     this.addNs(ns);
     const lanAddress = `${LAN_PREFIX}${10 + index}`;
     const officeSide = `${UPLINK_PREFIX}${index}.1`;
-    must([
-      'ip',
-      '-n',
-      ns,
-      'link',
-      'add',
-      'eth0',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      `l${index}`,
-      'netns',
-      this.lan,
-    ]);
+    this.veth(ns, 'eth0', `${lanAddress}/24`, this.lan, `l${index}`, null);
     must(['ip', '-n', this.lan, 'link', 'set', `l${index}`, 'master', 'br0']);
-    must(['ip', '-n', this.lan, 'link', 'set', `l${index}`, 'up']);
-    must(['ip', '-n', ns, 'addr', 'add', `${lanAddress}/24`, 'dev', 'eth0']);
-    must(['ip', '-n', ns, 'link', 'set', 'eth0', 'up']);
-    must([
-      'ip',
-      '-n',
-      ns,
-      'link',
-      'add',
-      'up0',
-      'type',
-      'veth',
-      'peer',
-      'name',
-      `u${index}`,
-      'netns',
-      this.office,
-    ]);
-    must(['ip', '-n', ns, 'addr', 'add', `${UPLINK_PREFIX}${index}.2/24`, 'dev', 'up0']);
-    must(['ip', '-n', ns, 'link', 'set', 'up0', 'up']);
-    must(['ip', '-n', this.office, 'addr', 'add', `${officeSide}/24`, 'dev', `u${index}`]);
-    must(['ip', '-n', this.office, 'link', 'set', `u${index}`, 'up']);
+    this.veth(ns, 'up0', `${UPLINK_PREFIX}${index}.2/24`, this.office, `u${index}`, `${officeSide}/24`);
     // the beacon's limited broadcast and the mDNS group leave by the LAN port
     must(['ip', '-n', ns, 'route', 'add', 'default', 'dev', 'eth0']);
     const net = { index, ns, lanAddress, apiBase: `http://${officeSide}:${OFFICE_PORT}` };
