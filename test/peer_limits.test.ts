@@ -4,7 +4,8 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { devicePrivatePem } from '../src/crypto/device_key';
 import { LogEntry } from '../src/data/log_entry';
-import { MAX_ENTRIES } from '../src/sync/peer/peer_protocol';
+import type { JsonObject } from '../src/core/json';
+import { MAX_ENTRIES, encodeMessage } from '../src/sync/peer/peer_protocol';
 import {
   MAX_PER_ADDRESS,
   MAX_ROUNDS,
@@ -84,6 +85,20 @@ function bareConnections(port: number, count: number) {
   return { sockets, closed, count: () => closedCount };
 }
 
+/** A sale of the station, recorded straight into a store. */
+function bulkEntry(station: string, seq: number, extra: JsonObject = {}): LogEntry {
+  return new LogEntry({
+    id: `bulk-${station}-${seq}`,
+    station_id: station,
+    seq,
+    kind: 'sale',
+    staff_id: 'usr_adaeze',
+    occurred_at: '2026-03-02T09:00:00.000Z',
+    pack_etag: '',
+    payload: { order_id: `o-${seq}`, total_kobo: 100, ...extra },
+  });
+}
+
 async function until(test: () => boolean): Promise<void> {
   while (!test()) await new Promise((r) => setTimeout(r, 20));
 }
@@ -134,6 +149,47 @@ describe('a read waits for one deadline, however the bytes trickle in', () => {
   });
 });
 
+describe('a write waits for one deadline too', () => {
+  it('the serving counter closes a client that asks for commands and never reads them', async () => {
+    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    const station = b.identity.stationId;
+    // far more than the kernel's socket buffers hold, so the answer cannot be written while nobody reads
+    const filler = 'x'.repeat(8_000);
+    const ROUNDS = 10;
+    await b.services.store.insertMany(
+      Array.from({ length: 1_000 }, (_, i) => bulkEntry(station, i + 1, { note: filler })),
+    );
+    const key = (await devicePrivatePem(a.services.secrets))!;
+    const socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
+      const s = tls.connect({
+        host: '127.0.0.1',
+        port: b.peers.listeningPort!,
+        ca: [caOf(b)],
+        cert: a.identity.certPem,
+        key,
+        checkServerIdentity: () => undefined,
+      });
+      s.once('secureConnect', () => resolve(s));
+      s.once('error', reject);
+    });
+    socket.on('error', () => undefined);
+    // ten rounds asked for at once, each answered with about 8 MB, while this side reads nothing
+    const hello = { t: 'hello', station: a.identity.stationId, tenant: a.pack.tenantId, vector: {} };
+    socket.pause();
+    for (let round = 0; round < ROUNDS; round++) {
+      socket.write(encodeMessage(hello));
+      socket.write(encodeMessage({ t: 'entries', entries: [], more: true }));
+    }
+    await new Promise((r) => setTimeout(r, SHORT_MS * 5));
+    // the server gave up on its blocked write long ago: only what the buffers held arrives
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', () => undefined);
+    socket.resume();
+    await closed;
+    expect(socket.bytesRead).toBeLessThan((ROUNDS / 2) * 1_000 * filler.length);
+  });
+});
+
 describe('connections that never finish the handshake', () => {
   it('are capped per address and closed after the handshake time-out, while an honest peer is served', async () => {
     const [a, b] = await pair({ handshakeTimeoutMs: 1_500 });
@@ -157,20 +213,7 @@ describe('catching up', () => {
   it('runs the next exchange at once when one stops at its round cap with more to send', async () => {
     const [a, b] = await pair();
     const station = b.identity.stationId;
-    const entries = Array.from(
-      { length: TOTAL },
-      (_, i) =>
-        new LogEntry({
-          id: `bulk-${i}`,
-          station_id: station,
-          seq: i + 1,
-          kind: 'sale',
-          staff_id: 'usr_adaeze',
-          occurred_at: '2026-03-02T09:00:00.000Z',
-          pack_etag: '',
-          payload: { order_id: `o-${i}`, total_kobo: 100 },
-        }),
-    );
+    const entries = Array.from({ length: TOTAL }, (_, i) => bulkEntry(station, i + 1));
     await b.services.store.insertMany(entries);
     expect((await b.services.store.vector()).get(station)).toBe(TOTAL);
     // one sighting and no timer: the second exchange follows the first on its own

@@ -67,6 +67,9 @@ export type PeerListener = (status: PeerStatus) => void;
 /** A server certificate that the pack does not name for the peer we dialled. */
 class NotInPack extends StateError {}
 
+/** A message the other side did not take in time; the socket cannot be closed politely after it. */
+class WriteTimedOut extends StateError {}
+
 /** The TLS handshake failed: an unknown authority, a refused certificate, no common protocol. */
 class HandshakeFailed extends Error {}
 
@@ -136,7 +139,7 @@ class Lines {
   /** Sends one message; a peer that takes none of it within the time-out ends the exchange too. */
   write(message: JsonObject): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new StateError(WRITE_TIMED_OUT)), this.timeoutMs);
+      const timer = setTimeout(() => reject(new WriteTimedOut(WRITE_TIMED_OUT)), this.timeoutMs);
       this.socket.write(encodeMessage(message), (e) => {
         clearTimeout(timer);
         if (e) reject(e);
@@ -505,8 +508,9 @@ export class IoPeerService implements PeerService {
         this._received(peer.stationId, typeof added === 'number' && Number.isInteger(added) ? added : 0);
         if (answer['more'] !== true && entries['more'] !== true) break;
       }
-    } catch {
-      // the other side reads our silence as the end of the exchange
+    } catch (e) {
+      // the other side reads our silence as the end of the exchange; what it never took is dropped at once
+      if (e instanceof WriteTimedOut) socket.destroy();
     } finally {
       lines.stop();
       socket.end();
