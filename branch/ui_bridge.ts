@@ -7,20 +7,20 @@ export class BridgeFailure extends Error {}
 export interface BridgeSession {
   /** The page's origin, for example http://127.0.0.1:41234. */
   origin: string;
-  /** The session secret the page opens the bridge with. */
-  secret: string;
+  /** The one-time code the page exchanges, once, for its session. */
+  code: string;
 }
 
-/** The address the host prints ("open http://127.0.0.1:PORT/#SECRET in a browser"), or null in a line without one. */
+/** The address the host prints ("open http://127.0.0.1:PORT/#CODE in a browser"), or null in a line without one. */
 export function addressIn(line: string): string | null {
   const found = /https?:\/\/127\.0\.0\.1:\d+\/\S*/.exec(line);
   return found === null ? null : found[0];
 }
 
-/** How the page turns the printed address into its session: the secret travels in the fragment. */
-export function sessionFrom(address: string): Promise<BridgeSession> {
+/** What the page takes from the printed address: the one-time code travels in the fragment. */
+export function sessionFrom(address: string): BridgeSession {
   const url = new URL(address);
-  return Promise.resolve({ origin: url.origin, secret: url.hash.slice(1) });
+  return { origin: url.origin, code: url.hash.slice(1) };
 }
 
 interface Pending {
@@ -44,10 +44,11 @@ export class BridgeConnection {
   }
 
   static async open(address: string): Promise<BridgeConnection> {
-    const session = await sessionFrom(address);
+    const session = sessionFrom(address);
     const target = new URL('/bridge', session.origin);
     target.protocol = 'ws:';
-    target.searchParams.set('s', session.secret);
+    // the code opens this one connection; the secret the host answers with would only serve a reconnect
+    target.searchParams.set('c', session.code);
     const ws = new WebSocket(target, { origin: session.origin });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
