@@ -85,6 +85,23 @@ function bareConnections(port: number, count: number) {
   return { sockets, closed, count: () => closedCount };
 }
 
+/** Connects to `b`'s server with `a`'s certificate, as `a` would; answers the socket after the handshake. */
+async function dialAs(a: PeerCounter, b: PeerCounter): Promise<tls.TLSSocket> {
+  const key = (await devicePrivatePem(a.services.secrets))!;
+  return new Promise<tls.TLSSocket>((resolve, reject) => {
+    const s = tls.connect({
+      host: '127.0.0.1',
+      port: b.peers.listeningPort!,
+      ca: [caOf(b)],
+      cert: a.identity.certPem,
+      key,
+      checkServerIdentity: () => undefined,
+    });
+    s.once('secureConnect', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
 /** A sale of the station, recorded straight into a store. */
 function bulkEntry(station: string, seq: number, extra: JsonObject = {}): LogEntry {
   return new LogEntry({
@@ -106,19 +123,7 @@ async function until(test: () => boolean): Promise<void> {
 describe('a read waits for one deadline, however the bytes trickle in', () => {
   it('the serving counter closes a client that sends a byte at a time without ending its line', async () => {
     const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
-    const key = (await devicePrivatePem(a.services.secrets))!;
-    const socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
-      const s = tls.connect({
-        host: '127.0.0.1',
-        port: b.peers.listeningPort!,
-        ca: [caOf(b)],
-        cert: a.identity.certPem,
-        key,
-        checkServerIdentity: () => undefined,
-      });
-      s.once('secureConnect', () => resolve(s));
-      s.once('error', reject);
-    });
+    const socket = await dialAs(a, b);
     const flow = trickle(socket);
     // bytes kept coming well past the deadline of one read, yet the server ended the connection
     const sent = await flow.closed;
@@ -159,19 +164,7 @@ describe('a write waits for one deadline too', () => {
     await b.services.store.insertMany(
       Array.from({ length: 1_000 }, (_, i) => bulkEntry(station, i + 1, { note: filler })),
     );
-    const key = (await devicePrivatePem(a.services.secrets))!;
-    const socket = await new Promise<tls.TLSSocket>((resolve, reject) => {
-      const s = tls.connect({
-        host: '127.0.0.1',
-        port: b.peers.listeningPort!,
-        ca: [caOf(b)],
-        cert: a.identity.certPem,
-        key,
-        checkServerIdentity: () => undefined,
-      });
-      s.once('secureConnect', () => resolve(s));
-      s.once('error', reject);
-    });
+    const socket = await dialAs(a, b);
     socket.on('error', () => undefined);
     // ten rounds asked for at once, each answered with about 8 MB, while this side reads nothing
     const hello = { t: 'hello', station: a.identity.stationId, tenant: a.pack.tenantId, vector: {} };
