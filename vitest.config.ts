@@ -8,6 +8,7 @@ export default defineConfig({
       'backoffice/**/*.test.ts',
       'fixtures/**/*.test.ts',
       'e2e/**/*.test.ts',
+      'branch/**/*.test.ts',
     ],
     testTimeout: 30_000,
     hookTimeout: 60_000,

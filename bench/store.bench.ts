@@ -3,14 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import { newId } from '../src/core/ids';
 import { CommandLog } from '../src/data/command_log';
-import { DriftStore, INSERT_LOG, SCHEMA, SCHEMA_VERSION, StationDatabase } from '../src/data/drift_store';
+import { DriftStore, INSERT_LOG, StationDatabase } from '../src/data/drift_store';
 import { LogEntry } from '../src/data/log_entry';
 import { nextSequence } from '../src/domain/numbers';
 import { entriesAfterByScan } from '../test/store_scan';
-import { median, ms, msRow, percentile, timeRunsAsync, timeRuns, type BenchRow } from './table';
+import {
+  fixtureDatabase,
+  median,
+  ms,
+  msRow,
+  percentile,
+  timeRunsAsync,
+  timeRuns,
+  type BenchRow,
+} from './table';
 
 const STATIONS = 10;
 const PER_STATION = 100_000;
@@ -31,11 +39,7 @@ const payloadOf = (orderNo: number) =>
 
 /** Writes the fixture with one prepared insert in one transaction, without the journal, then hands it over. */
 function buildFixture(path: string): void {
-  const db = new Database(path);
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  for (const statement of SCHEMA) db.exec(statement);
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  const db = fixtureDatabase(path);
   const insert = db.prepare(INSERT_LOG);
   const head = db.prepare('INSERT INTO heads (station_id, contiguous) VALUES (?, ?)');
   db.transaction(() => {

@@ -1,5 +1,7 @@
 // Shared helpers for benchmarks: timing, percentiles and the printed table.
 import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import { SCHEMA, SCHEMA_VERSION } from '../src/data/drift_store';
 
 export interface BenchRow {
   name: string;
@@ -64,4 +66,14 @@ export function printTable(rows: BenchRow[]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(line(b));
+}
+
+/** A fresh counter database for a fixture, written without the journal and fsyncs; close it before use. */
+export function fixtureDatabase(path: string): Database.Database {
+  const db = new Database(path);
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  for (const statement of SCHEMA) db.exec(statement);
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  return db;
 }

@@ -12,7 +12,7 @@ import type { Identity } from '../src/state/identity';
 import type { AppServices } from '../src/state/services';
 import type { StationController } from '../src/state/station_controller';
 import type { Scheduler } from '../src/core/scheduler';
-import { IoPeerService } from '../src/sync/peer/peer_service';
+import { IoPeerService, type PeerServiceOptions } from '../src/sync/peer/peer_service';
 import type { PeerInfo, PeerStatus } from '../src/sync/peer/peer_status';
 import type { BackOffice } from '../backoffice/server';
 import { DEMO_BUSINESS } from '../backoffice/seed';
@@ -45,7 +45,10 @@ export class PeerCounter {
   peers!: IoPeerService;
   identity!: Identity;
 
-  constructor(readonly ports: Ports) {}
+  constructor(
+    readonly ports: Ports,
+    private readonly options: PeerServiceOptions = {},
+  ) {}
 
   async start(): Promise<void> {
     this.peers = new IoPeerService({
@@ -54,6 +57,7 @@ export class PeerCounter {
       portFor: (p) => this.ports.of(p),
       discovery: null,
       scheduler: stillScheduler,
+      ...this.options,
     });
     const started = await start({
       dataDir: this.dir,

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './errors';
 import {
@@ -10,6 +12,7 @@ import {
   reqInt,
   toJsonValue,
   writeJson,
+  type JsonValue,
 } from './json';
 
 describe('document model', () => {
@@ -76,5 +79,32 @@ describe('document model', () => {
     expect(writeJson(toJsonValue({ a: 1, b: 2.5, c: [new JsonDouble(3)], d: undefined, e: null }))).toBe(
       '{"a":1,"b":2.5,"c":[3.0],"e":null}',
     );
+  });
+});
+
+describe('writeJson', () => {
+  const lossless = (value: JsonValue) =>
+    stringify(value, null, undefined, [
+      { test: (v: unknown) => v instanceof JsonDouble, stringify: (v: unknown) => (v as JsonDouble).text },
+      { test: (v: unknown) => typeof v === 'bigint', stringify: (v: unknown) => (v as bigint).toString() },
+    ]);
+
+  it('writes every document exactly as the lossless writer does, on its quick path too', () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        const doc = parseJson(text);
+        expect(writeJson(doc)).toBe(lossless(doc));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each<[string, JsonValue]>([
+    ['a double inside a list', { a: [1, new JsonDouble(2, '2.0')] }],
+    ['a big integer', { n: 12345678901234567890n }],
+    ['a minus zero double', [new JsonDouble(-0, '-0.0')]],
+    ['a key named __proto__', JSON.parse('{"__proto__":{"x":1},"y":"\u2028"}') as JsonValue],
+  ])('keeps %s', (_name, doc) => {
+    expect(writeJson(doc)).toBe(lossless(doc));
   });
 });

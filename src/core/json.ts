@@ -61,8 +61,29 @@ const stringifiers = [
   { test: (v: unknown) => typeof v === 'bigint', stringify: (v: unknown) => (v as bigint).toString() },
 ];
 
+/** Whether a document holds a value whose text only the lossless writer gives: a double, a big integer, no number. */
+function needsLossless(value: JsonValue): boolean {
+  if (value === null) return false;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return false;
+    case 'number':
+      return !Number.isFinite(value) || Object.is(value, -0);
+    case 'object':
+      if (Array.isArray(value)) return value.some(needsLossless);
+      if (value instanceof JsonDouble) return true;
+      for (const key in value) if (needsLossless(value[key]!)) return true;
+      return false;
+    default:
+      return true;
+  }
+}
+
 /** Writes a document back as JSON text; each number keeps the kind and text it was read with. */
 export function writeJson(value: JsonValue, space?: number): string {
+  // short integers, texts and flags come out of JSON.stringify exactly as the lossless writer puts them, many times faster
+  if (value !== undefined && !needsLossless(value)) return JSON.stringify(value, null, space);
   const out = stringify(value, null, space, stringifiers);
   if (out === undefined) throw new TypeError('value has no JSON form');
   return out;

@@ -50,8 +50,10 @@ export function instantMillis(text: string): number | undefined {
 }
 
 function setKey(target: JsonObject, key: string, value: JsonValue): void {
-  // defineProperty keeps a "__proto__" key as plain data
-  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  // defineProperty keeps a "__proto__" key as plain data; it costs too much to use for every key
+  if (key === '__proto__')
+    Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
 }
 
 /** A deep copy of a document, so no entry shares its payload with a caller. */

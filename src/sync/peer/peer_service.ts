@@ -1,6 +1,6 @@
 // Swaps commands with the other counters of the pack over TLS with device certificates, every 30 s and on demand.
 import { X509Certificate, createHash } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
 import { Clock } from '../../core/clock';
 import { StateError, errorText } from '../../core/errors';
@@ -28,13 +28,19 @@ export const PEER_PORT = 47810;
 export const EXCHANGE_MS = 30_000;
 export const READ_TIMEOUT_MS = 20_000;
 export const MAX_ROUNDS = 50;
+/** A connection that has not finished its TLS handshake by then is closed. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/** Connections served at once, in all and from any one address, so no neighbour can crowd out the others. */
+export const MAX_CONNECTIONS = 64;
+export const MAX_PER_ADDRESS = 4;
 /** No hint is shown this soon after start: discovery needs a while to find the others. */
 export const HINT_AFTER_MS = 120_000;
 
 export const HANDSHAKE_REFUSED =
   'The secure connection was refused. Check that both counters are registered to this business.';
 export const NOT_IN_PACK = ' showed a certificate that is not in the staff pack.';
-export const READ_TIMED_OUT = 'The other counter sent nothing for 20 seconds.';
+export const READ_TIMED_OUT = 'The other counter sent no whole message within 20 seconds.';
+export const WRITE_TIMED_OUT = 'The other counter took no message within 20 seconds.';
 
 export interface DiscoveryParts {
   code: string;
@@ -53,12 +59,16 @@ export interface PeerServiceOptions {
   discovery?: ((parts: DiscoveryParts) => PeerDiscovery) | null;
   scheduler?: Scheduler;
   readTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
 }
 
 export type PeerListener = (status: PeerStatus) => void;
 
 /** A server certificate that the pack does not name for the peer we dialled. */
 class NotInPack extends StateError {}
+
+/** A message the other side did not take in time; the socket cannot be closed politely after it. */
+class WriteTimedOut extends StateError {}
 
 /** The TLS handshake failed: an unknown authority, a refused certificate, no common protocol. */
 class HandshakeFailed extends Error {}
@@ -92,6 +102,8 @@ class Lines {
     private readonly socket: tls.TLSSocket,
     private readonly timeoutMs: number,
   ) {
+    // every message waits for its answer, so holding back a short one for a full packet only adds delay
+    socket.setNoDelay(true);
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
     socket.on('close', this.onEnd);
@@ -104,28 +116,35 @@ class Lines {
     wake?.();
   }
 
+  /** The next message; the whole read, however the bytes trickle in, waits at most the time-out. */
   async read(): Promise<JsonObject> {
-    for (;;) {
-      const line = this.queue.shift();
-      if (line !== undefined) return parseMessage(line);
-      if (this.failure !== null) throw this.failure;
-      if (this.ended) throw new StateError(HUNG_UP);
-      await new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.wake = null;
-          reject(new StateError(READ_TIMED_OUT));
-        }, this.timeoutMs);
-        this.wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new StateError(READ_TIMED_OUT)), this.timeoutMs);
+    });
+    try {
+      for (;;) {
+        const line = this.queue.shift();
+        if (line !== undefined) return parseMessage(line);
+        if (this.failure !== null) throw this.failure;
+        if (this.ended) throw new StateError(HUNG_UP);
+        await Promise.race([new Promise<void>((resolve) => (this.wake = resolve)), expired]);
+      }
+    } finally {
+      this.wake = null;
+      if (timer !== null) clearTimeout(timer);
     }
   }
 
+  /** Sends one message; a peer that takes none of it within the time-out ends the exchange too. */
   write(message: JsonObject): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.socket.write(encodeMessage(message), (e) => (e ? reject(e) : resolve()));
+      const timer = setTimeout(() => reject(new WriteTimedOut(WRITE_TIMED_OUT)), this.timeoutMs);
+      this.socket.write(encodeMessage(message), (e) => {
+        clearTimeout(timer);
+        if (e) reject(e);
+        else resolve();
+      });
     });
   }
 
@@ -277,11 +296,32 @@ export class IoPeerService implements PeerService {
 
   private listenTls(material: { cert: string; key: string; ca: string[] }): Promise<tls.Server> {
     const server = tls.createServer(
-      { ...material, requestCert: true, rejectUnauthorized: true },
+      {
+        ...material,
+        requestCert: true,
+        rejectUnauthorized: true,
+        handshakeTimeout: this.options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
+      },
       (socket) => void this._serve(socket),
     );
-    // a client that fails the handshake is no concern of ours
-    server.on('tlsClientError', () => undefined);
+    server.maxConnections = MAX_CONNECTIONS;
+    const perAddress = new Map<string, number>();
+    server.on('connection', (raw: Socket) => {
+      const from = raw.remoteAddress ?? '';
+      const open = (perAddress.get(from) ?? 0) + 1;
+      if (open > MAX_PER_ADDRESS) {
+        raw.destroy();
+        return;
+      }
+      perAddress.set(from, open);
+      raw.once('close', () => {
+        const left = (perAddress.get(from) ?? 1) - 1;
+        if (left > 0) perAddress.set(from, left);
+        else perAddress.delete(from);
+      });
+    });
+    // a client that fails or never finishes the handshake is closed; Node leaves such a socket open
+    server.on('tlsClientError', (_e, socket) => socket.destroy());
     return new Promise((resolve, reject) => {
       const failed = (e: Error) => reject(e);
       server.once('error', failed);
@@ -375,6 +415,7 @@ export class IoPeerService implements PeerService {
     this._busy.add(peer.stationId);
     let socket: tls.TLSSocket | null = null;
     let lines: Lines | null = null;
+    let catchUp = false;
     try {
       socket = await this._connect(peer, address, context);
       const shown = this._trusted(socket.getPeerCertificate().raw);
@@ -382,6 +423,7 @@ export class IoPeerService implements PeerService {
       lines = new Lines(socket, this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
       const exchange = this._exchange();
       let added = 0;
+      let more = false;
       for (let round = 0; round < MAX_ROUNDS; round++) {
         await lines.write(await exchange.hello());
         const answer = await lines.read();
@@ -389,11 +431,13 @@ export class IoPeerService implements PeerService {
         added += taken.added;
         await lines.write(taken.reply);
         await lines.read();
-        if (answer['more'] !== true && taken.reply['more'] !== true) break;
+        more = answer['more'] === true || taken.reply['more'] === true;
+        if (!more) break;
       }
       lines.stop();
       lines = null;
       this._received(peer.stationId, added);
+      catchUp = more;
     } catch (e) {
       peer.error = this.failureText(e);
       this._publish();
@@ -403,6 +447,8 @@ export class IoPeerService implements PeerService {
       socket?.destroy();
       this._busy.delete(peer.stationId);
     }
+    // a log still behind after the round cap catches up at the pace of the link, not of the timer
+    if (catchUp && this._peers.get(peer.stationId) === peer) void this._exchangeWith(peer);
   }
 
   private _connect(peer: PeerInfo, host: string, secureContext: tls.SecureContext): Promise<tls.TLSSocket> {
@@ -462,8 +508,9 @@ export class IoPeerService implements PeerService {
         this._received(peer.stationId, typeof added === 'number' && Number.isInteger(added) ? added : 0);
         if (answer['more'] !== true && entries['more'] !== true) break;
       }
-    } catch {
-      // the other side reads our silence as the end of the exchange
+    } catch (e) {
+      // the other side reads our silence as the end of the exchange; what it never took is dropped at once
+      if (e instanceof WriteTimedOut) socket.destroy();
     } finally {
       lines.stop();
       socket.end();

@@ -1,0 +1,217 @@
+// The limits that keep one slow, silent or greedy neighbour from holding a counter's peer service.
+import net from 'node:net';
+import tls from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { devicePrivatePem } from '../src/crypto/device_key';
+import { LogEntry } from '../src/data/log_entry';
+import type { JsonObject } from '../src/core/json';
+import { MAX_ENTRIES, encodeMessage } from '../src/sync/peer/peer_protocol';
+import {
+  MAX_PER_ADDRESS,
+  MAX_ROUNDS,
+  READ_TIMED_OUT,
+  type PeerServiceOptions,
+} from '../src/sync/peer/peer_service';
+import { runBackOffice, type Running } from '../backoffice/test_helpers';
+import { PeerCounter, Ports } from './peer_counters';
+
+const SHORT_MS = 400;
+let run: Running;
+let counters: PeerCounter[] = [];
+let ports: Ports;
+
+beforeAll(async () => {
+  run = await runBackOffice();
+});
+afterAll(async () => {
+  await run.close();
+});
+afterEach(async () => {
+  for (const c of counters) await c.close();
+  counters = [];
+});
+
+async function pair(options: PeerServiceOptions = {}): Promise<[PeerCounter, PeerCounter]> {
+  ports = new Ports();
+  const made: PeerCounter[] = [];
+  for (const name of ['Till A', 'Till B']) {
+    const c = new PeerCounter(ports, options);
+    counters.push(c);
+    made.push(c);
+    await c.start();
+    await c.register(run.bo, name);
+  }
+  const [a, b] = made as [PeerCounter, PeerCounter];
+  await a.station.refreshRoster();
+  return [a, b];
+}
+
+const caOf = (c: PeerCounter) => (c.identity.caCertPem !== '' ? c.identity.caCertPem : c.pack.caCertPem);
+
+/** Sends one byte every 50 ms, never a line break, until closed; answers the bytes sent. */
+function trickle(socket: tls.TLSSocket): { closed: Promise<number> } {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (socket.destroyed) return;
+    socket.write('{"t":"hello",'.charAt(sent % 13));
+    sent++;
+  }, 50);
+  const closed = new Promise<number>((resolve) => {
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve(sent);
+    });
+    socket.on('error', () => undefined);
+  });
+  return { closed };
+}
+
+/** Many plain TCP connections from another loopback address, none of which ever starts TLS. */
+function bareConnections(port: number, count: number) {
+  const sockets = Array.from({ length: count }, () =>
+    net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }),
+  );
+  let closedCount = 0;
+  const closed = sockets.map(
+    (s) =>
+      new Promise<void>((resolve) => {
+        s.on('error', () => undefined);
+        s.on('close', () => {
+          closedCount++;
+          resolve();
+        });
+      }),
+  );
+  return { sockets, closed, count: () => closedCount };
+}
+
+/** Connects to `b`'s server with `a`'s certificate, as `a` would; answers the socket after the handshake. */
+async function dialAs(a: PeerCounter, b: PeerCounter): Promise<tls.TLSSocket> {
+  const key = (await devicePrivatePem(a.services.secrets))!;
+  return new Promise<tls.TLSSocket>((resolve, reject) => {
+    const s = tls.connect({
+      host: '127.0.0.1',
+      port: b.peers.listeningPort!,
+      ca: [caOf(b)],
+      cert: a.identity.certPem,
+      key,
+      checkServerIdentity: () => undefined,
+    });
+    s.once('secureConnect', () => resolve(s));
+    s.once('error', reject);
+  });
+}
+
+/** A sale of the station, recorded straight into a store. */
+function bulkEntry(station: string, seq: number, extra: JsonObject = {}): LogEntry {
+  return new LogEntry({
+    id: `bulk-${station}-${seq}`,
+    station_id: station,
+    seq,
+    kind: 'sale',
+    staff_id: 'usr_adaeze',
+    occurred_at: '2026-03-02T09:00:00.000Z',
+    pack_etag: '',
+    payload: { order_id: `o-${seq}`, total_kobo: 100, ...extra },
+  });
+}
+
+async function until(test: () => boolean): Promise<void> {
+  while (!test()) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe('a read waits for one deadline, however the bytes trickle in', () => {
+  it('the serving counter closes a client that sends a byte at a time without ending its line', async () => {
+    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    const socket = await dialAs(a, b);
+    const flow = trickle(socket);
+    // bytes kept coming well past the deadline of one read, yet the server ended the connection
+    const sent = await flow.closed;
+    expect(sent).toBeGreaterThan(2);
+  });
+
+  it('the dialling counter gives up on a server that trickles its answer', async () => {
+    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    await b.peers.stop();
+    const key = (await devicePrivatePem(b.services.secrets))!;
+    let flow: ReturnType<typeof trickle> | null = null;
+    const fake = tls.createServer(
+      { cert: b.identity.certPem, key, ca: [caOf(b)], requestCert: true },
+      (socket) => {
+        socket.once('data', () => (flow = trickle(socket)));
+      },
+    );
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
+    try {
+      const seen = await a.sight(b.identity.stationId);
+      expect(seen.error).toBe('Bad state: ' + READ_TIMED_OUT);
+      await until(() => flow !== null);
+      expect(await flow!.closed).toBeGreaterThan(2);
+    } finally {
+      fake.close();
+    }
+  });
+});
+
+describe('a write waits for one deadline too', () => {
+  it('the serving counter closes a client that asks for commands and never reads them', async () => {
+    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    const station = b.identity.stationId;
+    // far more than the kernel's socket buffers hold, so the answer cannot be written while nobody reads
+    const filler = 'x'.repeat(8_000);
+    const ROUNDS = 10;
+    await b.services.store.insertMany(
+      Array.from({ length: 1_000 }, (_, i) => bulkEntry(station, i + 1, { note: filler })),
+    );
+    const socket = await dialAs(a, b);
+    socket.on('error', () => undefined);
+    // ten rounds asked for at once, each answered with about 8 MB, while this side reads nothing
+    const hello = { t: 'hello', station: a.identity.stationId, tenant: a.pack.tenantId, vector: {} };
+    socket.pause();
+    for (let round = 0; round < ROUNDS; round++) {
+      socket.write(encodeMessage(hello));
+      socket.write(encodeMessage({ t: 'entries', entries: [], more: true }));
+    }
+    await new Promise((r) => setTimeout(r, SHORT_MS * 5));
+    // the server gave up on its blocked write long ago: only what the buffers held arrives
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.on('data', () => undefined);
+    socket.resume();
+    await closed;
+    expect(socket.bytesRead).toBeLessThan((ROUNDS / 2) * 1_000 * filler.length);
+  });
+});
+
+describe('connections that never finish the handshake', () => {
+  it('are capped per address and closed after the handshake time-out, while an honest peer is served', async () => {
+    const [a, b] = await pair({ handshakeTimeoutMs: 1_500 });
+    await b.station.record('sale', { order_id: 'B-1', total_kobo: 500 });
+    const bare = bareConnections(b.peers.listeningPort!, 40);
+    // all but the first few from that one address are closed at once
+    await until(() => bare.count() >= 40 - MAX_PER_ADDRESS);
+    expect(bare.count()).toBe(40 - MAX_PER_ADDRESS);
+    const seen = await a.sight(b.identity.stationId);
+    expect(seen).toMatchObject({ error: null, received: 1 });
+    // the rest go when their handshake time runs out
+    await Promise.all(bare.closed);
+    expect(bare.count()).toBe(40);
+  });
+});
+
+describe('catching up', () => {
+  // more than one exchange carries: 50 rounds of 1000 commands
+  const TOTAL = MAX_ROUNDS * MAX_ENTRIES + 500;
+
+  it('runs the next exchange at once when one stops at its round cap with more to send', async () => {
+    const [a, b] = await pair();
+    const station = b.identity.stationId;
+    const entries = Array.from({ length: TOTAL }, (_, i) => bulkEntry(station, i + 1));
+    await b.services.store.insertMany(entries);
+    expect((await b.services.store.vector()).get(station)).toBe(TOTAL);
+    // one sighting and no timer: the second exchange follows the first on its own
+    await a.sight(station);
+    await a.until((s) => s.peers.some((p) => p.stationId === station && p.received === TOTAL));
+    expect((await a.services.store.vector()).get(station)).toBe(TOTAL);
+  });
+});
