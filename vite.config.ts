@@ -8,7 +8,9 @@ const root = fileURLToPath(new URL('./src/ui', import.meta.url));
 
 /** The version and platform the screens show; a package build sets its own version through PELORA_VERSION. */
 export function appDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
-  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
   return {
     __APP_VERSION__: JSON.stringify(env['PELORA_VERSION'] ?? pkg.version),
     __APP_PLATFORM__: JSON.stringify(process.platform),

@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
-import { appDefines } from './vite.config';
 
 export default defineConfig({
-  define: appDefines(),
+  // the screens' build constants; unit tests see a version of their own
+  define: {
+    __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __APP_PLATFORM__: JSON.stringify(process.platform),
+  },
   test: {
     include: [
       'src/**/*.test.ts',

@@ -25,7 +25,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const INSTALL = 'opt/pelora-station';
 // what a native module needs only while it is built; its loader reads build/Release/*.node
 const BUILD_ONLY = {
-  'better-sqlite3': ['deps', 'src', 'binding.gyp', 'build/deps', 'build/Release/obj', 'build/Release/obj.target'],
+  'better-sqlite3': [
+    'deps',
+    'src',
+    'binding.gyp',
+    'build/deps',
+    'build/Release/obj',
+    'build/Release/obj.target',
+  ],
   argon2: ['argon2', 'argon2.cpp', 'binding.gyp'],
 };
 
@@ -137,7 +144,9 @@ try {
     .replace('@VERSION@', version)
     .replace('@SIZE@', String(size));
   writeFileSync(join(stage, 'DEBIAN', 'control'), control);
-  run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', stage, deb], { stdio: ['ignore', 'ignore', 'inherit'] });
+  run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', stage, deb], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
 
   for (const file of [deb, tarball]) {
     console.log(`${file}: ${(statSync(file).size / 1e6).toFixed(1)} MB`);
@@ -170,7 +179,10 @@ function productionModules(runtimeDir) {
   // the same check setup makes: every native module loads on the runtime it was built for
   run(
     join(runtimeDir, 'bin', 'node'),
-    ['-e', "require('argon2'); new (require('better-sqlite3'))(':memory:').close(); require('@napi-rs/keyring')"],
+    [
+      '-e',
+      "require('argon2'); new (require('better-sqlite3'))(':memory:').close(); require('@napi-rs/keyring')",
+    ],
     { cwd: dir },
   );
   writeFileSync(join(dir, '.complete'), '');
@@ -188,7 +200,9 @@ function copyClosure(from, to, names) {
     if (!existsSync(join(dir, 'package.json'))) continue; // an optional dependency for another platform
     seen.add(name);
     const meta = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-    queue.push(...Object.keys({ ...meta.dependencies, ...meta.optionalDependencies, ...meta.peerDependencies }));
+    queue.push(
+      ...Object.keys({ ...meta.dependencies, ...meta.optionalDependencies, ...meta.peerDependencies }),
+    );
   }
   for (const name of [...seen].sort()) {
     cpSync(join(from, name), join(to, name), {
@@ -201,7 +215,10 @@ function copyClosure(from, to, names) {
 /** Leaves out build sources and objects and prebuilt binaries for other platforms. */
 function keep(name, rel) {
   for (const skip of BUILD_ONLY[name] ?? []) if (rel === skip || rel.startsWith(`${skip}/`)) return false;
-  if (name === 'better-sqlite3' && /^build\/(Release\/(sqlite3\.a|test_extension\.node)|[^/]*\.(mk|gypi)|Makefile)$/.test(rel)) {
+  if (
+    name === 'better-sqlite3' &&
+    /^build\/(Release\/(sqlite3\.a|test_extension\.node)|[^/]*\.(mk|gypi)|Makefile)$/.test(rel)
+  ) {
     return false;
   }
   const prebuild = /^prebuilds\/([^/]+)/.exec(rel);

@@ -1,6 +1,14 @@
 // Brings a fresh clone up to date before start, test or bench: installs when node_modules is missing or older than the lock file.
 import { execFileSync, execSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +50,9 @@ function nativeLoadError() {
 if (markedAbi() !== abi) {
   const failure = nativeLoadError();
   if (failure !== null) {
-    const why = /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED/.test(failure) ? 'built for another Node.js' : 'not loading';
+    const why = /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED/.test(failure)
+      ? 'built for another Node.js'
+      : 'not loading';
     console.log(`Native modules are ${why}; rebuilding them for Node.js ${process.version} (npm rebuild)...`);
     execSync(`npm rebuild ${NATIVE.join(' ')}`, { cwd: root, stdio: 'inherit' });
     const still = nativeLoadError();

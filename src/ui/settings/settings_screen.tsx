@@ -8,7 +8,14 @@ import { send, useRecord } from '../bridge';
 import { confirm, friendlyError, SectionTitle, showMessage } from '../common';
 import { usePack } from '../pack_view';
 import { useThemeMode } from '../theme';
-import { APP_VERSION, UPDATES_LINE, packLine, registerAgainText, removeCounterText, unsentLine } from './settings_logic';
+import {
+  APP_VERSION,
+  UPDATES_LINE,
+  packLine,
+  registerAgainText,
+  removeCounterText,
+  unsentLine,
+} from './settings_logic';
 
 function Row(props: { title: string; text: string; action?: ReactNode }) {
   return (
