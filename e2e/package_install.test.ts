@@ -1,6 +1,7 @@
-// The installed package as a shop gets it: unpacked into an empty prefix, started by its launcher on a fresh
-// user, registered and used in the browser, then updated from Get Pelora Station over the older install.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+// The installed package as a shop gets it: the .deb installed by dpkg into an empty root (the .tar.gz unpacked
+// into an empty prefix where dpkg is missing), started by its launcher on a fresh user, registered and used in
+// the browser, then updated from Get Pelora Station over the older install and removed.
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -74,11 +75,47 @@ function unpack(tarball: string, prefix: string): void {
   execFileSync('tar', ['-xzf', tarball, '-C', prefix]);
 }
 
-/** What an update or a removal does to the install: the old install folder and links go, the data stays. */
-function uninstall(prefix: string): void {
-  for (const part of ['opt/pelora-station', 'usr/bin/pelora-station', 'usr/share']) {
-    rmSync(join(prefix, part), { recursive: true, force: true });
+const DPKG = spawnSync('dpkg', ['--version']).status === 0;
+const KIND: CounterPackage['kind'] = DPKG ? 'deb' : 'tar.gz';
+
+/** An empty root that dpkg installs into: its own package database and nothing else. */
+function emptyRoot(root: string): void {
+  for (const sub of ['info', 'updates', 'triggers'])
+    mkdirSync(join(root, 'var', 'lib', 'dpkg', sub), { recursive: true });
+  writeFileSync(join(root, 'var', 'lib', 'dpkg', 'status'), '');
+}
+
+// the root has no libc of its own to satisfy the package's dependencies: the machine's serves
+const dpkg = (root: string, ...args: string[]) =>
+  execFileSync('dpkg', [`--root=${root}`, '--force-depends', ...args], { stdio: 'pipe' });
+
+/** Installs a package, over an older one when there is one, as dpkg (or unpacking the .tar.gz) would. */
+function install(pkg: CounterPackage, file: string, root: string): void {
+  if (pkg.kind === 'deb') {
+    dpkg(root, '-i', file);
+    return;
   }
+  // the .tar.gz way of an update: the old install folder goes first, then the new one is unpacked
+  uninstall(pkg, root);
+  unpack(file, root);
+}
+
+function uninstall(pkg: CounterPackage, root: string): void {
+  if (pkg.kind === 'deb') {
+    dpkg(root, '-r', 'pelora-station');
+    return;
+  }
+  for (const part of ['opt/pelora-station', 'usr/bin/pelora-station', 'usr/share']) {
+    rmSync(join(root, part), { recursive: true, force: true });
+  }
+}
+
+/** The compiled counter's files under an install root, relative to it. */
+function compiledFiles(root: string): string[] {
+  return execFileSync('find', ['opt', '-name', '*.mjs'], { cwd: root, encoding: 'utf8' })
+    .split('\n')
+    .filter((f) => f !== '')
+    .sort();
 }
 
 function sha(path: string): string {
@@ -114,6 +151,13 @@ async function versionShown(page: Page): Promise<string> {
   return (await row.innerText()).replace('App version', '').trim();
 }
 
+/** The .tar.gz of the same version as a package. */
+function tarballOf(pkg: CounterPackage): CounterPackage {
+  const found = findPackages([FOLDER!]).find((p) => p.kind === 'tar.gz' && p.version === pkg.version);
+  if (found === undefined) throw new Error(`no .tar.gz of ${pkg.version} in ${FOLDER}`);
+  return found;
+}
+
 describe.skipIf(skipped !== null)('the installed package', () => {
   let dir: string;
   let prefix: string;
@@ -121,15 +165,17 @@ describe.skipIf(skipped !== null)('the installed package', () => {
   let dataDir: string;
   let older: CounterPackage;
   let newer: CounterPackage;
+  let tarball: CounterPackage;
   let office: Running;
   let browser: Browser;
   let saleCard = '';
 
   beforeAll(async () => {
-    const tarballs = findPackages([FOLDER!]).filter((p) => p.kind === 'tar.gz');
-    if (tarballs.length < 2) throw new Error(`${FOLDER} needs two .tar.gz builds of different versions`);
-    newer = tarballs[0]!;
-    older = tarballs.at(-1)!;
+    const builds = findPackages([FOLDER!]).filter((p) => p.kind === KIND);
+    if (builds.length < 2) throw new Error(`${FOLDER} needs two ${KIND} builds of different versions`);
+    newer = builds[0]!;
+    older = builds.at(-1)!;
+    tarball = tarballOf(older);
     dir = tempDir('package');
     prefix = join(dir, 'prefix');
     home = join(dir, 'home');
@@ -146,20 +192,21 @@ describe.skipIf(skipped !== null)('the installed package', () => {
   });
 
   it('unpacks into an empty prefix: launcher, desktop entry, Node.js 24, compiled code and no dev tools', () => {
-    unpack(older.path, prefix);
-    const opt = join(prefix, 'opt', 'pelora-station');
-    expect(readlinkSync(join(prefix, 'usr', 'bin', 'pelora-station'))).toBe(
+    const scratch = join(dir, 'unpacked');
+    unpack(tarball.path, scratch);
+    const opt = join(scratch, 'opt', 'pelora-station');
+    expect(readlinkSync(join(scratch, 'usr', 'bin', 'pelora-station'))).toBe(
       '../../opt/pelora-station/bin/pelora-station',
     );
     const desktop = readFileSync(
-      join(prefix, 'usr', 'share', 'applications', 'pelora-station.desktop'),
+      join(scratch, 'usr', 'share', 'applications', 'pelora-station.desktop'),
       'utf8',
     );
     expect(desktop).toContain('\nExec=pelora-station\n');
     expect(desktop).toContain('\nIcon=pelora-station\n');
     expect(
       lstatSync(
-        join(prefix, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'pelora-station.svg'),
+        join(scratch, 'usr', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'pelora-station.svg'),
       ).isFile(),
     ).toBe(true);
     expect(execFileSync(join(opt, 'runtime', 'bin', 'node'), ['--version'], { encoding: 'utf8' })).toMatch(
@@ -197,11 +244,13 @@ describe.skipIf(skipped !== null)('the installed package', () => {
     const inDeb = files(
       execFileSync('dpkg-deb', ['--contents', deb.path], { encoding: 'utf8', maxBuffer: 64e6 }),
     );
-    const inTar = files(execFileSync('tar', ['-tzvf', older.path], { encoding: 'utf8', maxBuffer: 64e6 }));
+    const inTar = files(execFileSync('tar', ['-tzvf', tarball.path], { encoding: 'utf8', maxBuffer: 64e6 }));
     expect(inDeb).toEqual(inTar.map((f) => f.replace(/ -> .*$/, '')));
   });
 
-  it('starts with the demo back office on a fresh user, registers, sells and keeps a dark theme', async () => {
+  it('installs into an empty root, starts with the demo back office on a fresh user, registers, sells and keeps a dark theme', async () => {
+    if (DPKG) emptyRoot(prefix);
+    install(older, older.path, prefix);
     const counter = await launch(prefix, home);
     try {
       expect(counter.output()).toContain('Pelora Station: demo back office at http://127.0.0.1:8470');
@@ -256,14 +305,21 @@ describe.skipIf(skipped !== null)('the installed package', () => {
     const row = new RegExp(
       `<td>${newer.version.replace(/\./g, '\\.')}</td><td>${sizeText(newer.bytes)}</td><td><a href="([^"]+)" download>${newer.name}</a>`,
     ).exec(admin);
-    expect(row, 'the newer .tar.gz with its version and size').not.toBeNull();
+    expect(row, `the newer ${KIND} with its version and size`).not.toBeNull();
     const download = join(dir, newer.name);
     const got = await fetch(`${office.bo.url}${row![1]}`, { headers: { cookie } });
     writeFileSync(download, Buffer.from(await got.arrayBuffer()));
     expect(sha(download)).toBe(sha(newer.path));
 
-    uninstall(prefix);
-    unpack(download, prefix);
+    install(newer, download, prefix);
+    // no compiled file of the older build is left beside the newer one's
+    expect(compiledFiles(prefix)).toEqual(
+      execFileSync('tar', ['-tzf', tarballOf(newer).path], { encoding: 'utf8' })
+        .split('\n')
+        .filter((f) => f.endsWith('.mjs'))
+        .map((f) => f.replace(/^\.\//, ''))
+        .sort(),
+    );
     const counter = await launch(prefix, home);
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
@@ -305,7 +361,7 @@ describe.skipIf(skipped !== null)('the installed package', () => {
   });
 
   it('leaves the data folder when the package is removed', () => {
-    uninstall(prefix);
+    uninstall(newer, prefix);
     expect(existsSync(join(prefix, 'opt', 'pelora-station'))).toBe(false);
     expect(existsSync(join(dataDir, 'pelora_station.sqlite'))).toBe(true);
   });
