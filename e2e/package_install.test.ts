@@ -306,6 +306,15 @@ describe.skipIf(skipped !== null)('the installed package', () => {
       `<td>${newer.version.replace(/\./g, '\\.')}</td><td>${sizeText(newer.bytes)}</td><td><a href="([^"]+)" download>${newer.name}</a>`,
     ).exec(admin);
     expect(row, `the newer ${KIND} with its version and size`).not.toBeNull();
+    const context = await browser.newContext({
+      extraHTTPHeaders: { cookie },
+      viewport: { width: 1280, height: 800 },
+    });
+    const adminPage = await context.newPage();
+    await adminPage.goto(office.bo.adminUrl);
+    await adminPage.getByRole('heading', { name: 'Get Pelora Station' }).scrollIntoViewIfNeeded();
+    await shot(adminPage, 'package-admin-get-pelora-station');
+    await context.close();
     const download = join(dir, newer.name);
     const got = await fetch(`${office.bo.url}${row![1]}`, { headers: { cookie } });
     writeFileSync(download, Buffer.from(await got.arrayBuffer()));
