@@ -18,7 +18,6 @@ import {
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
 import { CACHE_DIR, nodeRuntime, runtimeEnv } from './node_runtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +67,8 @@ try {
   });
 
   console.log('Compiling the counter to JavaScript (esbuild)...');
+  // loaded only now: on a fresh clone the set-up above is what installs it
+  const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: root,
     entryPoints: { main: 'src/main.ts' },
