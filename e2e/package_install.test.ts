@@ -31,16 +31,25 @@ interface Launched {
 }
 
 /** Starts the installed launcher and waits for the address it prints. */
-function launch(prefix: string, home: string, env: Record<string, string> = {}): Promise<Launched> {
+function launch(
+  prefix: string,
+  home: string,
+  env: Record<string, string> = {},
+  args: readonly string[] = [],
+): Promise<Launched> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(
       ([k]) => !['PELORA_STATION_DATA', 'XDG_DATA_HOME', 'PELORA_API_BASE'].includes(k),
     ),
   ) as Record<string, string>;
-  const child = spawn(join(prefix, 'usr', 'bin', 'pelora-station'), ['--no-window', '--ui-port', '0'], {
-    env: { ...clean, HOME: home, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    join(prefix, 'usr', 'bin', 'pelora-station'),
+    ['--no-window', '--ui-port', '0', ...args],
+    {
+      env: { ...clean, HOME: home, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let text = '';
   child.stdout.on('data', (b: Buffer) => (text += b.toString()));
   child.stderr.on('data', (b: Buffer) => (text += b.toString()));
@@ -349,12 +358,14 @@ describe.skipIf(skipped !== null)('the installed package', () => {
     }
   });
 
-  it('points at a real server with PELORA_API_BASE, starting no demo of its own', async () => {
+  it('points at a real server with PELORA_API_BASE, starting no demo of its own, on the --data-dir given', async () => {
     const other = join(dir, 'home-2');
     mkdirSync(other);
-    const counter = await launch(prefix, other, { PELORA_API_BASE: office.bo.url });
+    const data = join(dir, 'chosen-data');
+    const counter = await launch(prefix, other, { PELORA_API_BASE: office.bo.url }, ['--data-dir', data]);
     try {
       expect(counter.output()).not.toContain('demo back office');
+      expect(counter.output()).toContain(`Pelora Station: data directory ${data}\n`);
       const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
       page.setDefaultTimeout(15_000);
       await page.goto(counter.url);
