@@ -7,6 +7,7 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, rmSync, w
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { findPackages, sizeText, type CounterPackage } from '../backoffice/downloads';
 import { ownerCookie, runBackOffice, TEST_PASSWORD, type Running } from '../backoffice/test_helpers';
@@ -356,6 +357,28 @@ describe.skipIf(skipped !== null)('the installed package', () => {
     } finally {
       expect(await counter.stop()).toBe(0);
     }
+  });
+
+  it('has an older package refuse a newer database and leave it byte for byte', async () => {
+    // the schema a later build would leave behind
+    const file = join(dataDir, 'pelora_station.sqlite');
+    const db = new Database(file);
+    const known = db.pragma('user_version', { simple: true }) as number;
+    db.pragma(`user_version = ${known + 1}`);
+    db.close();
+    const before = sha(file);
+    install(older, older.path, prefix);
+    const outcome = await launch(prefix, home).then(
+      async (counter) => {
+        const text = counter.output();
+        await counter.stop();
+        return text;
+      },
+      (e: Error) => e.message,
+    );
+    expect(outcome).toContain('This data was written by a newer Pelora Station');
+    expect(sha(file)).toBe(before);
+    install(newer, newer.path, prefix);
   });
 
   it('points at a real server with PELORA_API_BASE, starting no demo of its own, on the --data-dir given', async () => {
