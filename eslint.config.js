@@ -160,7 +160,7 @@ function layerBlocks() {
 }
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/.out/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/.out/**', '.cache/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,9 +1,21 @@
 // Builds the station screens (src/ui) into dist/ui, which the host serves on loopback.
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createLogger, defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('./src/ui', import.meta.url));
+
+/** The version and platform the screens show; a package build sets its own version through PELORA_VERSION. */
+export function appDefines(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return {
+    __APP_VERSION__: JSON.stringify(env['PELORA_VERSION'] ?? pkg.version),
+    __APP_PLATFORM__: JSON.stringify(process.platform),
+  };
+}
 
 // the fonts are served by the host from assets/fonts at run time, so their URLs stay as written
 const logger = createLogger('warn');
@@ -17,6 +29,7 @@ export default defineConfig({
   root,
   base: '/',
   plugins: [react()],
+  define: appDefines(),
   customLogger: logger,
   logLevel: 'warn',
   build: {

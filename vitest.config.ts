@@ -1,6 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // the screens' build constants; unit tests see a version of their own
+  define: {
+    __APP_VERSION__: JSON.stringify('0.0.0-test'),
+    __APP_PLATFORM__: JSON.stringify(process.platform),
+  },
   test: {
     include: [
       'src/**/*.test.ts',

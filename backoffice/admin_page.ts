@@ -5,6 +5,7 @@ import { Clock, isoOf } from '../src/core/clock';
 import { parseNaira, formatKobo } from '../src/core/money';
 import type { AdminActions } from './admin';
 import { AdminError } from './admin';
+import { packageLabel, sendPackage, sizeText, type CounterPackage } from './downloads';
 import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
 import { newToken, secretHash, type UserRow } from './directory';
 import type { BackOfficeService } from './service';
@@ -15,6 +16,8 @@ export interface AdminContext {
   admin: AdminActions;
   printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter };
   businessId: string;
+  /** The counter packages offered under "Get Pelora Station". */
+  packages?: readonly CounterPackage[];
 }
 
 const COOKIE = 'pelora_admin';
@@ -200,6 +203,16 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
         '</div>',
     )
     .join('');
+  const downloads = (ctx.packages ?? [])
+    .map(
+      (p) =>
+        `<tr><td>${esc(packageLabel(p.kind))}</td><td>${esc(p.version)}</td><td>${esc(sizeText(p.bytes))}</td><td><a href="/admin/get/${encodeURIComponent(p.name)}" download>${esc(p.name)}</a></td></tr>`,
+    )
+    .join('');
+  const getStation = downloads
+    ? `<table><tr><th>For</th><th>Version</th><th>Size</th><th>Download</th></tr>${downloads}</table>
+<p>Install the newer package over the one on the counter's computer: sales, registration and settings stay.</p>`
+    : '<p>No counter package was given to this back office (start it with --packages FOLDER).</p>';
   return `<h1>Pelora demo back office</h1>
 <p>Signed in as ${esc(s.user.name)}. ${button(csrf, 'logout', {}, 'Sign out')}</p>
 ${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">${esc(error)}</p>` : ''}
@@ -210,6 +223,7 @@ ${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">
 <form method="post" action="/admin/do/staff"><input type="hidden" name="csrf" value="${esc(csrf)}">
 <label>Name <input name="name"></label> <label>Email or phone <input name="identifier"></label> <label>Password <input name="password" type="password"></label>
 <label>Rights <input name="capabilities" placeholder="station.open_shift, station.close_shift" size="40"></label> <button>Add staff member</button></form>
+<h2>Get Pelora Station</h2>${getStation}
 <h2>Virtual printers</h2>${jobs}
 <h2>Received commands</h2><table><tr><th>#</th><th>Received</th><th>Kind</th><th>Counter and number</th><th>Verdict</th><th>Notes</th><th>Command</th></tr>${received}</table>`;
 }
@@ -272,6 +286,14 @@ export async function handleAdmin(
       'Pelora demo back office',
       dashboard(ctx, s, url.searchParams.get('msg') ?? '', url.searchParams.get('err') ?? ''),
     );
+    return true;
+  }
+
+  const download = /^\/admin\/get\/([^/]+)$/.exec(path)?.[1];
+  if (download !== undefined && method === 'GET') {
+    const pkg = (ctx.packages ?? []).find((p) => encodeURIComponent(p.name) === download);
+    if (pkg === undefined) page(res, 404, 'Not found', '<p>No such package.</p>');
+    else sendPackage(res, pkg);
     return true;
   }
 

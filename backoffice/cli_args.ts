@@ -15,6 +15,8 @@ Options (each also from the environment):
   --kitchen-printer-port N    PELORA_BACKOFFICE_KITCHEN_PRINTER_PORT  kitchen printer port (default 9101)
   --lease-hours N             PELORA_BACKOFFICE_LEASE_HOURS  how long counters may sign staff in offline (default 72)
   --no-branches-endpoint      answer 404 on the branches path, so counters use the stations list
+  --packages PATH             PELORA_BACKOFFICE_PACKAGES  counter packages (a file or a folder of them) offered
+                              under "Get Pelora Station" on the admin page
   ${DEMO_PASSWORD_ENV} (environment only): the demo password on a fresh data folder (default "${DEFAULT_DEMO_PASSWORD}")
   PELORA_DEMO_OTP_SECRET (environment only): the supervisor's one-time code secret on a fresh data folder
 
@@ -50,6 +52,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Pars
       'printer-port': { type: 'string' },
       'kitchen-printer-port': { type: 'string' },
       'lease-hours': { type: 'string' },
+      packages: { type: 'string' },
       'no-branches-endpoint': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -64,6 +67,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Pars
     throw new AdminError('--lease-hours must be a number of hours above 0.');
   if (values['data-dir']?.trim() === '') throw new UsageError(`--data-dir needs a folder.\n\n${USAGE}`);
   const dataDir = values['data-dir'] ?? env.PELORA_BACKOFFICE_DATA;
+  const packages = values.packages ?? env.PELORA_BACKOFFICE_PACKAGES;
   return {
     command,
     options: {
@@ -82,6 +86,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Pars
       demoPassword: env[DEMO_PASSWORD_ENV] || DEFAULT_DEMO_PASSWORD,
       otpSecret: env.PELORA_DEMO_OTP_SECRET || undefined,
       settings: { leaseHours, branchesEndpoint: branches },
+      packages: packages ? [packages] : [],
     },
   };
 }

@@ -19,6 +19,7 @@ import {
   call,
   enroll,
   managerToken,
+  ownerCookie,
   runBackOffice,
   type Running,
 } from './test_helpers';
@@ -418,17 +419,8 @@ describe('the admin page', () => {
       redirect: 'manual',
     });
     expect(wrong.status).toBe(401);
-    const login = await fetch(`${run.bo.url}/admin/login`, {
-      method: 'POST',
-      body: new URLSearchParams({
-        business: 'mamatee',
-        identifier: 'owner@mamatee.ng',
-        password: TEST_PASSWORD,
-      }),
-      redirect: 'manual',
-    });
-    expect(login.status).toBe(303);
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    // the right password signs in with a redirect and a session cookie
+    const cookie = await ownerCookie(run.bo);
     const page = await (await fetch(run.bo.adminUrl, { headers: { cookie } })).text();
     expect(page).toContain('LK1-T1');
     expect(page).toContain('Front counter (80 mm)');

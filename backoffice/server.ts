@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { isObject, parseJson, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
 import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
+import { findPackages } from './downloads';
 import { openDatabase, type Db } from './db';
 import { HttpProblem } from './http_problem';
 import { OnlineOrders } from './orders';
@@ -34,6 +35,8 @@ export interface BackOfficeOptions {
   /** Base32 secret of the supervisor's one-time codes on a fresh seed; random when not given. */
   otpSecret?: string;
   settings?: Partial<BackOfficeSettings>;
+  /** Counter package files, or folders of them, offered for download on the admin page. */
+  packages?: readonly string[];
 }
 
 export interface BackOffice {
@@ -188,6 +191,7 @@ export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
 
 export async function startBackOffice(options: BackOfficeOptions): Promise<BackOffice> {
   const host = options.host ?? '127.0.0.1';
+  const packages = findPackages(options.packages ?? []);
   const { db, service, admin, businessId, settings, orders } = await openBackOfficeData(options);
 
   const receipt = await VirtualPrinter.start({
@@ -227,7 +231,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
         };
         if (await handleOrders(service, orders, ordersRequest)) return;
         if (await handleApi(service, req, res, url.pathname)) return;
-        if (await handleAdmin({ service, admin, printers, businessId }, req, res, url)) return;
+        if (await handleAdmin({ service, admin, printers, businessId, packages }, req, res, url)) return;
         res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
       } catch (e) {

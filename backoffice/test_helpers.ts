@@ -116,3 +116,18 @@ export async function enroll(bo: BackOffice, stationId?: string, name = 'Test co
     publicPem,
   };
 }
+
+/** The owner's admin page session cookie, signed in through the page's own form. */
+export async function ownerCookie(bo: BackOffice): Promise<string> {
+  const login = await fetch(`${bo.url}/admin/login`, {
+    method: 'POST',
+    body: new URLSearchParams({
+      business: 'mamatee',
+      identifier: 'owner@mamatee.ng',
+      password: TEST_PASSWORD,
+    }),
+    redirect: 'manual',
+  });
+  if (login.status !== 303) throw new Error(`owner sign-in answered ${login.status}`);
+  return (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+}

@@ -1,6 +1,14 @@
 // Brings a fresh clone up to date before start, test or bench: installs when node_modules is missing or older than the lock file.
-import { execSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync, execSync } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,6 +28,37 @@ if (stale()) {
     cwd: root,
     stdio: 'inherit',
   });
+}
+
+// Native modules built for another Node.js (a switch between 20 and 24) fail to load: rebuild them for this one.
+const NATIVE = ['better-sqlite3', 'argon2'];
+const abiMark = join(root, 'node_modules', '.pelora-node-abi');
+const abi = `${process.versions.modules} ${process.platform}-${process.arch}`;
+function markedAbi() {
+  return existsSync(abiMark) ? readFileSync(abiMark, 'utf8').trim() : '';
+}
+/** The load error of a native module in a fresh process, or null when all of them load. */
+function nativeLoadError() {
+  const probe = `for (const m of ${JSON.stringify(NATIVE)}) require(m); new (require('better-sqlite3'))(':memory:').close();`;
+  try {
+    execFileSync(process.execPath, ['-e', probe], { cwd: root, stdio: 'pipe' });
+    return null;
+  } catch (e) {
+    return String(e.stderr ?? e.message);
+  }
+}
+if (markedAbi() !== abi) {
+  const failure = nativeLoadError();
+  if (failure !== null) {
+    const why = /NODE_MODULE_VERSION|ERR_DLOPEN_FAILED/.test(failure)
+      ? 'built for another Node.js'
+      : 'not loading';
+    console.log(`Native modules are ${why}; rebuilding them for Node.js ${process.version} (npm rebuild)...`);
+    execSync(`npm rebuild ${NATIVE.join(' ')}`, { cwd: root, stdio: 'inherit' });
+    const still = nativeLoadError();
+    if (still !== null) throw new Error(`Native modules still fail to load after the rebuild:\n${still}`);
+  }
+  writeFileSync(abiMark, `${abi}\n`);
 }
 
 // The PDF fonts come from registry packages at install time; nothing downloaded is kept in the repository.

@@ -1,7 +1,7 @@
 // The station host's UI side: the bridge over the station controller and the loopback server for the window.
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { appRoot } from '../platform/app_root';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { Bridge } from './bridge';
@@ -10,9 +10,8 @@ import { connectSelling, type Selling } from './selling_bridge';
 import { connectStation } from './station_bridge';
 import { startUiServer, type UiServer } from './ui_server';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const UI_DIR = join(ROOT, 'dist', 'ui');
-export const FONTS_DIR = join(ROOT, 'assets', 'fonts');
+export const UI_DIR = join(appRoot(), 'dist', 'ui');
+export const FONTS_DIR = join(appRoot(), 'assets', 'fonts');
 
 export interface HostOptions {
   services: AppServices;

@@ -1,16 +1,16 @@
 // A PrintDoc as a PDF for sheet printers and for rolls reached only through the print dialog.
 import * as fontkit from 'fontkit';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { Clock } from '../core/clock';
 import { formatKobo, type Kobo } from '../core/money';
 import type { DocumentLayout } from '../data/pack';
+import { appRoot } from '../platform/app_root';
 import type { PrintDoc } from './documents';
 
-export const FONT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'fonts');
+export const FONT_DIR = join(appRoot(), 'assets', 'fonts');
 export const FONT_FILES = {
   regular: 'Figtree-400.ttf',
   bold: 'Figtree-700.ttf',

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { packLine, registerAgainText, removeCounterText, unsentLine } from './settings_logic';
+import {
+  APP_VERSION,
+  UPDATES_LINE,
+  packLine,
+  registerAgainText,
+  removeCounterText,
+  unsentLine,
+} from './settings_logic';
 
 describe('retired screen texts', () => {
   it.each<[number, string | null]>([
@@ -43,5 +50,14 @@ describe('settings texts', () => {
 
   it('describes the pack', () => {
     expect(packLine(7, 4, 32)).toBe('Version 7, 4 people, 32 items');
+  });
+});
+
+describe('version and updates', () => {
+  it('shows the build version with the platform, and how updates arrive', () => {
+    expect(APP_VERSION).toBe(`0.0.0-test (${process.platform})`);
+    expect(UPDATES_LINE).toBe(
+      'The counter updates when you install the newer package from Get Pelora Station in the back office.',
+    );
   });
 });

@@ -1,6 +1,10 @@
 // The settings and retired screens' texts that depend on counts and flags.
 
-export const APP_VERSION = '1.1.3 (android)';
+export const APP_VERSION = `${__APP_VERSION__} (${__APP_PLATFORM__})`;
+
+/** How a new version reaches this counter: a newer installation package from the back office. */
+export const UPDATES_LINE =
+  'The counter updates when you install the newer package from Get Pelora Station in the back office.';
 
 export function unsentLine(unsent: number): string | null {
   if (unsent <= 0) return null;

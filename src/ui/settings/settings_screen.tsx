@@ -8,7 +8,14 @@ import { send, useRecord } from '../bridge';
 import { confirm, friendlyError, SectionTitle, showMessage } from '../common';
 import { usePack } from '../pack_view';
 import { useThemeMode } from '../theme';
-import { APP_VERSION, packLine, registerAgainText, removeCounterText, unsentLine } from './settings_logic';
+import {
+  APP_VERSION,
+  UPDATES_LINE,
+  packLine,
+  registerAgainText,
+  removeCounterText,
+  unsentLine,
+} from './settings_logic';
 
 function Row(props: { title: string; text: string; action?: ReactNode }) {
   return (
@@ -95,9 +102,7 @@ export function SettingsScreen() {
       ) : null}
       <Row title="App version" text={APP_VERSION} />
       <SectionTitle>Updates</SectionTitle>
-      <Text size="sm">
-        The Android app updates when you install the newer APK from Get Pelora Station in the back office.
-      </Text>
+      <Text size="sm">{UPDATES_LINE}</Text>
       {manager ? (
         <>
           <SectionTitle>Manager</SectionTitle>
