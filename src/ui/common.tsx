@@ -1,7 +1,7 @@
 // The small parts every screen uses: messages, confirmation, amounts, headings, empty notes and product photos.
 import { Box, Button, Group, Modal, Paper, Stack, Text, Title } from '@mantine/core';
 import { IconInbox } from '@tabler/icons-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { formatKobo, type Kobo } from '../core/money';
 import { DISPLAY_FONT } from './theme';
 import { photoLetter, photoUrl } from './shared_logic';
@@ -51,6 +51,45 @@ export function useSay(): (text: string, error?: boolean) => void {
   };
 }
 
+// ---- what the message must keep clear: bars at the bottom that hold the next thing to tap ----
+
+const clearOf = new Set<HTMLElement>();
+let messageLift = 0;
+const liftListeners = new Set<() => void>();
+
+function measureLift(): void {
+  let top = window.innerHeight;
+  for (const el of clearOf) {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.bottom > 0) top = Math.min(top, r.top);
+  }
+  const next = Math.max(0, Math.round(window.innerHeight - top));
+  if (next === messageLift) return;
+  messageLift = next;
+  for (const l of liftListeners) l();
+}
+
+/** Keeps the transient message above this element while it is on screen. */
+export function useKeepClear<T extends HTMLElement>(): RefObject<T | null> {
+  const ref = useRef<T | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return undefined;
+    clearOf.add(el);
+    const observer = new ResizeObserver(measureLift);
+    observer.observe(el);
+    window.addEventListener('resize', measureLift);
+    measureLift();
+    return () => {
+      clearOf.delete(el);
+      observer.disconnect();
+      window.removeEventListener('resize', measureLift);
+      measureLift();
+    };
+  }, []);
+  return ref;
+}
+
 export function MessageBar() {
   const current = useSyncExternalStore(
     (l) => {
@@ -59,8 +98,17 @@ export function MessageBar() {
     },
     () => message,
   );
+  const lift = useSyncExternalStore(
+    (l) => {
+      liftListeners.add(l);
+      return () => liftListeners.delete(l);
+    },
+    () => messageLift,
+  );
   useEffect(() => {
     if (current === null) return undefined;
+    // a sheet may have slid in since the last measurement
+    measureLift();
     const timer = setTimeout(
       () => {
         if (message?.id === current.id) setMessage(null);
@@ -77,13 +125,16 @@ export function MessageBar() {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 16,
+        bottom: 16 + lift,
         display: 'flex',
         justifyContent: 'center',
         zIndex: 400,
+        // only the message itself takes taps, not the width of the window around it
+        pointerEvents: 'none',
       }}
     >
       <Paper
+        style={{ pointerEvents: 'auto' }}
         shadow="md"
         px="md"
         py="sm"
@@ -175,7 +226,8 @@ export function Money(props: { kobo: Kobo; bold?: boolean; size?: string }) {
 
 export function SectionTitle(props: { children: ReactNode; action?: ReactNode }) {
   return (
-    <Group justify="space-between" mt="md" mb="xs" wrap="nowrap">
+    // the action moves below the heading when both do not fit on one line
+    <Group justify="space-between" mt="md" mb="xs" wrap="wrap" gap="xs">
       <Title order={4} style={{ fontFamily: DISPLAY_FONT }}>
         {props.children}
       </Title>

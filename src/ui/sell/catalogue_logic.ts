@@ -54,9 +54,30 @@ export function searchProducts(book: PriceBook, query: string, categoryId: strin
   return out;
 }
 
-/** The grid: typed text searches every category; the chosen category applies only while nothing is typed. */
-export function gridProducts(book: PriceBook, text: string, categoryId: string | null): Product[] {
-  return searchProducts(book, text, text.trim() === '' ? categoryId : null);
+export interface GridItem {
+  readonly product: Product;
+  readonly onSale: boolean;
+}
+
+/**
+ * The grid: typed text searches every category; the chosen category applies only while nothing is typed.
+ * Products on sale now come first, so the first screen is one the cashier can sell from; each group keeps
+ * the book's order.
+ */
+export function gridProducts(
+  book: PriceBook,
+  text: string,
+  categoryId: string | null,
+  now: WallTime,
+): GridItem[] {
+  const found = searchProducts(book, text, text.trim() === '' ? categoryId : null);
+  const on: GridItem[] = [];
+  const off: GridItem[] = [];
+  for (const product of found) {
+    if (book.sellable(product, now)) on.push({ product, onSale: true });
+    else off.push({ product, onSale: false });
+  }
+  return on.concat(off);
 }
 
 /** Visible categories that have at least one product, by their sort value. */
