@@ -55,7 +55,7 @@ const IN_PAGE = `async (steps) => {
   const shows = (s) => {
     const tiles = document.querySelectorAll('[data-testid="product-tile"]');
     if (s.first === null) return tiles.length === 0;
-    return tiles.length === s.shown && tiles[0].getAttribute('aria-label') === s.first;
+    return tiles.length === s.shown && tiles[0].getAttribute('data-name') === s.first;
   };
   const out = [];
   for (const s of [{ q: '', first: null, shown: 0 }, ...steps]) {

@@ -3,7 +3,7 @@ import { Box, Button, Group, Modal, Paper, Stack, Text, Title } from '@mantine/c
 import { IconInbox } from '@tabler/icons-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { formatKobo, type Kobo } from '../core/money';
-import { DISPLAY_FONT } from './theme';
+import { DISPLAY_FONT, MESSAGE_ERROR_BG } from './theme';
 import { photoLetter, photoUrl } from './shared_logic';
 
 export { friendlyError } from '../core/errors';
@@ -140,7 +140,7 @@ export function MessageBar() {
         py="sm"
         maw={560}
         mx="md"
-        bg={current.error ? 'var(--mantine-color-error)' : 'var(--mantine-color-dark-6)'}
+        bg={current.error ? MESSAGE_ERROR_BG : 'var(--mantine-color-dark-6)'}
         c="white"
         data-testid="message-bar"
       >

@@ -128,7 +128,11 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
               <Text fz={28} fw={700} style={{ fontFamily: DISPLAY_FONT, lineHeight: 1.1 }}>
                 {o.shortNumber}
               </Text>
-              {props.ringing ? <Badge color="yellow">NEW</Badge> : null}
+              {props.ringing ? (
+                <Badge color="yellow" autoContrast>
+                  NEW
+                </Badge>
+              ) : null}
             </Group>
             {o.number !== o.shortNumber ? (
               <Text size="xs" c="dimmed" data-testid={'number-' + o.id}>
@@ -197,7 +201,7 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           </Text>
         ) : null}
         {o.flags.map((f, i) => (
-          <Text key={i} size="sm" c="orange">
+          <Text key={i} size="sm" c="var(--pelora-warning)">
             {f}
           </Text>
         ))}

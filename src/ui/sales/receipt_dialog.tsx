@@ -92,7 +92,7 @@ export function ReceiptDialog(props: {
         {view.owed !== null ? <Row row={view.owed} /> : null}
         {view.owesInAll !== null ? <Text size="sm">{view.owesInAll}</Text> : null}
         {view.problems !== null ? (
-          <Text size="sm" c="red" data-testid="receipt-problems">
+          <Text size="sm" c="var(--mantine-color-error)" data-testid="receipt-problems">
             {view.problems}
           </Text>
         ) : null}

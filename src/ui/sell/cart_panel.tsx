@@ -91,7 +91,7 @@ function CustomerPicker(props: { pack: RosterPack; onClose: () => void }) {
                 <Group justify="space-between" wrap="nowrap">
                   <Box>
                     <Text fw={600}>{c.name}</Text>
-                    <Text size="xs" c={sub.error ? 'red' : 'dimmed'}>
+                    <Text size="xs" c={sub.error ? 'var(--mantine-color-error)' : 'dimmed'}>
                       {sub.text}
                     </Text>
                   </Box>
@@ -200,7 +200,7 @@ function LineDialog(props: {
             }
           />
           {error !== null ? (
-            <Text c="red" size="sm" data-testid="line-error">
+            <Text c="var(--mantine-color-error)" size="sm" data-testid="line-error">
               {error}
             </Text>
           ) : null}
@@ -233,7 +233,7 @@ function LineTile(props: { line: CartLineRecord; listName: string | null; onOpen
   const detail = lineDetail(line, props.listName);
   return (
     <Group wrap="nowrap" gap="xs" py={6} data-testid="cart-line">
-      <UnstyledButton style={{ flex: 1, minWidth: 0 }} onClick={props.onOpen}>
+      <UnstyledButton style={{ flex: 1, minWidth: 0 }} className="pelora-touch" onClick={props.onOpen}>
         <Text fw={700} size="sm">
           {line.title}
         </Text>
@@ -242,7 +242,11 @@ function LineTile(props: { line: CartLineRecord; listName: string | null; onOpen
             {line.optionsText}
           </Text>
         ) : null}
-        <Text size="xs" c={detail.lowered ? 'orange' : 'dimmed'} fw={detail.lowered ? 600 : undefined}>
+        <Text
+          size="xs"
+          c={detail.lowered ? 'var(--pelora-warning)' : 'dimmed'}
+          fw={detail.lowered ? 600 : undefined}
+        >
           {detail.text}
         </Text>
       </UnstyledButton>

@@ -158,7 +158,12 @@ export function PayDialog(props: {
                 />
               ) : null}
               {m === 'credit' && customer !== null ? (
-                <Text size="sm" mt={4} ml={indent} c={accountNote(customer).error ? 'red' : 'dimmed'}>
+                <Text
+                  size="sm"
+                  mt={4}
+                  ml={indent}
+                  c={accountNote(customer).error ? 'var(--mantine-color-error)' : 'dimmed'}
+                >
                   {accountNote(customer).text}
                 </Text>
               ) : null}
@@ -181,14 +186,14 @@ export function PayDialog(props: {
           {s.dueKobo > 0 ? (
             <Group justify="space-between">
               <Text>Still to pay</Text>
-              <Text c="red" fw={700} data-testid="due">
+              <Text c="var(--mantine-color-error)" fw={700} data-testid="due">
                 {formatKobo(s.dueKobo)}
               </Text>
             </Group>
           ) : null}
           {s.overKobo > 0 ? <Text size="sm">{overText(s.overKobo)}</Text> : null}
           {s.problem !== null ? (
-            <Text c="red" size="sm" data-testid="pay-problem">
+            <Text c="var(--mantine-color-error)" size="sm" data-testid="pay-problem">
               {s.problem}
             </Text>
           ) : null}

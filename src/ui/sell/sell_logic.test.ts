@@ -87,7 +87,9 @@ describe('product search', () => {
     expect(bookOrder(grid.slice(0, firstOff))).toEqual(sorted(bookOrder(grid.slice(0, firstOff))));
     expect(bookOrder(grid.slice(firstOff))).toEqual(sorted(bookOrder(grid.slice(firstOff))));
     expect(ids(grid.slice(0, 2))).toEqual(['prd_jollof', 'prd_fried_rice']);
-    expect(ids(grid.slice(firstOff))).toEqual(expect.arrayContaining(['prd_akara_pap', 'prd_peppered_snail']));
+    expect(ids(grid.slice(firstOff))).toEqual(
+      expect.arrayContaining(['prd_akara_pap', 'prd_peppered_snail']),
+    );
     expect(grid).toHaveLength(book.products.length);
     // at 08:00 breakfast is on sale and leads again
     const eight = businessTime('Africa/Lagos', new Date('2026-12-16T07:00:00Z'));

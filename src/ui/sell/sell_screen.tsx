@@ -166,7 +166,7 @@ const Tile = memo(function Tile(props: {
       onClick={() => props.onPick(product)}
       data-testid="product-tile"
       data-photo={product.imageUrl === null ? undefined : true}
-      aria-label={product.name}
+      data-name={product.name}
       className="pelora-tile"
       style={onSale ? TILE_STYLE : OFF_STYLE}
     >
@@ -493,20 +493,24 @@ export function SellScreen() {
         <>
           {catalogue}
           <CartBar cart={cart} pack={pack} onOpen={() => setSheet(true)} />
-          <Drawer
+          <Drawer.Root
             opened={sheet}
             onClose={() => setSheet(false)}
             position="bottom"
             size="85%"
-            withCloseButton={false}
             padding={0}
             // below the dialogs, so the line, customer and confirm dialogs open over the sheet
             zIndex={150}
           >
-            <Box h="80vh">
-              <CartPanel cart={cart} pack={pack} wide={false} onPay={pay} />
-            </Box>
-          </Drawer>
+            <Drawer.Overlay />
+            <Drawer.Content aria-label="Sale">
+              <Drawer.Body>
+                <Box h="80vh">
+                  <CartPanel cart={cart} pack={pack} wide={false} onPay={pay} />
+                </Box>
+              </Drawer.Body>
+            </Drawer.Content>
+          </Drawer.Root>
         </>
       )}
       {asking !== null ? (

@@ -124,7 +124,12 @@ export function ShiftScreen() {
                   />
                 </SimpleGrid>
                 {v !== null ? (
-                  <Text size="sm" ta="right" c={v.error ? 'red' : 'green'} data-testid="variance">
+                  <Text
+                    size="sm"
+                    ta="right"
+                    c={v.error ? 'var(--mantine-color-error)' : 'var(--pelora-good)'}
+                    data-testid="variance"
+                  >
                     {v.text}
                   </Text>
                 ) : null}
