@@ -237,10 +237,20 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     // the next tap lands on the bar itself while the message still shows
     await bar.click({ timeout: 2_000 });
     await page.getByTestId('cart-panel').waitFor();
+    // in the sheet, the message moves above its pay button
+    const payButton = page.getByRole('button', { name: 'Pay ₦1,500', exact: true });
+    await expect
+      .poll(async () => {
+        const m2 = await box(message);
+        return m2.y + m2.height <= (await box(payButton)).y - 8;
+      })
+      .toBe(true);
     await shot(page, 'screens-phone-sheet');
     expect(await smallTargets(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByTestId('cart-panel').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Clear', exact: true }).click();
+    expect(await page.getByTestId('search').inputValue()).toBe('');
   });
 
   it.each<Size>(['tablet', 'phone'])('makes every tap target at least 44 px at the %s size', async (size) => {
@@ -309,7 +319,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
       }
       if (size !== 'phone') return;
       // the dialogs are checked once, on the smallest screen
-      await page.getByRole('button', { name: /^Jollof rice\s*₦2,500$/ }).click();
+      await page.locator('[data-testid="product-tile"][data-name="Jollof rice"]').click();
       await page.getByTestId('item-dialog').waitFor();
       await checkBothThemes(page, 'screens-item-dialog');
       await page.getByTestId('item-dialog').getByRole('button', { name: 'Cancel' }).click();
@@ -332,7 +342,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
       await checkBothThemes(page, 'screens-confirm-dialog');
       await clear.getByRole('button', { name: 'Cancel' }).click();
       await clear.waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Walk-in customer' }).first().click();
+      await page.getByTestId('cart-panel').getByRole('button', { name: 'Walk-in customer' }).click();
       const picker = page.getByRole('dialog', { name: 'Who is buying?' });
       await picker.waitFor();
       await checkBothThemes(page, 'screens-customer-picker');
@@ -454,6 +464,10 @@ describe('screens at every size', { timeout: 300_000 }, () => {
       expect(await outline()).toBe(true);
     }
     expect(reachedTile).toBe(true);
+    // a tile is named by its visible words: the product, then its price or that it is not on sale
+    expect(await page.locator('[data-testid="product-tile"][data-name="Jollof rice"]').ariaSnapshot()).toBe(
+      '- button "Jollof rice ₦2,500"',
+    );
     await shot(page, 'screens-focus-tile');
   });
 

@@ -1,7 +1,14 @@
 // The small parts every screen uses: messages, confirmation, amounts, headings, empty notes and product photos.
 import { Box, Button, Group, Modal, Paper, Stack, Text, Title } from '@mantine/core';
 import { IconInbox } from '@tabler/icons-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import { formatKobo, type Kobo } from '../core/money';
 import { DISPLAY_FONT, MESSAGE_ERROR_BG } from './theme';
 import { photoLetter, photoUrl } from './shared_logic';
@@ -69,25 +76,25 @@ function measureLift(): void {
   for (const l of liftListeners) l();
 }
 
-/** Keeps the transient message above this element while it is on screen. */
-export function useKeepClear<T extends HTMLElement>(): RefObject<T | null> {
-  const ref = useRef<T | null>(null);
-  useEffect(() => {
-    const el = ref.current;
+/** A ref that keeps the transient message above its element while the element is on screen. */
+export function useKeepClear<T extends HTMLElement>(): RefCallback<T> {
+  return useCallback((el: T | null) => {
     if (el === null) return undefined;
     clearOf.add(el);
     const observer = new ResizeObserver(measureLift);
     observer.observe(el);
     window.addEventListener('resize', measureLift);
     measureLift();
+    // dialogs and sheets slide into place over 200 ms
+    const settled = setTimeout(measureLift, 250);
     return () => {
       clearOf.delete(el);
       observer.disconnect();
+      clearTimeout(settled);
       window.removeEventListener('resize', measureLift);
       measureLift();
     };
   }, []);
-  return ref;
 }
 
 export function MessageBar() {
@@ -184,6 +191,7 @@ export function ConfirmHost() {
     },
     () => question,
   );
+  const actions = useKeepClear<HTMLDivElement>();
   const answer = (yes: boolean) => {
     if (q === null) return;
     setQuestion(null);
@@ -193,7 +201,7 @@ export function ConfirmHost() {
     <Modal opened={q !== null} onClose={() => answer(false)} title={q?.title} centered>
       <Stack>
         <Text size="sm">{q?.text}</Text>
-        <Group justify="flex-end">
+        <Group justify="flex-end" ref={actions}>
           <Button variant="default" onClick={() => answer(false)}>
             Cancel
           </Button>

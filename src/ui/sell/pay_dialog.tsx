@@ -9,7 +9,7 @@ import type { RosterPack } from '../../data/pack';
 import { settle } from '../../domain/payments';
 import type { CartRecord, SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send } from '../bridge';
-import { moneyInput, showMessage } from '../common';
+import { moneyInput, showMessage, useKeepClear } from '../common';
 import {
   accountNote,
   canComplete,
@@ -78,6 +78,7 @@ export function PayDialog(props: {
     body.width === 0 ? Math.min(520, window.innerWidth - 32) : body.width + 2 * BODY_PADDING;
   const side = dialogWidth >= PAY_SIDE_LABELS_MIN;
   const indent = side ? 118 : 0;
+  const actions = useKeepClear<HTMLDivElement>();
 
   return (
     <Modal
@@ -197,7 +198,7 @@ export function PayDialog(props: {
               {s.problem}
             </Text>
           ) : null}
-          <Group justify="flex-end" gap="xs">
+          <Group justify="flex-end" gap="xs" ref={actions}>
             <Button variant="default" disabled={saving} onClick={() => props.onClose(null)}>
               Back to sale
             </Button>
