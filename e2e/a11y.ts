@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
+import type { Counter } from './support';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -79,4 +80,37 @@ const TARGETS = `(() => {
 export async function smallTargets(page: Page, min = 44): Promise<Target[]> {
   const all = (await page.evaluate(TARGETS)) as Target[];
   return all.filter((t) => t.width < min || t.height < min);
+}
+
+export type Theme = 'light' | 'dark';
+
+/** Switches the counter's theme as its toggle does, and waits until each page shows it. */
+export async function setTheme(counter: Counter, pages: Iterable<Page>, theme: Theme): Promise<void> {
+  await new Promise((resolve) => {
+    // the host toggles away from the mode it is told is showing
+    void counter.host.bridge.handle(
+      { send: resolve },
+      JSON.stringify({ t: 'call', id: 1, name: 'theme/toggle', args: { dark: theme === 'light' } }),
+    );
+  });
+  for (const page of pages)
+    await page.locator(`html[data-mantine-color-scheme="${theme}"]`).waitFor({ state: 'attached' });
+}
+
+/** The serious and critical axe-core findings in each theme, keyed by theme; empty when there are none. */
+export async function axeInBothThemes(
+  counter: Counter,
+  pages: Iterable<Page>,
+  page: Page,
+  onEach?: (theme: Theme) => Promise<void>,
+): Promise<Partial<Record<Theme, AxeProblem[]>>> {
+  const found: Partial<Record<Theme, AxeProblem[]>> = {};
+  for (const theme of ['light', 'dark'] as const) {
+    await setTheme(counter, pages, theme);
+    const problems = await axeProblems(page);
+    if (onEach !== undefined) await onEach(theme);
+    if (problems.length > 0) found[theme] = problems;
+  }
+  await setTheme(counter, pages, 'light');
+  return found;
 }

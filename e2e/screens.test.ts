@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
-import { axeProblems, box, isCut, smallTargets } from './a11y';
+import { axeInBothThemes, box, isCut, smallTargets } from './a11y';
 import {
   ensureUiBuilt,
   field,
@@ -23,31 +23,12 @@ const SIZES = {
   phone: { width: 390, height: 844 },
 } as const;
 type Size = keyof typeof SIZES;
-const THEMES = ['light', 'dark'] as const;
-type Theme = (typeof THEMES)[number];
 
 let browser: Browser;
 let dir: string;
 let office: BackOffice;
 let counter: Counter;
 const pages = new Map<Size, Page>();
-
-/** One call to the host as any window could make it. */
-function call(name: string, args: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    void counter.host.bridge.handle(
-      { send: (text) => resolve(JSON.parse(text) as Record<string, unknown>) },
-      JSON.stringify({ t: 'call', id: 1, name, args }),
-    );
-  });
-}
-
-async function setTheme(theme: Theme): Promise<void> {
-  // the host toggles away from the mode it is told is showing
-  await call('theme/toggle', { dark: theme === 'light' });
-  for (const page of pages.values())
-    await page.locator(`html[data-mantine-color-scheme="${theme}"]`).waitFor({ state: 'attached' });
-}
 
 async function open(size: Size): Promise<Page> {
   const known = pages.get(size);
@@ -61,14 +42,9 @@ async function open(size: Size): Promise<Page> {
 
 /** Runs axe-core in both themes, with a screenshot in each, and expects no serious or critical finding. */
 async function checkBothThemes(page: Page, name: string): Promise<void> {
-  const found: Record<string, unknown> = {};
-  for (const theme of THEMES) {
-    await setTheme(theme);
-    const problems = await axeProblems(page);
-    await shot(page, `${name}-${theme}`);
-    if (problems.length > 0) found[theme] = problems;
-  }
-  await setTheme('light');
+  const found = await axeInBothThemes(counter, pages.values(), page, (theme) =>
+    shot(page, `${name}-${theme}`),
+  );
   // every screen of the walk is checked, and all findings reported together
   expect.soft(found, name).toEqual({});
 }
@@ -147,6 +123,14 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
     await checkBothThemes(page, 'screens-lock');
+    await page
+      .getByRole('button', { name: 'First time on this counter? Sign in with your password' })
+      .click();
+    const first = page.getByRole('dialog', { name: 'First sign-in on this counter' });
+    await first.waitFor();
+    await checkBothThemes(page, 'screens-first-sign-in');
+    await page.keyboard.press('Escape');
+    await first.waitFor({ state: 'hidden' });
     await page.getByTestId('staff-tile').filter({ hasText: 'Adaeze' }).click();
     await page.getByTestId('pin-pad').waitFor();
     await checkBothThemes(page, 'screens-pin-pad');
@@ -398,6 +382,30 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     expect(await chart.getByTestId('hour-bar').count()).toBeGreaterThanOrEqual(1);
     expect(await chart.locator('svg').getAttribute('aria-label')).toMatch(/^Sales by hour: \d\d:00 ₦/);
     expect(await page.getByTestId('empty-section').count()).toBe(0);
+    await go(page, 'desktop', 'Sell');
+  });
+
+  it('passes axe-core on the sales screen, its menu and its dialogs', async () => {
+    const page = await open('desktop');
+    await go(page, 'desktop', 'Sales');
+    const card = page.getByTestId('sale-card').first();
+    await card.waitFor();
+    // a cash sale offers a void; a later payment is only for sales on account
+    for (const [item, title] of [['Void sale', /voided/i]] as const) {
+      await card.getByRole('button', { name: 'Actions' }).click();
+      await page.getByRole('menu').waitFor();
+      await checkBothThemes(page, 'screens-sales-menu');
+      await page.getByRole('menuitem', { name: item }).click();
+      const ask = page.getByRole('dialog', { name: title });
+      await ask.waitFor();
+      await checkBothThemes(page, `screens-sales-${item.split(' ')[0]!.toLowerCase()}-dialog`);
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await ask.waitFor({ state: 'detached' });
+    }
+    await card.getByTestId('sale-open').press('Enter');
+    await page.getByTestId('receipt-dialog').waitFor();
+    await checkBothThemes(page, 'screens-sales-receipt-dialog');
+    await page.getByRole('button', { name: 'Next sale' }).click();
     await go(page, 'desktop', 'Sell');
   });
 

@@ -53,7 +53,7 @@ export function StationRoot() {
       case 'loading':
         screen = (
           <Center style={{ flex: 1 }}>
-            <Loader aria-label="Loading" />
+            <Loader role="status" aria-label="Loading" />
           </Center>
         );
         break;

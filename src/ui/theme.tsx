@@ -59,6 +59,8 @@ export const stationTheme = createTheme({
     // the close buttons of dialogs and drawers are named for screen readers
     Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
     Drawer: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    // a menu holds only its items, so screen readers read it as a menu; the first item takes the focus
+    Menu: { defaultProps: { withInitialFocusPlaceholder: false } },
   },
 });
 

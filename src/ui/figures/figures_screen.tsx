@@ -121,7 +121,7 @@ export function FiguresScreen() {
   if (today.loading && today.entries.length === 0)
     return (
       <Center p="xl">
-        <Loader aria-label="Loading" />
+        <Loader role="status" aria-label="Loading" />
       </Center>
     );
   if (today.error !== null) return <EmptyNote text={today.error} />;

@@ -61,7 +61,7 @@ export function ShiftScreen() {
   if (expected === null)
     return (
       <Center p="xl">
-        <Loader aria-label="Loading" />
+        <Loader role="status" aria-label="Loading" />
       </Center>
     );
 
