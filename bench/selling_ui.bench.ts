@@ -81,8 +81,8 @@ export async function run(): Promise<BenchRow[]> {
   const prefixes = Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1));
   const now = businessTime('Africa/Lagos');
   const expected = prefixes.map((q) => {
-    const found = gridProducts(book, q, null, now);
-    return { q, first: found[0]?.product.name ?? null, shown: Math.min(GRID_LIMIT, found.length) };
+    const found = gridProducts(book, q, null, now, GRID_LIMIT);
+    return { q, first: found[0]?.product.name ?? null, shown: found.length };
   });
 
   const searchRuns = timeRuns(50, () => searchProducts(book, 'suya malt 04'));

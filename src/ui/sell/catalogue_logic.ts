@@ -69,15 +69,19 @@ export function gridProducts(
   text: string,
   categoryId: string | null,
   now: WallTime,
+  limit = Infinity,
 ): GridItem[] {
   const found = searchProducts(book, text, text.trim() === '' ? categoryId : null);
   const on: GridItem[] = [];
   const off: GridItem[] = [];
   for (const product of found) {
-    if (book.sellable(product, now)) on.push({ product, onSale: true });
-    else off.push({ product, onSale: false });
+    if (book.sellable(product, now)) {
+      on.push({ product, onSale: true });
+      // the grid draws at most `limit` tiles: once that many are on sale, the rest cannot show
+      if (on.length >= limit) break;
+    } else if (off.length < limit) off.push({ product, onSale: false });
   }
-  return on.concat(off);
+  return on.concat(off).slice(0, limit);
 }
 
 /** Visible categories that have at least one product, by their sort value. */

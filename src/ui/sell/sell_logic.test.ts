@@ -91,6 +91,9 @@ describe('product search', () => {
       expect.arrayContaining(['prd_akara_pap', 'prd_peppered_snail']),
     );
     expect(grid).toHaveLength(book.products.length);
+    // with a limit, the first tiles are the same and the list stops there
+    for (const limit of [1, 5, firstOff, firstOff + 3])
+      expect(gridProducts(book, '', null, early, limit)).toEqual(grid.slice(0, limit));
     // at 08:00 breakfast is on sale and leads again
     const eight = businessTime('Africa/Lagos', new Date('2026-12-16T07:00:00Z'));
     expect(ids(gridProducts(book, '', null, eight).slice(0, 1))).toEqual(['prd_akara_pap']);

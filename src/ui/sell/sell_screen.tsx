@@ -280,7 +280,7 @@ function CataloguePanel(props: {
   const chips = useMemo(() => categoryChips(book), [book]);
   const minute = useMinute();
   const found = useMemo(
-    () => gridProducts(book, search, category, businessTime(pack.timezone, new Date(minute))),
+    () => gridProducts(book, search, category, businessTime(pack.timezone, new Date(minute)), GRID_LIMIT),
     [book, search, category, pack.timezone, minute],
   );
   const choose = (c: string | null) => {
@@ -335,7 +335,7 @@ function CataloguePanel(props: {
           <EmptyNote text="No items here." icon={<IconSearchOff size={40} stroke={1.5} />} />
         ) : (
           <Box className="pelora-grid" data-testid="product-grid">
-            {found.slice(0, GRID_LIMIT).map((g) => (
+            {found.map((g) => (
               <Tile
                 key={g.product.id}
                 product={g.product}
