@@ -47,16 +47,21 @@ function HourChart(props: { hours: readonly HourSales[] }) {
     );
   const top = Math.max(...hours.map((h) => h.kobo), 1);
   const slot = 40;
-  const width = hours.length * slot;
+  // room at both ends for the peak's amount over an outer bar
+  const pad = 24;
+  const width = hours.length * slot + 2 * pad;
+  const height = CHART_HEIGHT + LABEL_SPACE * 2;
   const peak = hours.findIndex((h) => h.kobo === top);
   const label = hours.map((h) => `${hourLabel(h.hour)}:00 ${formatKobo(h.kobo)}`).join(', ');
   return (
-    <Box maw={Math.max(width, 240)} data-testid="hour-chart">
+    // drawn at its own size, one 40 px slot an hour; a long day scrolls sideways on a phone
+    <Box style={{ overflowX: 'auto' }} tabIndex={0} data-testid="hour-chart">
       <svg
         role="img"
         aria-label={'Sales by hour: ' + label}
-        viewBox={`0 0 ${width} ${CHART_HEIGHT + LABEL_SPACE * 2}`}
-        width="100%"
+        viewBox={`${-pad} 0 ${width} ${height}`}
+        width={width}
+        height={height}
         style={{ display: 'block', overflow: 'visible' }}
       >
         {hours.map((h, i) => {
@@ -92,7 +97,7 @@ function HourChart(props: { hours: readonly HourSales[] }) {
               </text>
               {i === peak ? (
                 <text
-                  x={Math.min(Math.max(i * slot + slot / 2, 30), width - 30)}
+                  x={i * slot + slot / 2}
                   y={y - 5}
                   textAnchor="middle"
                   fontSize={12}
