@@ -35,7 +35,7 @@ async function open(size: Size): Promise<Page> {
   if (known !== undefined) return known;
   const page = await browser.newPage({ viewport: SIZES[size] });
   page.setDefaultTimeout(10_000);
-  await page.goto(counter.host.server.url);
+  await page.goto(counter.host.server.newAddress());
   pages.set(size, page);
   return page;
 }
@@ -188,7 +188,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     try {
       // 05:35 in Lagos: breakfast starts at 07:00
       await early.clock.install({ time: new Date('2026-12-16T04:35:00Z') });
-      await early.goto(counter.host.server.url);
+      await early.goto(counter.host.server.newAddress());
       await early.getByTestId('sell-screen').waitFor();
       const all = await tiles(early);
       const firstOff = all.findIndex((t) => !t.onSale);
