@@ -369,6 +369,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
         await go(page, size, label);
         await page.getByTestId('destination').waitFor();
         await checkBothThemes(page, `screens-${label.toLowerCase()}-${size}`);
+        if (size !== 'desktop') expect.soft(await smallTargets(page), `${label} at ${size}`).toEqual([]);
       }
       await go(page, size, 'Sell');
     }
