@@ -4,6 +4,7 @@ import { IconInbox } from '@tabler/icons-react';
 import {
   useCallback,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,

@@ -1,4 +1,5 @@
 // What the catalogue panel shows and what a submitted search does, as plain functions of the price book.
+import type { WallTime } from '../../core/clock';
 import { formatKobo } from '../../core/money';
 import type { Category, PriceBook, Product, Variant } from '../../data/price_book';
 

@@ -1,16 +1,5 @@
 // The open shift: what each payment type should hold, the counts, and closing with the cash-up.
-import {
-  Box,
-  Button,
-  Center,
-  Divider,
-  Group,
-  Loader,
-  Paper,
-  Stack,
-  Text,
-  TextInput,
-} from '@mantine/core';
+import { Box, Button, Center, Divider, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
