@@ -1,6 +1,7 @@
 // The sell screen with a 10,000-product book: a keystroke in the search field until the grid shows its
 // result, measured in the browser, and the pay dialog's work on each keystroke.
 import { lagosPackBody } from '../fixtures/pack_fixture';
+import { businessTime } from '../src/core/clock';
 import { writeJson, type JsonValue } from '../src/core/json';
 import { PriceBook } from '../src/data/price_book';
 import { settle } from '../src/domain/payments';
@@ -8,7 +9,7 @@ import { Bridge } from '../src/host/bridge';
 import { UI_DIR } from '../src/host/host';
 import { INITIAL_STATION } from '../src/host/records';
 import { startUiServer } from '../src/host/ui_server';
-import { searchProducts } from '../src/ui/sell/catalogue_logic';
+import { gridProducts, searchProducts } from '../src/ui/sell/catalogue_logic';
 import { GRID_LIMIT } from '../src/ui/sell/sell_screen';
 import { tendersOf } from '../src/ui/sell/pay_logic';
 import { EMPTY_CART_RECORD } from '../src/ui/sell/use_cart';
@@ -54,7 +55,7 @@ const IN_PAGE = `async (steps) => {
   const shows = (s) => {
     const tiles = document.querySelectorAll('[data-testid="product-tile"]');
     if (s.first === null) return tiles.length === 0;
-    return tiles.length === s.shown && tiles[0].getAttribute('aria-label') === s.first;
+    return tiles.length === s.shown && tiles[0].getAttribute('data-name') === s.first;
   };
   const out = [];
   for (const s of [{ q: '', first: null, shown: 0 }, ...steps]) {
@@ -78,9 +79,10 @@ export async function run(): Promise<BenchRow[]> {
   const book = PriceBook.from(body['price_book']);
   const query = 'suya malt 0421';
   const prefixes = Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1));
+  const now = businessTime('Africa/Lagos');
   const expected = prefixes.map((q) => {
-    const found = searchProducts(book, q);
-    return { q, first: found[0]?.name ?? null, shown: Math.min(GRID_LIMIT, found.length) };
+    const found = gridProducts(book, q, null, now, GRID_LIMIT);
+    return { q, first: found[0]?.product.name ?? null, shown: found.length };
   });
 
   const searchRuns = timeRuns(50, () => searchProducts(book, 'suya malt 04'));

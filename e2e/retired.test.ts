@@ -14,6 +14,7 @@ import {
   tempDir,
   type Counter,
 } from './support';
+import { axeInBothThemes } from './a11y';
 
 let browser: Browser;
 
@@ -112,6 +113,7 @@ describe('a retired counter', () => {
       '1 sale or record has not reached the server yet. They stay on this device and are sent once it is registered again.',
     );
     await shot(page, 'retired-key-lost');
+    expect(await axeInBothThemes(counter, [page], page)).toEqual({});
     await page.getByRole('button', { name: 'Register again' }).click();
     const dialog = page.getByRole('dialog', { name: 'Register this counter again?' });
     expect(await dialog.getByText('A manager signs in', { exact: false }).textContent()).toBe(

@@ -147,7 +147,7 @@ describe('selling at a wide counter', () => {
   });
 
   it('adds a product with options through the item dialog', async () => {
-    await page.getByRole('button', { name: 'Jollof rice', exact: true }).click();
+    await page.locator('[data-testid="product-tile"][data-name="Jollof rice"]').click();
     const dialog = page.getByTestId('item-dialog');
     await dialog.waitFor();
     await dialog.getByText('Beef +₦1,200').click();

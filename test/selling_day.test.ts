@@ -13,6 +13,7 @@ import { Keys } from '../src/data/store';
 import { CounterService } from '../src/domain/counter_service';
 import { dayFigures, type DayFigures } from '../src/domain/figures';
 import { settle, type Tender } from '../src/domain/payments';
+import { shiftReference } from '../src/printing/documents';
 import { CartController } from '../src/state/cart_controller';
 import { counterPrinter } from '../src/printing/documents';
 import { RecordingPrinter, TestStation } from './selling_station';
@@ -383,7 +384,10 @@ describe('a day at the front counter', () => {
       { label: 'Cash', expectedKobo: 2_440_000, countedKobo: 2_430_000 },
       { label: 'Bank transfer', expectedKobo: 260_000, countedKobo: 260_000 },
     ]);
-    expect(printer.jobs.at(-1)!.doc.number).toBe('Shift opened 16 Dec 08:00');
+    expect(printer.jobs.at(-1)!.doc).toMatchObject({
+      number: shiftReference(shiftId),
+      opened: '16 Dec 08:00',
+    });
 
     expect(station.state.shift).toBeNull();
     expect(await store.getValue(Keys.openShift)).toBeUndefined();

@@ -8,6 +8,7 @@ import { RecordingPrinter, TestStation, lagosPack } from '../../test/selling_sta
 import { Cart, LIMIT_MESSAGES, buildLine } from './cart';
 import { COUNTER_MESSAGES, CounterService } from './counter_service';
 import { settle, type Tender } from './payments';
+import { shiftReference } from '../printing/documents';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const CODE = /^[2-9A-HJ-NP-Z]{12}$/;
@@ -310,7 +311,8 @@ describe('shift', () => {
       expect.objectContaining({
         kind: 'cashup',
         title: 'Cash-up',
-        number: 'Shift opened 16 Dec 10:00',
+        number: shiftReference(shiftId),
+        opened: '16 Dec 10:00',
         servedBy: 'Ada Obi',
         notes: 'Short by 500, gave change from my purse',
         summary: [

@@ -60,7 +60,9 @@ export interface CashupPrint {
   readonly staffName: string;
   readonly note: string;
   readonly rows: readonly SummaryRow[];
-  /** "Shift opened " and the time, in the business zone. */
+  /** The shift being closed: its reference is the slip's number. */
+  readonly shiftId: string;
+  /** The shift's opening day and time, in the business zone. */
   readonly opened: string;
 }
 
@@ -313,9 +315,11 @@ export class CounterService {
       expectedKobo: expected.get(m) ?? 0,
       countedKobo: countedMap.get(m) ?? null,
     }));
-    const opened = 'Shift opened ' + dayTime(businessTime(pack.timezone, isoDate(shift.openedAt)));
+    const opened = dayTime(businessTime(pack.timezone, isoDate(shift.openedAt)));
     const staffName = this.station.state.staff?.name ?? '';
-    return this.print(() => this.printing.printCashup(pack, { staffName, note: trimmed, rows, opened }));
+    return this.print(() =>
+      this.printing.printCashup(pack, { staffName, note: trimmed, rows, shiftId: shift.id, opened }),
+    );
   }
 
   async expense(amountKobo: Kobo, description: string, paidFrom: ExpenseSource): Promise<LogEntry> {

@@ -10,6 +10,7 @@ import {
   cashupDoc,
   roleFor,
   saleDoc,
+  shiftReference,
   testDoc,
   type PrintDoc,
 } from './documents';
@@ -215,12 +216,12 @@ describe('roleFor', () => {
 describe('cashupDoc and testDoc', () => {
   it('cash-up: the rows and note as given, now in business time, no money', () => {
     const rows = [{ label: 'Cash', expectedKobo: 5000, countedKobo: 4000 }];
-    expect(cashupDoc(shop, 'Ada', 'Short by 10', rows, 'Shift opened 16 Dec 08:00')).toEqual<PrintDoc>({
+    expect(cashupDoc(shop, 'Ada', 'Short by 10', rows, '3F2A9C1B', '16 Dec 08:00')).toEqual<PrintDoc>({
       kind: 'cashup',
       title: 'Cash-up',
       business: "Mama Tee's Kitchen",
       branchLine: 'Lekki, 12 Admiralty Way, Lekki Phase 1, Lagos, 0803 555 0142',
-      number: 'Shift opened 16 Dec 08:00',
+      number: '3F2A9C1B',
       time: '16 Dec 19:30',
       counter: '02',
       servedBy: 'Ada',
@@ -239,7 +240,16 @@ describe('cashupDoc and testDoc', () => {
       notes: 'Short by 10',
       summary: rows,
       reprint: false,
+      opened: '16 Dec 08:00',
     });
+  });
+
+  it.each([
+    ['3f2a9c1b-7d4e-4b8a-9c0d-1e2f3a4b5c6d', '3F2A9C1B'],
+    ['ab-cd', 'ABCD'],
+    ['', ''],
+  ])('the shift %j is numbered %j on paper', (id, reference) => {
+    expect(shiftReference(id)).toBe(reference);
   });
 
   it('test page: the sample line and the printer described in the notes', () => {

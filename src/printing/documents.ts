@@ -46,6 +46,8 @@ export interface PrintDoc {
   readonly notes: string;
   readonly summary: readonly SummaryRow[];
   readonly reprint: boolean;
+  /** A cash-up's shift opening, day and time; absent on every other document. */
+  readonly opened?: string;
 }
 
 /** Which printers take a document kind. */
@@ -183,13 +185,19 @@ export function saleDoc(entry: SaleEntry, pack: RosterPack, options: SaleDocOpti
   };
 }
 
-/** The cash-up slip printed when a shift closes. */
+/** A shift's own number on paper: the first eight characters of its id, in capitals. */
+export function shiftReference(shiftId: string): string {
+  return shiftId.replace(/-/g, '').slice(0, 8).toUpperCase();
+}
+
+/** The cash-up slip printed when a shift closes: the shift's reference as its number, with its opening time. */
 export function cashupDoc(
   pack: RosterPack,
   staffName: string,
   notes: string,
   summary: readonly SummaryRow[],
   reference: string,
+  opened = '',
 ): PrintDoc {
   return {
     kind: 'cashup',
@@ -215,6 +223,7 @@ export function cashupDoc(
     notes,
     summary: [...summary],
     reprint: false,
+    opened,
   };
 }
 
@@ -259,6 +268,10 @@ export interface DocPrinter {
 export function counterPrinter(printer: DocPrinter): CounterPrinter {
   return {
     printSale: (pack, entry, sale, options) => printer.printDoc(pack, saleDoc(entry, pack, sale), options),
-    printCashup: (pack, c) => printer.printDoc(pack, cashupDoc(pack, c.staffName, c.note, c.rows, c.opened)),
+    printCashup: (pack, c) =>
+      printer.printDoc(
+        pack,
+        cashupDoc(pack, c.staffName, c.note, c.rows, shiftReference(c.shiftId), c.opened),
+      ),
   };
 }

@@ -219,7 +219,8 @@ describe('documentPdf', () => {
         { label: 'Bank transfer', expectedKobo: 1800000, countedKobo: 1850000 },
         { label: 'On account', expectedKobo: 327679, countedKobo: null },
       ],
-      'Shift opened 16 Dec 08:02',
+      '3F2A9C1B',
+      '16 Dec 08:02',
     );
     const layout = new DocumentLayout(
       'cashup',
@@ -229,7 +230,8 @@ describe('documentPdf', () => {
     );
     expect(rows((await readBack(doc, layout, 'a4')).text)).toEqual([
       'Cash-up',
-      'Number Shift opened 16 Dec 08:02',
+      'Number 3F2A9C1B',
+      'Shift opened 16 Dec 08:02',
       'Date 16 Dec 19:30',
       'Counter 02',
       'Served by Adaeze Okafor',

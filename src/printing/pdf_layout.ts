@@ -432,6 +432,7 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
       case 'document_info':
         c.text(doc.title, { size: base * 1.4, bold: true });
         c.row('Number', doc.number, true);
+        if (doc.opened !== undefined && doc.opened !== '') c.row('Shift opened', doc.opened);
         c.row('Date', doc.time);
         c.row('Counter', doc.counter);
         if (doc.servedBy !== '') c.row('Served by', doc.servedBy);

@@ -131,11 +131,11 @@ describe('PrintService.printDoc', () => {
     const h = harness();
     const shop = shopWith([]);
     expect(await h.service.printDoc(shop, receipt(shop, 'invoice'))).toEqual([]);
-    const cashup = cashupDoc(shop, 'Ada', '', [], 'Shift opened 16 Dec 08:00');
+    const cashup = cashupDoc(shop, 'Ada', '', [], '3F2A9C1B', '16 Dec 08:00');
     expect(await h.service.printDoc(shop, cashup)).toEqual([]);
     expect(h.dialogs.map((d) => [d.name, d.format])).toEqual([
       ['VAT invoice LK-02-261216-0007', { widthMm: 210, heightMm: 297, marginMm: 20, roll: false }],
-      ['Cash-up Shift opened 16 Dec 08:00', { widthMm: 80, heightMm: 297, marginMm: 5, roll: true }],
+      ['Cash-up 3F2A9C1B', { widthMm: 80, heightMm: 297, marginMm: 5, roll: true }],
     ]);
   });
 

@@ -57,7 +57,8 @@ describe('thermalBytes golden jobs', () => {
         { label: 'Bank transfer', expectedKobo: 1800000, countedKobo: 1850000 },
         { label: 'On account', expectedKobo: 327679, countedKobo: null },
       ],
-      'Shift opened 16 Dec 08:02',
+      '3F2A9C1B',
+      '16 Dec 08:02',
     );
     const bytes = thermalBytes(doc, receiptPack.layout('cashup'), p, false);
     const text = goldenText('Cash-up with variances', bytes, 48);

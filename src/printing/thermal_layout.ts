@@ -59,6 +59,7 @@ function _block(name: string, c: Context): void {
       p.rule();
       p.line(doc.title.toUpperCase(), { align: Align.center, bold: true });
       p.row('No.', doc.number, { bold: true });
+      if (doc.opened !== undefined && doc.opened !== '') p.row('Shift opened', doc.opened);
       p.row('Date', doc.time);
       p.row('Counter', doc.counter);
       if (doc.servedBy !== '') p.row('Served by', doc.servedBy);

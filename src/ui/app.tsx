@@ -10,7 +10,7 @@ import { usePrintDialogs } from './print_dialog';
 import { RetiredScreen } from './settings/settings_screen';
 import { SetupScreen } from './setup/setup_screen';
 import { Shell } from './shell/shell';
-import { stationTheme, ThemeModeController } from './theme';
+import { stationTheme, stationVariables, ThemeModeController } from './theme';
 
 function Banner(props: { text: string }) {
   return (
@@ -53,7 +53,7 @@ export function StationRoot() {
       case 'loading':
         screen = (
           <Center style={{ flex: 1 }}>
-            <Loader aria-label="Loading" />
+            <Loader role="status" aria-label="Loading" />
           </Center>
         );
         break;
@@ -112,7 +112,11 @@ export function StationApp() {
   return (
     <ThemeModeController mode={theme?.mode}>
       {(dark) => (
-        <MantineProvider theme={stationTheme} forceColorScheme={dark ? 'dark' : 'light'}>
+        <MantineProvider
+          theme={stationTheme}
+          cssVariablesResolver={stationVariables}
+          forceColorScheme={dark ? 'dark' : 'light'}
+        >
           <StationRoot />
           <MessageBar />
           <ConfirmHost />

@@ -1,9 +1,17 @@
 // The small parts every screen uses: messages, confirmation, amounts, headings, empty notes and product photos.
 import { Box, Button, Group, Modal, Paper, Stack, Text, Title } from '@mantine/core';
 import { IconInbox } from '@tabler/icons-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefCallback,
+} from 'react';
 import { formatKobo, type Kobo } from '../core/money';
-import { DISPLAY_FONT } from './theme';
+import { DISPLAY_FONT, MESSAGE_ERROR_BG } from './theme';
 import { photoLetter, photoUrl } from './shared_logic';
 
 export { friendlyError } from '../core/errors';
@@ -51,6 +59,45 @@ export function useSay(): (text: string, error?: boolean) => void {
   };
 }
 
+// ---- what the message must keep clear: bars at the bottom that hold the next thing to tap ----
+
+const clearOf = new Set<HTMLElement>();
+let messageLift = 0;
+const liftListeners = new Set<() => void>();
+
+function measureLift(): void {
+  let top = window.innerHeight;
+  for (const el of clearOf) {
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.bottom > 0) top = Math.min(top, r.top);
+  }
+  const next = Math.max(0, Math.round(window.innerHeight - top));
+  if (next === messageLift) return;
+  messageLift = next;
+  for (const l of liftListeners) l();
+}
+
+/** A ref that keeps the transient message above its element while the element is on screen. */
+export function useKeepClear<T extends HTMLElement>(): RefCallback<T> {
+  return useCallback((el: T | null) => {
+    if (el === null) return undefined;
+    clearOf.add(el);
+    const observer = new ResizeObserver(measureLift);
+    observer.observe(el);
+    window.addEventListener('resize', measureLift);
+    measureLift();
+    // dialogs and sheets slide into place over 200 ms
+    const settled = setTimeout(measureLift, 250);
+    return () => {
+      clearOf.delete(el);
+      observer.disconnect();
+      clearTimeout(settled);
+      window.removeEventListener('resize', measureLift);
+      measureLift();
+    };
+  }, []);
+}
+
 export function MessageBar() {
   const current = useSyncExternalStore(
     (l) => {
@@ -59,8 +106,17 @@ export function MessageBar() {
     },
     () => message,
   );
+  const lift = useSyncExternalStore(
+    (l) => {
+      liftListeners.add(l);
+      return () => liftListeners.delete(l);
+    },
+    () => messageLift,
+  );
   useEffect(() => {
     if (current === null) return undefined;
+    // a sheet may have slid in since the last measurement
+    measureLift();
     const timer = setTimeout(
       () => {
         if (message?.id === current.id) setMessage(null);
@@ -77,19 +133,22 @@ export function MessageBar() {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 16,
+        bottom: 16 + lift,
         display: 'flex',
         justifyContent: 'center',
         zIndex: 400,
+        // only the message itself takes taps, not the width of the window around it
+        pointerEvents: 'none',
       }}
     >
       <Paper
+        style={{ pointerEvents: 'auto' }}
         shadow="md"
         px="md"
         py="sm"
         maw={560}
         mx="md"
-        bg={current.error ? 'var(--mantine-color-error)' : 'var(--mantine-color-dark-6)'}
+        bg={current.error ? MESSAGE_ERROR_BG : 'var(--mantine-color-dark-6)'}
         c="white"
         data-testid="message-bar"
       >
@@ -133,6 +192,7 @@ export function ConfirmHost() {
     },
     () => question,
   );
+  const actions = useKeepClear<HTMLDivElement>();
   const answer = (yes: boolean) => {
     if (q === null) return;
     setQuestion(null);
@@ -142,7 +202,7 @@ export function ConfirmHost() {
     <Modal opened={q !== null} onClose={() => answer(false)} title={q?.title} centered>
       <Stack>
         <Text size="sm">{q?.text}</Text>
-        <Group justify="flex-end">
+        <Group justify="flex-end" ref={actions}>
           <Button variant="default" onClick={() => answer(false)}>
             Cancel
           </Button>
@@ -175,7 +235,8 @@ export function Money(props: { kobo: Kobo; bold?: boolean; size?: string }) {
 
 export function SectionTitle(props: { children: ReactNode; action?: ReactNode }) {
   return (
-    <Group justify="space-between" mt="md" mb="xs" wrap="nowrap">
+    // the action moves below the heading when both do not fit on one line
+    <Group justify="space-between" mt="md" mb="xs" wrap="wrap" gap="xs">
       <Title order={4} style={{ fontFamily: DISPLAY_FONT }}>
         {props.children}
       </Title>

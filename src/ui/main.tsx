@@ -1,6 +1,7 @@
 // Starts the screens: spends the address's one-time code (or the window's session), opens the bridge, draws the app.
 import '@mantine/core/styles.css';
 import './fonts.css';
+import './layout.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StationApp } from './app';

@@ -1,5 +1,11 @@
 // The light and dark themes from one palette, and the switch between them that the store remembers.
-import { ActionIcon, createTheme, Tooltip, type MantineColorsTuple } from '@mantine/core';
+import {
+  ActionIcon,
+  createTheme,
+  Tooltip,
+  type CSSVariablesResolver,
+  type MantineColorsTuple,
+} from '@mantine/core';
 import { useColorScheme } from '@mantine/hooks';
 import { IconMoon, IconSun } from '@tabler/icons-react';
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
@@ -42,12 +48,20 @@ export const DISPLAY_FONT = DISPLAY;
 
 export const stationTheme = createTheme({
   primaryColor: 'pelora',
-  primaryShade: { light: 8, dark: 5 },
+  // white on the filled brand colour stays readable (4.5:1 or more) in both themes
+  primaryShade: { light: 8, dark: 8 },
   colors: { pelora, clay },
   fontFamily: SANS,
   headings: { fontFamily: DISPLAY, fontWeight: '700' },
   defaultRadius: 'md',
   cursorType: 'pointer',
+  components: {
+    // the close buttons of dialogs and drawers are named for screen readers
+    Modal: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    Drawer: { defaultProps: { closeButtonProps: { 'aria-label': 'Close' } } },
+    // a menu holds only its items, so screen readers read it as a menu; the first item takes the focus
+    Menu: { defaultProps: { withInitialFocusPlaceholder: false } },
+  },
 });
 
 /** The status bar's colours, light and dark: amber when offline, green when online. */
@@ -55,6 +69,26 @@ export const STATUS_COLOURS = {
   offline: { light: '#8A5A00', dark: '#F2C66D' },
   online: { light: '#1E7B45', dark: '#7FD19B' },
 } as const;
+
+/** Muted and error text that keep a 4.5:1 contrast on the surfaces of each theme. */
+export const stationVariables: CSSVariablesResolver = () => ({
+  variables: {},
+  light: {
+    '--mantine-color-dimmed': '#5c636a',
+    '--mantine-color-error': '#c92a2a',
+    '--pelora-good': STATUS_COLOURS.online.light,
+    '--pelora-warning': STATUS_COLOURS.offline.light,
+  },
+  dark: {
+    '--mantine-color-dimmed': '#adadad',
+    '--mantine-color-error': '#ff8787',
+    '--pelora-good': STATUS_COLOURS.online.dark,
+    '--pelora-warning': STATUS_COLOURS.offline.dark,
+  },
+});
+
+/** The message bar's error background, under white text in both themes. */
+export const MESSAGE_ERROR_BG = '#c92a2a';
 
 export interface ThemeModeValue {
   dark: boolean;

@@ -54,7 +54,32 @@ describe('the figures screen', () => {
       byCounter: [],
       bestSellers: [],
       lowStock: null,
+      byHour: [],
     });
+  });
+
+  it('sums the sales of each business hour from the first sale to the last, voids left out', () => {
+    const at = (iso: string, e: LogEntry) => new LogEntry({ ...e, occurred_at: iso });
+    const voided = saleEntry('st_me', 999, []);
+    const entries = [
+      // 08:10 and 08:50 in Lagos, then nothing until 11:05
+      at('2026-12-16T07:10:00.000Z', saleEntry('st_me', 1000, [])),
+      at('2026-12-16T07:50:00.000Z', saleEntry('st_bar', 500, [])),
+      at('2026-12-16T10:05:00.000Z', saleEntry('st_me', 250, [])),
+      at('2026-12-16T12:00:00.000Z', voided),
+      new LogEntry({
+        ...voided,
+        id: 'v',
+        kind: 'sale_voided',
+        payload: { order_id: voided.payload['order_id']! },
+      }),
+    ];
+    expect(figuresView(entries, packWith({})).byHour).toEqual([
+      { hour: 8, kobo: 1500, count: 2 },
+      { hour: 9, kobo: 0, count: 0 },
+      { hour: 10, kobo: 0, count: 0 },
+      { hour: 11, kobo: 250, count: 1 },
+    ]);
   });
 
   it('averages, labels counters, ranks sellers and finds low stock', () => {

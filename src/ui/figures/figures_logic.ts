@@ -1,8 +1,9 @@
 // The day's figures as tiles and rows, from today's entries of every counter this device knows.
+import { businessTime } from '../../core/clock';
 import { formatKobo, type Kobo } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import type { RosterPack } from '../../data/pack';
-import { dayFigures, stockLeft } from '../../domain/figures';
+import { dayFigures, stockLeft, voidedOrderIds } from '../../domain/figures';
 import { methodLabel } from '../../domain/payments';
 
 export interface Figure {
@@ -17,6 +18,13 @@ export interface FigureRow {
   readonly count?: number;
 }
 
+/** Sales of one hour of the business day (0 to 23), voided sales left out. */
+export interface HourSales {
+  readonly hour: number;
+  readonly kobo: Kobo;
+  readonly count: number;
+}
+
 export interface FiguresView {
   readonly tiles: readonly Figure[];
   readonly byMethod: readonly FigureRow[];
@@ -24,6 +32,45 @@ export interface FiguresView {
   readonly bestSellers: readonly FigureRow[];
   /** null when the pack keeps no stock levels. */
   readonly lowStock: readonly FigureRow[] | null;
+  /** From the first hour with a sale to the last, hours without one at 0; empty before the first sale. */
+  readonly byHour: readonly HourSales[];
+}
+
+// what an empty section says instead of standing as a bare heading
+export const EMPTY_TEXTS = {
+  byMethod: 'No payments taken yet today.',
+  byCounter: 'No counter has made a sale yet today.',
+  bestSellers: 'Nothing sold yet today.',
+  lowStock: 'No item is down to 5 or fewer.',
+  byHour: 'The chart starts with the first sale of the day.',
+} as const;
+
+/** Two-digit hour of the business day, as the chart labels it. */
+export function hourLabel(hour: number): string {
+  return String(hour).padStart(2, '0');
+}
+
+export function salesByHour(entries: readonly LogEntry[], timezone: string | null): HourSales[] {
+  const voided = voidedOrderIds(entries);
+  const kobo = new Array<number>(24).fill(0);
+  const count = new Array<number>(24).fill(0);
+  for (const e of entries) {
+    if (e.kind !== 'sale' && e.kind !== 'credit_sale') continue;
+    const order = e.payload['order_id'];
+    if (typeof order === 'string' && voided.has(order)) continue;
+    const at = Date.parse(e.occurred_at);
+    if (Number.isNaN(at)) continue;
+    const hour = businessTime(timezone, new Date(at)).hour;
+    const total = e.payload['total_kobo'];
+    kobo[hour]! += typeof total === 'number' ? total : 0;
+    count[hour]! += 1;
+  }
+  const first = count.findIndex((c) => c > 0);
+  if (first < 0) return [];
+  const last = 23 - [...count].reverse().findIndex((c) => c > 0);
+  const out: HourSales[] = [];
+  for (let h = first; h <= last; h++) out.push({ hour: h, kobo: kobo[h]!, count: count[h]! });
+  return out;
 }
 
 export const FIGURES_NOTE =
@@ -75,5 +122,6 @@ export function figuresView(entries: readonly LogEntry[], pack: RosterPack): Fig
     byCounter: [...f.byCounter.entries()].map(([label, kobo]) => ({ label, kobo })),
     bestSellers,
     lowStock,
+    byHour: salesByHour(entries, pack.timezone),
   };
 }

@@ -95,7 +95,7 @@ export function FirstSignInDialog(props: { name: string | null; onClose: () => v
             onChange={(e) => setPinAgain(digitsOnly(e.currentTarget.value))}
           />
           {error !== null ? (
-            <Text size="sm" c="red" role="alert">
+            <Text size="sm" c="var(--mantine-color-error)" role="alert">
               {error}
             </Text>
           ) : null}

@@ -103,7 +103,7 @@ export function LockScreen() {
           <Text c="dimmed">{pack.tenantName}</Text>
         </div>
         {station?.offlineWindowOpen === false ? (
-          <Text c="red" size="sm" role="alert">
+          <Text c="var(--mantine-color-error)" size="sm" role="alert">
             This counter last synced too long ago for PIN sign-in. Connect it to the internet so it can sync.
           </Text>
         ) : null}
@@ -152,7 +152,14 @@ export function LockScreen() {
         </Text>
         <PinPad key={picked.id} onSubmit={(pin) => void signIn(pin)} busy={busy} />
         {message !== null ? (
-          <Text c="red" size="sm" maw={360} ta="center" role="alert" data-testid="pin-message">
+          <Text
+            c="var(--mantine-color-error)"
+            size="sm"
+            maw={360}
+            ta="center"
+            role="alert"
+            data-testid="pin-message"
+          >
             {message}
           </Text>
         ) : null}

@@ -52,7 +52,8 @@ export function OrderTimer(props: { order: OnlineOrder; skewMs: number }) {
       variant="light"
       color={TONE_COLOURS[face.tone]}
       leftSection={<IconTimeDuration10 size={16} />}
-      style={{ maxWidth: 230, textTransform: 'none' }}
+      // never squeezed: on a narrow card the timer moves below the number instead
+      style={{ maxWidth: 230, flex: 'none', textTransform: 'none' }}
       data-testid={'timer-' + face.tone}
     >
       {face.text}
@@ -121,13 +122,17 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
       data-testid={'order-' + o.id}
     >
       <Stack gap="xs">
-        <Group justify="space-between" align="flex-start" wrap="nowrap">
+        <Group justify="space-between" align="flex-start" wrap="wrap" gap="xs">
           <Box style={{ minWidth: 0 }}>
             <Group gap="xs">
               <Text fz={28} fw={700} style={{ fontFamily: DISPLAY_FONT, lineHeight: 1.1 }}>
                 {o.shortNumber}
               </Text>
-              {props.ringing ? <Badge color="yellow">NEW</Badge> : null}
+              {props.ringing ? (
+                <Badge color="yellow" autoContrast>
+                  NEW
+                </Badge>
+              ) : null}
             </Group>
             {o.number !== o.shortNumber ? (
               <Text size="xs" c="dimmed" data-testid={'number-' + o.id}>
@@ -196,7 +201,7 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
           </Text>
         ) : null}
         {o.flags.map((f, i) => (
-          <Text key={i} size="sm" c="orange">
+          <Text key={i} size="sm" c="var(--pelora-warning)">
             {f}
           </Text>
         ))}

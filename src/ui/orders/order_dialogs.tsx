@@ -213,7 +213,11 @@ function PaymentDialog(props: {
               data-testid="pay-cash"
               data-autofocus
             />
-            <Text size="sm" c={check.error ? 'red' : undefined} data-testid="pay-change">
+            <Text
+              size="sm"
+              c={check.error ? 'var(--mantine-color-error)' : undefined}
+              data-testid="pay-change"
+            >
               {check.line}
             </Text>
           </Stack>

@@ -154,7 +154,7 @@ export function OrdersScreen() {
             style={{ flex: 'none' }}
             color={line.problem ? 'var(--mantine-color-red-6)' : undefined}
           />
-          <Text size="sm" c={line.problem ? 'red' : undefined}>
+          <Text size="sm" c={line.problem ? 'var(--mantine-color-error)' : undefined}>
             {line.text}
           </Text>
         </Group>

@@ -6,7 +6,7 @@ import { friendlyError } from '../../core/errors';
 import { formatKobo, type Kobo } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import { send } from '../bridge';
-import { showMessage } from '../common';
+import { showMessage, useKeepClear } from '../common';
 import { usePack } from '../pack_view';
 import { receiptView, type ReceiptRow } from './receipt_view';
 
@@ -40,6 +40,8 @@ export function ReceiptDialog(props: {
   const pack = usePack();
   const [problems, setProblems] = useState(props.problems);
   const [printing, setPrinting] = useState(false);
+  // "Sent to the printer." shows while Next sale is what comes next
+  const actions = useKeepClear<HTMLDivElement>();
   const view = useMemo(
     () => (pack === null ? null : receiptView(props.entry, pack, props.changeKobo, problems)),
     [pack, props.entry, props.changeKobo, problems],
@@ -92,11 +94,11 @@ export function ReceiptDialog(props: {
         {view.owed !== null ? <Row row={view.owed} /> : null}
         {view.owesInAll !== null ? <Text size="sm">{view.owesInAll}</Text> : null}
         {view.problems !== null ? (
-          <Text size="sm" c="red" data-testid="receipt-problems">
+          <Text size="sm" c="var(--mantine-color-error)" data-testid="receipt-problems">
             {view.problems}
           </Text>
         ) : null}
-        <Group justify="flex-end" mt="sm">
+        <Group justify="flex-end" mt="sm" ref={actions}>
           <Button
             variant="default"
             leftSection={<IconPrinter size={18} />}

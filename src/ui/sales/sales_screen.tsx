@@ -13,6 +13,7 @@ import {
   TextInput,
   Title,
   Tooltip,
+  UnstyledButton,
 } from '@mantine/core';
 import { IconChevronDown, IconInbox, IconReceipt } from '@tabler/icons-react';
 import { useState } from 'react';
@@ -98,7 +99,7 @@ export function SalesScreen() {
   if (today.loading && today.entries.length === 0)
     return (
       <Center p="xl">
-        <Loader aria-label="Loading" />
+        <Loader role="status" aria-label="Loading" />
       </Center>
     );
   if (today.error !== null)
@@ -154,14 +155,26 @@ export function SalesScreen() {
       {list.cards.map((card) => (
         <Paper key={card.entry.id} withBorder p="sm" data-testid="sale-card">
           <Group wrap="nowrap" align="flex-start">
-            <Box style={{ flex: 1, minWidth: 0, cursor: 'pointer' }} onClick={() => setShown(card.entry)}>
-              <Text fw={600} td={card.voided ? 'line-through' : undefined}>
+            {/* a button, so the receipt opens by keyboard too */}
+            <UnstyledButton
+              style={{ flex: 1, minWidth: 0, textAlign: 'left' }}
+              onClick={() => setShown(card.entry)}
+              data-testid="sale-open"
+            >
+              <Text component="span" display="block" fw={600} td={card.voided ? 'line-through' : undefined}>
                 {card.title}
               </Text>
-              <Text size="sm" c="dimmed" style={{ whiteSpace: 'pre-line' }} lineClamp={3}>
+              <Text
+                component="span"
+                display="block"
+                size="sm"
+                c="dimmed"
+                style={{ whiteSpace: 'pre-line' }}
+                lineClamp={3}
+              >
                 {card.lines.join('\n')}
               </Text>
-            </Box>
+            </UnstyledButton>
             <Money kobo={card.totalKobo} bold />
             <Menu position="bottom-end">
               <Menu.Target>
@@ -175,7 +188,7 @@ export function SalesScreen() {
                 {card.actions.map((a) => (
                   <Menu.Item
                     key={a}
-                    color={a === 'void' ? 'red' : undefined}
+                    color={a === 'void' ? 'var(--mantine-color-error)' : undefined}
                     onClick={() => void run(card, a)}
                   >
                     {ACTION_LABELS[a]}

@@ -20,7 +20,7 @@ import { useState } from 'react';
 import { formatKobo, parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { CartLineRecord, CartRecord } from '../../host/selling_handlers';
-import { confirm, EmptyNote, moneyInput } from '../common';
+import { confirm, EmptyNote, moneyInput, useKeepClear } from '../common';
 import { useRecord } from '../bridge';
 import { cartBarLabel, discountText, EMPTY_CART, lineDetail, payLabel, totalRows } from './cart_logic';
 import {
@@ -91,7 +91,7 @@ function CustomerPicker(props: { pack: RosterPack; onClose: () => void }) {
                 <Group justify="space-between" wrap="nowrap">
                   <Box>
                     <Text fw={600}>{c.name}</Text>
-                    <Text size="xs" c={sub.error ? 'red' : 'dimmed'}>
+                    <Text size="xs" c={sub.error ? 'var(--mantine-color-error)' : 'dimmed'}>
                       {sub.text}
                     </Text>
                   </Box>
@@ -200,7 +200,7 @@ function LineDialog(props: {
             }
           />
           {error !== null ? (
-            <Text c="red" size="sm" data-testid="line-error">
+            <Text c="var(--mantine-color-error)" size="sm" data-testid="line-error">
               {error}
             </Text>
           ) : null}
@@ -233,7 +233,7 @@ function LineTile(props: { line: CartLineRecord; listName: string | null; onOpen
   const detail = lineDetail(line, props.listName);
   return (
     <Group wrap="nowrap" gap="xs" py={6} data-testid="cart-line">
-      <UnstyledButton style={{ flex: 1, minWidth: 0 }} onClick={props.onOpen}>
+      <UnstyledButton style={{ flex: 1, minWidth: 0 }} className="pelora-touch" onClick={props.onOpen}>
         <Text fw={700} size="sm">
           {line.title}
         </Text>
@@ -242,7 +242,11 @@ function LineTile(props: { line: CartLineRecord; listName: string | null; onOpen
             {line.optionsText}
           </Text>
         ) : null}
-        <Text size="xs" c={detail.lowered ? 'orange' : 'dimmed'} fw={detail.lowered ? 600 : undefined}>
+        <Text
+          size="xs"
+          c={detail.lowered ? 'var(--pelora-warning)' : 'dimmed'}
+          fw={detail.lowered ? 600 : undefined}
+        >
           {detail.text}
         </Text>
       </UnstyledButton>
@@ -279,6 +283,7 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
   const open = cart.lines.find((l) => l.lineId === lineId) ?? null;
   const listName = priceListName(book, cart.priceList);
   const showOptions = pack.creditOn || book.lists.size > 0 || pack.kitchenOn;
+  const payArea = useKeepClear<HTMLDivElement>();
   const clear = async () => {
     if (await confirm('Clear this sale?', 'All items come off.', 'Clear', true)) await act('cart/clear', {});
   };
@@ -348,30 +353,32 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
           ))
         )}
       </ScrollArea>
-      <Stack gap={2}>
-        {totalRows(cart.totals).map((r) => (
-          <Group key={r.label} justify="space-between">
-            <Text size={r.big ? 'xl' : 'sm'} fw={r.big ? 700 : undefined}>
-              {r.label}
-            </Text>
-            <Text
-              size={r.big ? 'xl' : 'sm'}
-              fw={r.big ? 700 : undefined}
-              data-testid={r.big ? 'cart-total' : undefined}
-            >
-              {formatKobo(r.kobo)}
-            </Text>
-          </Group>
-        ))}
-      </Stack>
-      {mayChange && cart.lines.length > 0 ? (
-        <Button variant="subtle" size="xs" onClick={() => setDiscount(true)}>
-          {cart.discountKobo > 0 ? 'Change discount' : 'Add a discount'}
+      <Stack gap="xs" ref={payArea}>
+        <Stack gap={2}>
+          {totalRows(cart.totals).map((r) => (
+            <Group key={r.label} justify="space-between">
+              <Text size={r.big ? 'xl' : 'sm'} fw={r.big ? 700 : undefined}>
+                {r.label}
+              </Text>
+              <Text
+                size={r.big ? 'xl' : 'sm'}
+                fw={r.big ? 700 : undefined}
+                data-testid={r.big ? 'cart-total' : undefined}
+              >
+                {formatKobo(r.kobo)}
+              </Text>
+            </Group>
+          ))}
+        </Stack>
+        {mayChange && cart.lines.length > 0 ? (
+          <Button variant="subtle" size="xs" onClick={() => setDiscount(true)}>
+            {cart.discountKobo > 0 ? 'Change discount' : 'Add a discount'}
+          </Button>
+        ) : null}
+        <Button size="lg" fullWidth disabled={cart.lines.length === 0} onClick={props.onPay}>
+          {payLabel(cart.totals.totalKobo, props.wide)}
         </Button>
-      ) : null}
-      <Button size="lg" fullWidth disabled={cart.lines.length === 0} onClick={props.onPay}>
-        {payLabel(cart.totals.totalKobo, props.wide)}
-      </Button>
+      </Stack>
       {discount ? <DiscountDialog current={cart.discountKobo} onClose={() => setDiscount(false)} /> : null}
       {open !== null ? (
         <LineDialog line={open} pack={pack} mayChange={mayChange} onClose={() => setLineId(null)} />
@@ -382,20 +389,29 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
 
 export function CartBar(props: { cart: CartRecord; pack: RosterPack; onOpen: () => void }) {
   const { cart, pack } = props;
+  const bar = useKeepClear<HTMLDivElement>();
   return (
+    // on a phone the customer button takes its own row, so the label beside it is never cut
     <Group
+      ref={bar}
       p="xs"
       gap="xs"
-      wrap="nowrap"
+      wrap="wrap"
       style={{ borderTop: '1px solid var(--mantine-color-default-border)' }}
+      data-testid="cart-bar-row"
     >
       {pack.creditCustomers.length > 0 ? <CustomerButton cart={cart} pack={pack} /> : null}
       {cart.lines.length === 0 ? (
-        <Text size="sm" c="dimmed">
+        <Text size="sm" c="dimmed" style={{ flex: '1 1 180px' }}>
           Tap an item to start a sale
         </Text>
       ) : (
-        <Button style={{ flex: 1 }} onClick={props.onOpen} data-testid="cart-bar">
+        <Button
+          style={{ flex: '1 1 260px', height: 'auto', minHeight: 44 }}
+          styles={{ label: { whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.3 } }}
+          onClick={props.onOpen}
+          data-testid="cart-bar"
+        >
           {cartBarLabel(cart.itemCount, cart.totals.totalKobo)}
         </Button>
       )}

@@ -1,4 +1,5 @@
 // What the catalogue panel shows and what a submitted search does, as plain functions of the price book.
+import type { WallTime } from '../../core/clock';
 import { formatKobo } from '../../core/money';
 import type { Category, PriceBook, Product, Variant } from '../../data/price_book';
 
@@ -54,9 +55,34 @@ export function searchProducts(book: PriceBook, query: string, categoryId: strin
   return out;
 }
 
-/** The grid: typed text searches every category; the chosen category applies only while nothing is typed. */
-export function gridProducts(book: PriceBook, text: string, categoryId: string | null): Product[] {
-  return searchProducts(book, text, text.trim() === '' ? categoryId : null);
+export interface GridItem {
+  readonly product: Product;
+  readonly onSale: boolean;
+}
+
+/**
+ * The grid: typed text searches every category; the chosen category applies only while nothing is typed.
+ * Products on sale now come first, so the first screen is one the cashier can sell from; each group keeps
+ * the book's order.
+ */
+export function gridProducts(
+  book: PriceBook,
+  text: string,
+  categoryId: string | null,
+  now: WallTime,
+  limit = Infinity,
+): GridItem[] {
+  const found = searchProducts(book, text, text.trim() === '' ? categoryId : null);
+  const on: GridItem[] = [];
+  const off: GridItem[] = [];
+  for (const product of found) {
+    if (book.sellable(product, now)) {
+      on.push({ product, onSale: true });
+      // the grid draws at most `limit` tiles: once that many are on sale, the rest cannot show
+      if (on.length >= limit) break;
+    } else if (off.length < limit) off.push({ product, onSale: false });
+  }
+  return on.concat(off).slice(0, limit);
 }
 
 /** Visible categories that have at least one product, by their sort value. */

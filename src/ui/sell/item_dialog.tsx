@@ -98,7 +98,7 @@ export function ItemDialog(props: {
           </Group>
         </Group>
         {button.error !== null ? (
-          <Text c="red" size="sm">
+          <Text c="var(--mantine-color-error)" size="sm">
             {button.error}
           </Text>
         ) : null}

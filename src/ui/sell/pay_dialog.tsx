@@ -1,6 +1,7 @@
 // The pay dialog: an amount per method, Exact and quick cash, and the live settlement.
 import { Box, Button, Divider, Group, Modal, Stack, Text, TextInput, Tooltip } from '@mantine/core';
 import { IconCheck } from '@tabler/icons-react';
+import { useElementSize } from '@mantine/hooks';
 import { useEffect, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
@@ -8,7 +9,7 @@ import type { RosterPack } from '../../data/pack';
 import { settle } from '../../domain/payments';
 import type { CartRecord, SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send } from '../bridge';
-import { moneyInput, showMessage } from '../common';
+import { moneyInput, showMessage, useKeepClear } from '../common';
 import {
   accountNote,
   canComplete,
@@ -24,6 +25,11 @@ import {
   type PayMethod,
   type PayTexts,
 } from './pay_logic';
+
+/** The dialog width from which the method labels stand at the left of their fields. */
+export const PAY_SIDE_LABELS_MIN = 420;
+// the modal's own padding on each side of its body
+const BODY_PADDING = 16;
 
 export function PayDialog(props: {
   cart: CartRecord;
@@ -66,6 +72,13 @@ export function PayDialog(props: {
   });
 
   const set = (m: PayMethod, v: string) => setTexts({ ...texts, [m]: moneyInput(v) });
+  // labels stand at the left only where the dialog leaves the amounts room beside them
+  const body = useElementSize();
+  const dialogWidth =
+    body.width === 0 ? Math.min(520, window.innerWidth - 32) : body.width + 2 * BODY_PADDING;
+  const side = dialogWidth >= PAY_SIDE_LABELS_MIN;
+  const indent = side ? 118 : 0;
+  const actions = useKeepClear<HTMLDivElement>();
 
   return (
     <Modal
@@ -89,13 +102,20 @@ export function PayDialog(props: {
           void complete();
         }}
       >
-        <Stack gap="sm" data-testid="pay-dialog">
+        <Stack gap="sm" data-testid="pay-dialog" ref={body.ref}>
           {shown.map((m) => (
             <Box key={m}>
-              <Group gap="sm" wrap="nowrap" align="center">
-                <Text w={110} size="sm" fw={600}>
+              {side ? null : (
+                <Text size="sm" fw={600} mb={4} data-testid="pay-label">
                   {PAY_LABELS[m]}
                 </Text>
+              )}
+              <Group gap="sm" wrap="nowrap" align="center">
+                {side ? (
+                  <Text w={110} size="sm" fw={600} style={{ flex: 'none' }} data-testid="pay-label">
+                    {PAY_LABELS[m]}
+                  </Text>
+                ) : null}
                 <TextInput
                   style={{ flex: 1 }}
                   aria-label={PAY_LABELS[m] + ' amount'}
@@ -114,7 +134,7 @@ export function PayDialog(props: {
                 </Button>
               </Group>
               {m === 'cash' ? (
-                <Group gap={6} mt={6} ml={118}>
+                <Group gap={6} mt={6} ml={indent}>
                   {quickCash(total).map((k) => (
                     <Tooltip key={k} label={'Customer gave ' + quickCashLabel(k)}>
                       <Button
@@ -132,14 +152,19 @@ export function PayDialog(props: {
               {m === 'transfer' && (tenders.find((t) => t.method === 'transfer')?.amountKobo ?? 0) > 0 ? (
                 <TextInput
                   mt={6}
-                  ml={118}
+                  ml={indent}
                   label="Transfer reference or sender name"
                   value={reference}
                   onChange={(e) => setReference(e.currentTarget.value)}
                 />
               ) : null}
               {m === 'credit' && customer !== null ? (
-                <Text size="sm" mt={4} ml={118} c={accountNote(customer).error ? 'red' : 'dimmed'}>
+                <Text
+                  size="sm"
+                  mt={4}
+                  ml={indent}
+                  c={accountNote(customer).error ? 'var(--mantine-color-error)' : 'dimmed'}
+                >
                   {accountNote(customer).text}
                 </Text>
               ) : null}
@@ -162,18 +187,18 @@ export function PayDialog(props: {
           {s.dueKobo > 0 ? (
             <Group justify="space-between">
               <Text>Still to pay</Text>
-              <Text c="red" fw={700} data-testid="due">
+              <Text c="var(--mantine-color-error)" fw={700} data-testid="due">
                 {formatKobo(s.dueKobo)}
               </Text>
             </Group>
           ) : null}
           {s.overKobo > 0 ? <Text size="sm">{overText(s.overKobo)}</Text> : null}
           {s.problem !== null ? (
-            <Text c="red" size="sm" data-testid="pay-problem">
+            <Text c="var(--mantine-color-error)" size="sm" data-testid="pay-problem">
               {s.problem}
             </Text>
           ) : null}
-          <Group justify="flex-end">
+          <Group justify="flex-end" gap="xs" ref={actions}>
             <Button variant="default" disabled={saving} onClick={() => props.onClose(null)}>
               Back to sale
             </Button>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lagosPackBody } from '../../../fixtures/pack_fixture';
+import { businessTime } from '../../core/clock';
 import { RosterPack, type CreditCustomer } from '../../data/pack';
 import { PriceBook } from '../../data/price_book';
 import { settle } from '../../domain/payments';
@@ -68,8 +69,34 @@ describe('product search', () => {
   });
 
   it('limits to the category only while nothing is typed', () => {
-    expect(gridProducts(small, '', 'c2').map((p) => p.id)).toEqual(['p3']);
-    expect(gridProducts(small, 'cola', 'c2').map((p) => p.id)).toEqual(['p1', 'p2', 'p3']);
+    const noon = businessTime('Africa/Lagos', new Date('2026-12-16T11:00:00Z'));
+    expect(gridProducts(small, '', 'c2', noon).map((g) => g.product.id)).toEqual(['p3']);
+    expect(gridProducts(small, 'cola', 'c2', noon).map((g) => g.product.id)).toEqual(['p1', 'p2', 'p3']);
+  });
+
+  it('puts what is on sale now first, each group in book order', () => {
+    // 05:35 in Lagos on a Wednesday: breakfast starts at 07:00
+    const early = businessTime('Africa/Lagos', new Date('2026-12-16T04:35:00Z'));
+    const grid = gridProducts(book, '', null, early);
+    const firstOff = grid.findIndex((g) => !g.onSale);
+    expect(grid.slice(firstOff).every((g) => !g.onSale)).toBe(true);
+    const ids = (items: typeof grid) => items.map((g) => g.product.id);
+    const bookOrder = (items: typeof grid) =>
+      ids(items).map((id) => book.products.findIndex((p) => p.id === id));
+    const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+    expect(bookOrder(grid.slice(0, firstOff))).toEqual(sorted(bookOrder(grid.slice(0, firstOff))));
+    expect(bookOrder(grid.slice(firstOff))).toEqual(sorted(bookOrder(grid.slice(firstOff))));
+    expect(ids(grid.slice(0, 2))).toEqual(['prd_jollof', 'prd_fried_rice']);
+    expect(ids(grid.slice(firstOff))).toEqual(
+      expect.arrayContaining(['prd_akara_pap', 'prd_peppered_snail']),
+    );
+    expect(grid).toHaveLength(book.products.length);
+    // with a limit, the first tiles are the same and the list stops there
+    for (const limit of [1, 5, firstOff, firstOff + 3])
+      expect(gridProducts(book, '', null, early, limit)).toEqual(grid.slice(0, limit));
+    // at 08:00 breakfast is on sale and leads again
+    const eight = businessTime('Africa/Lagos', new Date('2026-12-16T07:00:00Z'));
+    expect(ids(gridProducts(book, '', null, eight).slice(0, 1))).toEqual(['prd_akara_pap']);
   });
 
   it('shows chips of visible categories that have products, by sort', () => {

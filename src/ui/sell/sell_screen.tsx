@@ -17,9 +17,17 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { IconInbox, IconSearch, IconSearchOff, IconStack2, IconX } from '@tabler/icons-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { businessTime } from '../../core/clock';
+import {
+  IconChevronLeft,
+  IconChevronRight,
+  IconInbox,
+  IconSearch,
+  IconSearchOff,
+  IconStack2,
+  IconX,
+} from '@tabler/icons-react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { businessTime, Clock } from '../../core/clock';
 import { friendlyError } from '../../core/errors';
 import { parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
@@ -109,7 +117,8 @@ function OpenShiftGate() {
 }
 
 const TILE_STYLE: React.CSSProperties = {
-  height: 196,
+  maxHeight: 196,
+  minHeight: 0,
   padding: 8,
   border: '1px solid var(--mantine-color-default-border)',
   borderRadius: 8,
@@ -128,15 +137,15 @@ const OFF_STYLE: React.CSSProperties = {
   background: 'var(--mantine-color-default-hover)',
   cursor: 'default',
 };
+// a tile without a photo keeps only a small lettered square, so more of them fit on a screen
 const LETTER_STYLE: React.CSSProperties = {
-  width: 96,
-  height: 96,
-  margin: '0 auto',
+  width: 36,
+  height: 36,
   borderRadius: 8,
   display: 'grid',
   placeItems: 'center',
   fontWeight: 700,
-  fontSize: 40,
+  fontSize: 18,
   color: 'var(--mantine-color-dimmed)',
   background: 'var(--mantine-color-default-hover)',
   flex: 'none',
@@ -156,13 +165,17 @@ const Tile = memo(function Tile(props: {
       disabled={!onSale}
       onClick={() => props.onPick(product)}
       data-testid="product-tile"
-      aria-label={product.name}
+      data-photo={product.imageUrl === null ? undefined : true}
+      data-name={product.name}
+      className="pelora-tile"
       style={onSale ? TILE_STYLE : OFF_STYLE}
     >
       {product.imageUrl === null ? (
-        <span style={LETTER_STYLE}>{photoLetter(product.name)}</span>
+        <span style={LETTER_STYLE} aria-hidden>
+          {photoLetter(product.name)}
+        </span>
       ) : (
-        <span style={{ margin: '0 auto' }}>
+        <span style={{ margin: '0 auto' }} aria-hidden>
           <ProductPhoto name={product.name} picture={product.imageUrl} apiBase={props.apiBase} size={96} />
         </span>
       )}
@@ -187,6 +200,70 @@ const Tile = memo(function Tile(props: {
   );
 });
 
+/** The clock's minute, as epoch milliseconds: sale windows open and close on the minute. */
+function useMinute(): number {
+  const [minute, setMinute] = useState(() => Math.floor(Clock.millis() / 60_000) * 60_000);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const m = Math.floor(Clock.millis() / 60_000) * 60_000;
+      setMinute((old) => (old === m ? old : m));
+    }, 5_000);
+    return () => clearInterval(timer);
+  }, []);
+  return minute;
+}
+
+/** The category chips in one scrolling row, faded at an edge where more chips lie beyond it. */
+function ChipRow(props: { children: ReactNode }) {
+  const viewport = useRef<HTMLDivElement | null>(null);
+  const [more, setMore] = useState({ before: false, after: false });
+  const measure = useCallback(() => {
+    const v = viewport.current;
+    if (v === null) return;
+    const before = v.scrollLeft > 1;
+    const after = v.scrollLeft + v.clientWidth < v.scrollWidth - 1;
+    setMore((old) => (old.before === before && old.after === after ? old : { before, after }));
+  }, []);
+  useEffect(() => {
+    measure();
+    const v = viewport.current;
+    if (v === null) return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(v);
+    if (v.firstElementChild !== null) observer.observe(v.firstElementChild);
+    return () => observer.disconnect();
+  }, [measure]);
+  return (
+    <Box pos="relative" data-testid="chip-row">
+      <ScrollArea
+        type="never"
+        offsetScrollbars={false}
+        viewportRef={viewport}
+        onScrollPositionChange={measure}
+        // a mouse wheel over the row scrolls it sideways
+        onWheel={(e) => {
+          if (viewport.current !== null && Math.abs(e.deltaY) > Math.abs(e.deltaX))
+            viewport.current.scrollLeft += e.deltaY;
+        }}
+      >
+        <Group gap={6} wrap="nowrap">
+          {props.children}
+        </Group>
+      </ScrollArea>
+      {more.before ? (
+        <span className="pelora-fade pelora-fade-start" aria-hidden data-testid="chips-more-before">
+          <IconChevronLeft size={18} />
+        </span>
+      ) : null}
+      {more.after ? (
+        <span className="pelora-fade pelora-fade-end" aria-hidden data-testid="chips-more-after">
+          <IconChevronRight size={18} />
+        </span>
+      ) : null}
+    </Box>
+  );
+}
+
 function CataloguePanel(props: {
   pack: RosterPack;
   wide: boolean;
@@ -201,8 +278,11 @@ function CataloguePanel(props: {
   const [category, setCategory] = useState<string | null>(keptCategory);
   const station = useRecord('station');
   const chips = useMemo(() => categoryChips(book), [book]);
-  const found = useMemo(() => gridProducts(book, search, category), [book, search, category]);
-  const now = businessTime(pack.timezone);
+  const minute = useMinute();
+  const found = useMemo(
+    () => gridProducts(book, search, category, businessTime(pack.timezone, new Date(minute)), GRID_LIMIT),
+    [book, search, category, pack.timezone, minute],
+  );
   const choose = (c: string | null) => {
     keptCategory = c;
     setCategory(c);
@@ -240,34 +320,26 @@ function CataloguePanel(props: {
           data-testid="search"
         />
       </form>
-      <ScrollArea type="never" offsetScrollbars={false}>
-        <Group gap={6} wrap="nowrap">
-          <Chip checked={category === null} onChange={() => choose(null)}>
-            All
+      <ChipRow>
+        <Chip checked={category === null} onChange={() => choose(null)}>
+          All
+        </Chip>
+        {chips.map((c) => (
+          <Chip key={c.id} checked={category === c.id} onChange={() => choose(c.id)}>
+            {c.name}
           </Chip>
-          {chips.map((c) => (
-            <Chip key={c.id} checked={category === c.id} onChange={() => choose(c.id)}>
-              {c.name}
-            </Chip>
-          ))}
-        </Group>
-      </ScrollArea>
+        ))}
+      </ChipRow>
       <ScrollArea style={{ flex: 1 }} data-testid="grid">
         {found.length === 0 ? (
           <EmptyNote text="No items here." icon={<IconSearchOff size={40} stroke={1.5} />} />
         ) : (
-          <Box
-            style={{
-              display: 'grid',
-              gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 180px))',
-              gap: 8,
-            }}
-          >
-            {found.slice(0, GRID_LIMIT).map((p) => (
+          <Box className="pelora-grid" data-testid="product-grid">
+            {found.map((g) => (
               <Tile
-                key={p.id}
-                product={p}
-                onSale={book.sellable(p, now)}
+                key={g.product.id}
+                product={g.product}
+                onSale={g.onSale}
                 apiBase={station?.identity?.apiBase ?? ''}
                 onPick={props.onPick}
               />
@@ -421,20 +493,24 @@ export function SellScreen() {
         <>
           {catalogue}
           <CartBar cart={cart} pack={pack} onOpen={() => setSheet(true)} />
-          <Drawer
+          <Drawer.Root
             opened={sheet}
             onClose={() => setSheet(false)}
             position="bottom"
             size="85%"
-            withCloseButton={false}
             padding={0}
             // below the dialogs, so the line, customer and confirm dialogs open over the sheet
             zIndex={150}
           >
-            <Box h="80vh">
-              <CartPanel cart={cart} pack={pack} wide={false} onPay={pay} />
-            </Box>
-          </Drawer>
+            <Drawer.Overlay />
+            <Drawer.Content aria-label="Sale">
+              <Drawer.Body>
+                <Box h="80vh">
+                  <CartPanel cart={cart} pack={pack} wide={false} onPay={pay} />
+                </Box>
+              </Drawer.Body>
+            </Drawer.Content>
+          </Drawer.Root>
         </>
       )}
       {asking !== null ? (

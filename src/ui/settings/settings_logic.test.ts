@@ -1,12 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
   APP_VERSION,
+  appVersionLine,
+  desktopSystem,
   UPDATES_LINE,
   packLine,
   registerAgainText,
   removeCounterText,
   unsentLine,
 } from './settings_logic';
+
+describe('what this counter is', () => {
+  it.each<[string, string | null]>([
+    ['linux', 'Linux'],
+    ['win32', 'Windows'],
+    ['darwin', 'macOS'],
+    ['Linux x86_64', 'Linux'],
+    ['MacIntel', 'macOS'],
+    ['', null],
+    ['android', null],
+  ])('the platform %j is %j', (platform, system) => {
+    expect(desktopSystem(platform)).toBe(system);
+  });
+
+  it('says a desktop counter, on its system when known', () => {
+    expect(appVersionLine('0.1.0', 'Linux')).toBe('0.1.0 (desktop counter on Linux)');
+    expect(appVersionLine('0.1.0', null)).toBe('0.1.0 (desktop counter)');
+  });
+});
 
 describe('retired screen texts', () => {
   it.each<[number, string | null]>([
@@ -55,7 +76,7 @@ describe('settings texts', () => {
 
 describe('version and updates', () => {
   it('shows the build version with the platform, and how updates arrive', () => {
-    expect(APP_VERSION).toBe(`0.0.0-test (${process.platform})`);
+    expect(APP_VERSION).toBe(appVersionLine('0.0.0-test', desktopSystem(process.platform)));
     expect(UPDATES_LINE).toBe(
       'The counter updates when you install the newer package from Get Pelora Station in the back office.',
     );

@@ -1,6 +1,22 @@
 // The settings and retired screens' texts that depend on counts and flags.
 
-export const APP_VERSION = `${__APP_VERSION__} (${__APP_PLATFORM__})`;
+export type DesktopSystem = 'Linux' | 'Windows' | 'macOS';
+
+/** The desktop system named by a platform text: Node's ("linux", "win32", "darwin") or a browser's ("MacIntel"). */
+export function desktopSystem(platform: string): DesktopSystem | null {
+  const p = platform.toLowerCase();
+  if (p.startsWith('win')) return 'Windows';
+  if (p.startsWith('mac') || p === 'darwin') return 'macOS';
+  if (p.includes('linux') || p.includes('x11')) return 'Linux';
+  return null;
+}
+
+/** What this counter is: its version and the desktop system it runs on. */
+export function appVersionLine(version: string, system: DesktopSystem | null): string {
+  return `${version} (desktop counter${system === null ? '' : ' on ' + system})`;
+}
+
+export const APP_VERSION = appVersionLine(__APP_VERSION__, desktopSystem(__APP_PLATFORM__));
 
 /** How a new version reaches this counter: a newer installation package from the back office. */
 export const UPDATES_LINE =

@@ -187,7 +187,13 @@ export function SetupScreen() {
           <Text size="sm" c="dimmed">
             Counter code
           </Text>
-          <Text fw={800} fz={44} c="var(--mantine-primary-color-filled)" lh={1} data-testid="counter-code">
+          <Text
+            fw={800}
+            fz={44}
+            c="var(--mantine-primary-color-light-color)"
+            lh={1}
+            data-testid="counter-code"
+          >
             {identity.stationCode}
           </Text>
           <Text fw={600}>{identity.stationName + ', ' + identity.branchName}</Text>
@@ -222,7 +228,7 @@ export function SetupScreen() {
         </div>
         {fields}
         {error !== null ? (
-          <Text c="red" size="sm" role="alert" data-testid="setup-error">
+          <Text c="var(--mantine-color-error)" size="sm" role="alert" data-testid="setup-error">
             {error}
           </Text>
         ) : null}

@@ -148,7 +148,8 @@ export function Shell() {
         active={i === index}
         onClick={() => choose(i)}
         leftSection={i === ORDERS_INDEX ? <OrdersBadge count={newOrders}>{icon}</OrdersBadge> : icon}
-        variant="light"
+        // filled: white on the brand colour reads at every hover state
+        variant="filled"
         style={{ borderRadius: 8 }}
         aria-current={i === index ? 'page' : undefined}
       />
@@ -192,7 +193,14 @@ export function Shell() {
           </Text>
         </Box>
       ) : null}
-      <Box style={{ flex: 1, overflow: 'auto', minHeight: 0 }} data-testid="destination">
+      {/* focusable, so a screen with nothing to tap still scrolls by keyboard */}
+      <Box
+        component="main"
+        aria-label={dest.label}
+        tabIndex={0}
+        style={{ flex: 1, overflow: 'auto', minHeight: 0 }}
+        data-testid="destination"
+      >
         {dest.screen ? dest.screen() : <NotBuilt label={dest.label} />}
       </Box>
     </Box>
@@ -267,7 +275,7 @@ export function Shell() {
               variant="subtle"
               color="gray"
               size="lg"
-              aria-label="Orders"
+              aria-label={newOrders > 0 ? `Orders, ${newOrders} new` : 'Orders'}
               onClick={() => choose(ORDERS_INDEX)}
             >
               <OrdersBadge count={newOrders}>

@@ -41,7 +41,7 @@ export function StatusBar() {
         <Text size="sm" fw={600} truncate="end" style={{ flex: 1, minWidth: 0 }} data-testid="sync-line">
           {syncLine(sync, pack?.timezone ?? null)}
         </Text>
-        {sync?.busy ? <Loader size={14} aria-label="Syncing" /> : null}
+        {sync?.busy ? <Loader size={14} role="status" aria-label="Syncing" /> : null}
         {pack !== null && (width === 0 ? window.innerWidth : width) >= STATUS_PLACE_MIN_WIDTH ? (
           <Text size="sm" c="dimmed" style={{ flex: 'none' }}>
             {pack.branchName}, {pack.stationName}

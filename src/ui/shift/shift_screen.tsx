@@ -1,17 +1,5 @@
 // The open shift: what each payment type should hold, the counts, and closing with the cash-up.
-import {
-  Box,
-  Button,
-  Center,
-  Divider,
-  Group,
-  Loader,
-  Paper,
-  SimpleGrid,
-  Stack,
-  Text,
-  TextInput,
-} from '@mantine/core';
+import { Box, Button, Center, Divider, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
 import { useEffect, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
@@ -31,6 +19,14 @@ import {
   voidedLine,
   type CountMethod,
 } from './shift_logic';
+
+// the counted field keeps room for its hint on a phone; the label column gives way first
+const COUNT_ROW: React.CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) minmax(72px, auto) minmax(150px, 1fr)',
+  gap: 12,
+  alignItems: 'center',
+};
 
 export function ShiftScreen() {
   const station = useRecord('station');
@@ -61,7 +57,7 @@ export function ShiftScreen() {
   if (expected === null)
     return (
       <Center p="xl">
-        <Loader aria-label="Loading" />
+        <Loader role="status" aria-label="Loading" />
       </Center>
     );
 
@@ -96,13 +92,13 @@ export function ShiftScreen() {
       <SectionTitle>{openedTitle(shift.openedAt, shift.by, pack?.timezone ?? null)}</SectionTitle>
       <Text>Opening float {formatKobo(shift.floatKobo)}</Text>
       <Paper withBorder p="md">
-        <SimpleGrid cols={3} spacing="sm">
+        <Box style={COUNT_ROW}>
           <Text fw={700}>Payment type</Text>
           <Text fw={700} ta="right">
             Expected
           </Text>
           <Text fw={700}>Counted</Text>
-        </SimpleGrid>
+        </Box>
         <Divider my="sm" />
         <Stack gap="md">
           {COUNT_METHODS.map((m) => {
@@ -111,7 +107,7 @@ export function ShiftScreen() {
             const vline = voidedLine(voided.get(m) ?? 0);
             return (
               <Box key={m} data-testid={`count-${m}`}>
-                <SimpleGrid cols={3} spacing="sm">
+                <Box style={COUNT_ROW}>
                   <Text>{methodLabel(m)}</Text>
                   <Money kobo={exp} />
                   <TextInput
@@ -122,9 +118,14 @@ export function ShiftScreen() {
                     disabled={!may}
                     onChange={(e) => setCounts({ ...counts, [m]: moneyInput(e.currentTarget.value) })}
                   />
-                </SimpleGrid>
+                </Box>
                 {v !== null ? (
-                  <Text size="sm" ta="right" c={v.error ? 'red' : 'green'} data-testid="variance">
+                  <Text
+                    size="sm"
+                    ta="right"
+                    c={v.error ? 'var(--mantine-color-error)' : 'var(--pelora-good)'}
+                    data-testid="variance"
+                  >
                     {v.text}
                   </Text>
                 ) : null}
