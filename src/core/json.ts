@@ -45,6 +45,51 @@ export function parseJson(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 
+// a string with whether a colon makes it a key, or a number literal; outside strings nothing else has a digit
+const TOKEN = /"[^"\\]*(?:\\.[^"\\]*)*"(\s*:)?|-?\d[\d.eE+-]*/g;
+// a literal that JSON.parse would read differently: a point or exponent, 16 digits or more, a minus zero
+const LOSSY_LITERAL = /[.eE]|\d{16}|^-0$/;
+
+/** The keys a JSON text names, or -1 when one of its numbers needs the lossless reader. */
+function keysNamed(text: string): number {
+  let keys = 0;
+  for (const m of text.matchAll(TOKEN)) {
+    if (m[0].charCodeAt(0) === 34) {
+      if (m[1] !== undefined) keys++;
+    } else if (LOSSY_LITERAL.test(m[0])) return -1;
+  }
+  return keys;
+}
+
+/** The own keys of every object in a document. */
+function keysHeld(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0;
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const v of value) keys += keysHeld(v);
+    return keys;
+  }
+  for (const k in value) keys += 1 + keysHeld((value as Record<string, unknown>)[k]);
+  return keys;
+}
+
+/**
+ * Parses JSON text from outside exactly as parseJson does. JSON.parse is taken when every number is a short
+ * integer and no key repeats (it would keep the last where the lossless reader refuses), else the lossless reader.
+ */
+export function parseJsonFast(text: string): JsonValue {
+  const named = keysNamed(text);
+  if (named < 0) return parseJson(text);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    // the lossless reader gives the failure its own words
+    return parseJson(text);
+  }
+  return keysHeld(doc) === named ? (doc as JsonValue) : parseJson(text);
+}
+
 /** A stored object's text read back; empty, malformed or non-object text reads as an empty object. */
 export function storedObject(text: string | null | undefined): JsonObject {
   if (text == null || text === '') return {};

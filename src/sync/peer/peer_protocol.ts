@@ -6,7 +6,7 @@ import {
   isObject,
   isText,
   numberValue,
-  parseJson,
+  parseJsonFast,
   writeJson,
   type JsonObject,
   type JsonValue,
@@ -163,7 +163,7 @@ export function encodeMessage(message: JsonObject): string {
 export function parseMessage(line: string): JsonObject {
   let value: JsonValue;
   try {
-    value = parseJson(line);
+    value = parseJsonFast(line);
   } catch {
     throw new StateError(BAD_LINE);
   }
