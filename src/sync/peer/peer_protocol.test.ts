@@ -47,6 +47,8 @@ async function failureOf(p: Promise<unknown>): Promise<string> {
 async function converse(client: PeerExchange, server: PeerExchange, rounds = 50): Promise<number> {
   for (let round = 1; round <= rounds; round++) {
     const answer = await server.answerHello(await client.hello());
+    // the serving side reads ahead while the client merges
+    await server.readAhead();
     const taken = await client.takeHello(answer);
     const done = await server.answerEntries(taken.reply);
     expect(done['t']).toBe('done');
@@ -221,6 +223,44 @@ describe('PeerExchange messages', () => {
 });
 
 describe('PeerExchange between two counters', () => {
+  it('answers a read-ahead hello exactly as a fresh exchange would, and reads afresh after a change', async () => {
+    const server = await side('me', [
+      ['me', 2500],
+      ['b', 1200],
+    ]);
+    const fresh = await side('me', [
+      ['me', 2500],
+      ['b', 1200],
+    ]);
+    const client = await side('a', [['b', 3]]);
+    for (let round = 0; round < 4; round++) {
+      const hello = await client.exchange.hello();
+      const answer = await server.exchange.answerHello(hello);
+      expect(answer).toEqual(await fresh.exchange.answerHello(hello));
+      await server.exchange.readAhead();
+      if (round === 2) {
+        // a sale recorded while the client merges must not be left out of the next answer
+        await server.store.insertMany([entry('me', 2501)]);
+        await fresh.store.insertMany([entry('me', 2501)]);
+      }
+      await client.exchange.takeHello(answer);
+    }
+    expect([...(await client.log.vector())].sort()).toEqual([
+      ['b', 1200],
+      ['me', 2501],
+    ]);
+  });
+
+  it('reads afresh for a hello whose vector is not the one read ahead for', async () => {
+    const server = await side('me', [['me', 1500]]);
+    const client = await side('a');
+    await server.exchange.answerHello(await client.exchange.hello());
+    await server.exchange.readAhead();
+    // the client lost the first batch, so it asks from the start again
+    const again = await server.exchange.answerHello(await client.exchange.hello());
+    expect((again['entries'] as JsonObject[]).map((c) => c['seq']).slice(0, 2)).toEqual([1, 2]);
+  });
+
   it('brings both logs to the same entries and vectors, over several rounds', async () => {
     const client = await side('a', [
       ['a', 1500],
