@@ -125,7 +125,11 @@ export async function catchUp(
     return JSON.parse(await nextLine(fetcher.lines, 'the new counter')) as { ms: number; rssPeak: number };
   } finally {
     // a profiled counter needs a moment after its last line to write its profile
-    if (process.env['PELORA_BENCH_PROF']) await new Promise((r) => setTimeout(r, 3000));
+    if (process.env['PELORA_BENCH_PROF']) {
+      await new Promise((r) => setTimeout(r, 3000));
+      for (const c of children) c.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 3000));
+    }
     for (const c of children) c.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }

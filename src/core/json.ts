@@ -45,18 +45,52 @@ export function parseJson(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 
-// a string with whether a colon makes it a key, or a number literal; outside strings nothing else has a digit
-const TOKEN = /"[^"\\]*(?:\\.[^"\\]*)*"(\s*:)?|-?\d[\d.eE+-]*/g;
-// a literal that JSON.parse would read differently: a point or exponent, 16 digits or more, a minus zero
-const LOSSY_LITERAL = /[.eE]|\d{16}|^-0$/;
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COLON = 58;
+const MINUS = 45;
+const ZERO = 48;
+const NINE = 57;
+const POINT = 46;
+const LOWER_E = 101;
+const UPPER_E = 69;
 
-/** The keys a JSON text names, or -1 when one of its numbers needs the lossless reader. */
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/**
+ * The keys a JSON text names, or -1 when one of its numbers needs the lossless reader: a point or exponent,
+ * 16 digits or more, or a minus zero. Only meaningful for text JSON.parse accepts.
+ */
 function keysNamed(text: string): number {
   let keys = 0;
-  for (const m of text.matchAll(TOKEN)) {
-    if (m[0].charCodeAt(0) === 34) {
-      if (m[1] !== undefined) keys++;
-    } else if (LOSSY_LITERAL.test(m[0])) return -1;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      for (i++; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+      i++;
+      while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
+      if (i < n && text.charCodeAt(i) === COLON) keys++;
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      const from = i;
+      let digits = 0;
+      for (; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d >= ZERO && d <= NINE) digits++;
+        else if (d !== MINUS) break;
+      }
+      const stop = i < n ? text.charCodeAt(i) : 0;
+      // a point or an exponent makes it a double; JSON.parse would lose the kind or the digits
+      if (stop === POINT || stop === LOWER_E || stop === UPPER_E || digits >= 16) return -1;
+      if (digits === 1 && i - from === 2 && text.charCodeAt(from + 1) === ZERO) return -1;
+    } else i++;
   }
   return keys;
 }
