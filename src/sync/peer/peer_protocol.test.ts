@@ -321,6 +321,28 @@ describe('message lines', () => {
     expect(out).toEqual(lines);
   });
 
+  it('splits any text cut into any chunks at every break, a pair counting once (property)', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', '\r', '\n', '₦'), maxLength: 40 });
+    fc.assert(
+      fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (whole, cuts) => {
+        // the whole text's finished lines: a break ends a line, and a line feed right after a carriage return ends none
+        const finished = whole.split(/\r\n|\r|\n/);
+        finished.pop();
+        const bytes = new TextEncoder().encode(whole);
+        const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const splitter = new LineSplitter();
+        const out: string[] = [];
+        let from = 0;
+        for (const cut of [...at, bytes.length]) {
+          out.push(...splitter.push(bytes.slice(from, cut)));
+          from = cut;
+        }
+        expect(out).toEqual(finished);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('decodes a character split across two chunks', () => {
     const bytes = new TextEncoder().encode('{"n":"₦"}\n');
     const splitter = new LineSplitter();

@@ -232,22 +232,25 @@ export class LineSplitter {
     }
     const lines: string[] = [];
     let start = 0;
-    for (let i = 0; i < text.length; i++) {
+    // the searches jump over the long stretches between breaks instead of looking at every character
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    while (lf >= 0 || cr >= 0) {
+      const i = cr < 0 || (lf >= 0 && lf < cr) ? lf : cr;
       const c = text.charCodeAt(i);
       if (c === 10 && this.afterCr && i === start && this.pending === '') {
         // the line feed of a carriage return and line feed pair ends no second line
         this.afterCr = false;
-        start = i + 1;
-        continue;
-      }
-      this.afterCr = false;
-      if (c === 10 || c === 13) {
+      } else {
         lines.push(this.pending + text.slice(start, i));
         this.pending = '';
-        start = i + 1;
         this.afterCr = c === 13;
       }
+      start = i + 1;
+      if (c === 10) lf = text.indexOf('\n', start);
+      else cr = text.indexOf('\r', start);
     }
+    if (start < text.length) this.afterCr = false;
     this.pending += text.slice(start);
     if (this.pending.length > this.maxLine) throw new StateError(LONG_LINE);
     for (const line of lines) if (line.length > this.maxLine) throw new StateError(LONG_LINE);
