@@ -129,7 +129,7 @@ describe('parseJsonFast', () => {
   });
 
   it('reads documents with repeated keys, spacing and awkward numbers as the lossless reader does', () => {
-    const key = fc.constantFrom('a', 'b', '__proto__', 'a\\"', '1.5', '-0');
+    const key = fc.constantFrom('a', 'b', '__proto__', 'a\\"', 'b\\\\', '1.5', '-0');
     const number = fc.constantFrom(
       '0',
       '-0',

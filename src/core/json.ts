@@ -70,10 +70,14 @@ function keysNamed(text: string): number {
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i);
-        if (d === BACKSLASH) i++;
-        else if (d === QUOTE) break;
+      // the next quote ends the string unless an odd run of backslashes escapes it
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return -1;
+        let b = q - 1;
+        while (text.charCodeAt(b) === BACKSLASH) b--;
+        i = q;
+        if ((q - 1 - b) % 2 === 0) break;
       }
       i++;
       while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
