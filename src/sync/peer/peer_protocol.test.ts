@@ -224,14 +224,12 @@ describe('PeerExchange messages', () => {
 
 describe('PeerExchange between two counters', () => {
   it('answers a read-ahead hello exactly as a fresh exchange would, and reads afresh after a change', async () => {
-    const server = await side('me', [
+    const held: [string, number][] = [
       ['me', 2500],
       ['b', 1200],
-    ]);
-    const fresh = await side('me', [
-      ['me', 2500],
-      ['b', 1200],
-    ]);
+    ];
+    const server = await side('me', held);
+    const fresh = await side('me', held);
     const client = await side('a', [['b', 3]]);
     for (let round = 0; round < 4; round++) {
       const hello = await client.exchange.hello();
