@@ -60,7 +60,16 @@ function child(
   mode: 'serve' | 'fetch',
   configPath: string,
 ): { proc: ChildProcess; lines: AsyncIterator<string> } {
-  const args = [process.execPath, '--import', 'tsx', join(HERE, 'peer_child.ts'), mode, configPath];
+  const prof = process.env['PELORA_BENCH_PROF'];
+  const args = [
+    process.execPath,
+    ...(prof ? ['--cpu-prof', '--cpu-prof-dir=' + prof] : []),
+    '--import',
+    'tsx',
+    join(HERE, 'peer_child.ts'),
+    mode,
+    configPath,
+  ];
   const proc =
     place.ns === null
       ? spawn(args[0]!, args.slice(1), { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] })
@@ -115,6 +124,12 @@ export async function catchUp(
     await nextLine(fetcher.lines, 'the new counter');
     return JSON.parse(await nextLine(fetcher.lines, 'the new counter')) as { ms: number; rssPeak: number };
   } finally {
+    // a profiled counter needs a moment after its last line to write its profile
+    if (process.env['PELORA_BENCH_PROF']) {
+      await new Promise((r) => setTimeout(r, 3000));
+      for (const c of children) c.kill('SIGTERM');
+      await new Promise((r) => setTimeout(r, 3000));
+    }
     for (const c of children) c.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
@@ -156,16 +171,19 @@ export async function run(): Promise<BenchRow[]> {
       where = `loopback (${reason})`;
     }
     const small = await catchUp(100_000, places, sides, ca.certPem);
-    const large = await catchUp(1_000_000, places, sides, ca.certPem);
     const perSecond = (n: number, ms: number) => Math.round(n / (ms / 1000));
     const mib = (bytes: number) => bytes / (1024 * 1024);
+    const exchange: BenchRow = {
+      name: `peer exchange over TLS, 100,000 commands, ${where} (entries/s)`,
+      value: perSecond(100_000, small.ms).toLocaleString('en'),
+      target: '≥ 40,000',
+      ok: perSecond(100_000, small.ms) >= 40_000,
+    };
+    // the million takes minutes; while tuning, the first figure alone is enough
+    if (process.env['PELORA_BENCH_PEER_QUICK'] === '1') return [exchange];
+    const large = await catchUp(1_000_000, places, sides, ca.certPem);
     return [
-      {
-        name: `peer exchange over TLS, 100,000 commands, ${where} (entries/s)`,
-        value: perSecond(100_000, small.ms).toLocaleString('en'),
-        target: '≥ 40,000',
-        ok: perSecond(100_000, small.ms) >= 40_000,
-      },
+      exchange,
       {
         name: 'new counter catching up on 1,000,000 commands',
         value: `${(large.ms / 1000).toFixed(1)} s (${perSecond(1_000_000, large.ms).toLocaleString('en')}/s)`,

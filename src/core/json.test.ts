@@ -8,6 +8,7 @@ import {
   isInt,
   kindOf,
   parseJson,
+  parseJsonFast,
   parseOwnJson,
   reqInt,
   toJsonValue,
@@ -106,5 +107,70 @@ describe('writeJson', () => {
     ['a key named __proto__', JSON.parse('{"__proto__":{"x":1},"y":"\u2028"}') as JsonValue],
   ])('keeps %s', (_name, doc) => {
     expect(writeJson(doc)).toBe(lossless(doc));
+  });
+});
+
+describe('parseJsonFast', () => {
+  /** The lossless reader's answer, or the kind of error it throws. */
+  const outcome = (read: (text: string) => JsonValue, text: string): unknown => {
+    try {
+      const doc = read(text);
+      return { doc, proto: doc !== null && typeof doc === 'object' ? Object.getPrototypeOf(doc) : null };
+    } catch (e) {
+      return { threw: (e as Error).constructor.name };
+    }
+  };
+  const same = (text: string): void => {
+    expect(outcome(parseJsonFast, text)).toStrictEqual(outcome(parseJson, text));
+  };
+
+  it('reads every document as the lossless reader does', () => {
+    fc.assert(fc.property(fc.json(), same), { numRuns: 2000 });
+  });
+
+  it('reads documents with repeated keys, spacing and awkward numbers as the lossless reader does', () => {
+    const key = fc.constantFrom('a', 'b', '__proto__', 'a\\"', 'b\\\\', '1.5', '-0');
+    const number = fc.constantFrom(
+      '0',
+      '-0',
+      '7',
+      '-12',
+      '1.0',
+      '1e3',
+      '2E-2',
+      '-0.0',
+      '9007199254740993',
+      '123456789012345',
+    );
+    const space = fc.constantFrom('', ' ', '\n', '\t ', '\r\n');
+    const value = fc.letrec<{ value: string }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        number,
+        fc.constantFrom('"x"', '"1.5"', '"a:1"', 'true', 'null', '"\\u0041"'),
+        fc
+          .array(fc.tuple(key, tie('value'), space), { maxLength: 4 })
+          .map((kv) => '{' + kv.map(([k, v, sp]) => `${sp}"${k}"${sp}:${sp}${v}`).join(',') + '}'),
+        fc.array(tie('value'), { maxLength: 4 }).map((vs) => '[' + vs.join(',') + ']'),
+      ),
+    }));
+    fc.assert(fc.property(value.value, same), { numRuns: 3000 });
+  });
+
+  it.each([
+    '{"a":1,"a":2}',
+    '{"a":1,"a":1}',
+    '{"a":{"b":1},"a":{"b":1}}',
+    '{"__proto__":{"polluted":1}}',
+    '{"n":-0}',
+    '{"n":12345678901234567890}',
+    '{"t":"2026-12-01T08:00:00.000Z","k":10}',
+    '{"s":"\\":1","n":[1,2]}',
+    '{',
+    '[1,]',
+    'NaN',
+    '',
+  ])('reads %s as the lossless reader does', (text) => {
+    same(text);
   });
 });

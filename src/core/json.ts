@@ -45,6 +45,89 @@ export function parseJson(text: string): JsonValue {
   return parse(text, null, parseNumber) as JsonValue;
 }
 
+const QUOTE = 34;
+const BACKSLASH = 92;
+const COLON = 58;
+const MINUS = 45;
+const ZERO = 48;
+const NINE = 57;
+const POINT = 46;
+const LOWER_E = 101;
+const UPPER_E = 69;
+
+function isJsonSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 13 || c === 9;
+}
+
+/**
+ * The keys a JSON text names, or -1 when one of its numbers needs the lossless reader: a point or exponent,
+ * 16 digits or more, or a minus zero. Only meaningful for text JSON.parse accepts.
+ */
+function keysNamed(text: string): number {
+  let keys = 0;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      // the next quote ends the string unless an odd run of backslashes escapes it
+      for (;;) {
+        const q = text.indexOf('"', i + 1);
+        if (q < 0) return -1;
+        let b = q - 1;
+        while (text.charCodeAt(b) === BACKSLASH) b--;
+        i = q;
+        if ((q - 1 - b) % 2 === 0) break;
+      }
+      i++;
+      while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
+      if (i < n && text.charCodeAt(i) === COLON) keys++;
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      const from = i;
+      let digits = 0;
+      for (; i < n; i++) {
+        const d = text.charCodeAt(i);
+        if (d >= ZERO && d <= NINE) digits++;
+        else if (d !== MINUS) break;
+      }
+      const stop = i < n ? text.charCodeAt(i) : 0;
+      // a point or an exponent makes it a double; JSON.parse would lose the kind or the digits
+      if (stop === POINT || stop === LOWER_E || stop === UPPER_E || digits >= 16) return -1;
+      if (digits === 1 && i - from === 2 && text.charCodeAt(from + 1) === ZERO) return -1;
+    } else i++;
+  }
+  return keys;
+}
+
+/** The own keys of every object in a document. */
+function keysHeld(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0;
+  let keys = 0;
+  if (Array.isArray(value)) {
+    for (const v of value) keys += keysHeld(v);
+    return keys;
+  }
+  for (const k in value) keys += 1 + keysHeld((value as Record<string, unknown>)[k]);
+  return keys;
+}
+
+/**
+ * Parses JSON text from outside exactly as parseJson does. JSON.parse is taken when every number is a short
+ * integer and no key repeats (it would keep the last where the lossless reader refuses), else the lossless reader.
+ */
+export function parseJsonFast(text: string): JsonValue {
+  const named = keysNamed(text);
+  if (named < 0) return parseJson(text);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    // the lossless reader gives the failure its own words
+    return parseJson(text);
+  }
+  return keysHeld(doc) === named ? (doc as JsonValue) : parseJson(text);
+}
+
 /** A stored object's text read back; empty, malformed or non-object text reads as an empty object. */
 export function storedObject(text: string | null | undefined): JsonObject {
   if (text == null || text === '') return {};

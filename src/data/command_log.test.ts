@@ -86,4 +86,20 @@ describe.each([
     expect(await log.missingFor(new Map([['p1', 1]]), 2)).toEqual([entry('p1', 2), entry('p1', 3)]);
     expect(await log.missingFor(await log.vector(), 1001)).toEqual([]);
   });
+
+  it('changes its version when a command comes or goes, and only then', async () => {
+    const seen = [log.version()];
+    await log.merge([entry('p1', 1)], new Set(['p1']));
+    seen.push(log.version());
+    await log.merge([entry('p1', 1)], new Set(['p1']));
+    await store.markResults([{ id: 'p1#1', status: 'applied', data: {} }]);
+    await store.setValue('k', 'v');
+    seen.push(log.version());
+    await log.record('sale', { total_kobo: 5 }, '', null);
+    seen.push(log.version());
+    await store.wipe();
+    seen.push(log.version());
+    expect(seen[2]).toBe(seen[1]);
+    expect(new Set(seen).size).toBe(4);
+  });
 });

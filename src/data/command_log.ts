@@ -47,6 +47,11 @@ export class CommandLog {
     return this.store.entriesAfter(vector, limit);
   }
 
+  /** Changes whenever the log gains or loses a command. */
+  version(): number {
+    return this.store.logVersion();
+  }
+
   async vector(): Promise<VersionVector> {
     return this.store.vector();
   }

@@ -152,6 +152,8 @@ export class StationDatabase {
       db.exec('PRAGMA journal_mode=WAL');
       // WAL defaults to synchronous=NORMAL, under which a committed sale can roll back after a power cut
       db.exec('PRAGMA synchronous=FULL');
+      // a merge of a thousand peer commands fills the default 1000-page log at once; fewer checkpoints, same fsyncs
+      db.exec('PRAGMA wal_autocheckpoint=4000');
       const sync = db.pragma('synchronous', { simple: true });
       if (sync !== SYNCHRONOUS_FULL)
         throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
@@ -261,6 +263,7 @@ export class DriftStore implements LocalStore {
     (vector: ReadonlyMap<string, number>, limit: number) => LogEntry[]
   >;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
+  private version = 0;
 
   constructor(private readonly database: StationDatabase) {
     const db = database.handle;
@@ -304,6 +307,7 @@ export class DriftStore implements LocalStore {
       }
     });
     this.wipeTx = db.transaction(() => {
+      this.version++;
       this.s.deleteLog.run();
       this.s.deleteHeads.run();
       this.s.clearValues.run();
@@ -328,7 +332,10 @@ export class DriftStore implements LocalStore {
   }
 
   private insertOne(e: LogEntry): boolean {
-    return this.s.insert.run(...rowParams(e)).changes >= 1;
+    const added = this.s.insert.run(...rowParams(e)).changes >= 1;
+    // counted before the commit too: a rolled-back insert only makes a reader read again
+    if (added) this.version++;
+    return added;
   }
 
   /** Moves a station's head forward over the entries that are present; a gap holds it. */
@@ -362,6 +369,10 @@ export class DriftStore implements LocalStore {
 
   async vector(): Promise<VersionVector> {
     return new Map(this.s.vector.all().map((r) => [r.station_id, r.contiguous]));
+  }
+
+  logVersion(): number {
+    return this.version;
   }
 
   async pendingUpload(limit: number): Promise<LogEntry[]> {

@@ -42,6 +42,7 @@ export class MemoryStore implements LocalStore {
   private readonly values = new Map<string, string>();
   private readonly entries = new Map<string, LogEntry>();
   private readonly stations = new Map<string, StationIndex>();
+  private version = 0;
 
   private station(stationId: string): StationIndex {
     let s = this.stations.get(stationId);
@@ -56,6 +57,7 @@ export class MemoryStore implements LocalStore {
     const s = this.station(entry.station_id);
     if (this.entries.has(entry.id) || s.bySeq.has(entry.seq)) return false;
     this.entries.set(entry.id, entry);
+    this.version++;
     s.bySeq.set(entry.seq, entry.id);
     const at = firstAbove(s.seqs, entry.seq);
     s.seqs.splice(at, 0, entry.seq);
@@ -178,6 +180,11 @@ export class MemoryStore implements LocalStore {
     this.values.clear();
     this.entries.clear();
     this.stations.clear();
+    this.version++;
+  }
+
+  logVersion(): number {
+    return this.version;
   }
 
   async close(): Promise<void> {}

@@ -36,6 +36,8 @@ export interface LocalStore {
   /** Entries of every station at or after the given ISO-8601 time, oldest first. */
   entriesSince(time: string): Promise<LogEntry[]>;
   vector(): Promise<VersionVector>;
+  /** Grows whenever a command is added or removed; an equal reading means the same commands. */
+  logVersion(): number;
   /** Entries not yet uploaded: the ones the server called "invalid" last; each group by (station_id, seq). */
   pendingUpload(limit: number): Promise<LogEntry[]>;
   pendingCount(): Promise<number>;

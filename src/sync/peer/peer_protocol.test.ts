@@ -47,6 +47,8 @@ async function failureOf(p: Promise<unknown>): Promise<string> {
 async function converse(client: PeerExchange, server: PeerExchange, rounds = 50): Promise<number> {
   for (let round = 1; round <= rounds; round++) {
     const answer = await server.answerHello(await client.hello());
+    // the serving side reads ahead while the client merges
+    await server.readAhead();
     const taken = await client.takeHello(answer);
     const done = await server.answerEntries(taken.reply);
     expect(done['t']).toBe('done');
@@ -221,6 +223,42 @@ describe('PeerExchange messages', () => {
 });
 
 describe('PeerExchange between two counters', () => {
+  it('answers a read-ahead hello exactly as a fresh exchange would, and reads afresh after a change', async () => {
+    const held: [string, number][] = [
+      ['me', 2500],
+      ['b', 1200],
+    ];
+    const server = await side('me', held);
+    const fresh = await side('me', held);
+    const client = await side('a', [['b', 3]]);
+    for (let round = 0; round < 4; round++) {
+      const hello = await client.exchange.hello();
+      const answer = await server.exchange.answerHello(hello);
+      expect(answer).toEqual(await fresh.exchange.answerHello(hello));
+      await server.exchange.readAhead();
+      if (round === 2) {
+        // a sale recorded while the client merges must not be left out of the next answer
+        await server.store.insertMany([entry('me', 2501)]);
+        await fresh.store.insertMany([entry('me', 2501)]);
+      }
+      await client.exchange.takeHello(answer);
+    }
+    expect([...(await client.log.vector())].sort()).toEqual([
+      ['b', 1200],
+      ['me', 2501],
+    ]);
+  });
+
+  it('reads afresh for a hello whose vector is not the one read ahead for', async () => {
+    const server = await side('me', [['me', 1500]]);
+    const client = await side('a');
+    await server.exchange.answerHello(await client.exchange.hello());
+    await server.exchange.readAhead();
+    // the client lost the first batch, so it asks from the start again
+    const again = await server.exchange.answerHello(await client.exchange.hello());
+    expect((again['entries'] as JsonObject[]).map((c) => c['seq']).slice(0, 2)).toEqual([1, 2]);
+  });
+
   it('brings both logs to the same entries and vectors, over several rounds', async () => {
     const client = await side('a', [
       ['a', 1500],
@@ -279,6 +317,28 @@ describe('message lines', () => {
     const splitter = new LineSplitter();
     const out = chunks.flatMap((c) => splitter.push(new TextEncoder().encode(c)));
     expect(out).toEqual(lines);
+  });
+
+  it('splits any text cut into any chunks at every break, a pair counting once (property)', () => {
+    const text = fc.string({ unit: fc.constantFrom('a', '\r', '\n', '₦'), maxLength: 40 });
+    fc.assert(
+      fc.property(text, fc.array(fc.nat(), { maxLength: 6 }), (whole, cuts) => {
+        // the whole text's finished lines: a break ends a line, and a line feed right after a carriage return ends none
+        const finished = whole.split(/\r\n|\r|\n/);
+        finished.pop();
+        const bytes = new TextEncoder().encode(whole);
+        const at = [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b);
+        const splitter = new LineSplitter();
+        const out: string[] = [];
+        let from = 0;
+        for (const cut of [...at, bytes.length]) {
+          out.push(...splitter.push(bytes.slice(from, cut)));
+          from = cut;
+        }
+        expect(out).toEqual(finished);
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('decodes a character split across two chunks', () => {

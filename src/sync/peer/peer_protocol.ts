@@ -6,7 +6,7 @@ import {
   isObject,
   isText,
   numberValue,
-  parseJson,
+  parseJsonFast,
   writeJson,
   type JsonObject,
   type JsonValue,
@@ -43,9 +43,18 @@ interface Missing {
   more: boolean;
 }
 
+/** Commands read for a vector the client is expected to send, valid while the log is as it was then. */
+interface ReadAhead {
+  vector: Map<string, number>;
+  logVersion: number;
+  missing: Missing;
+}
+
 /** The message logic of one connection, made afresh for each. */
 export class PeerExchange {
   private readonly known: ReadonlySet<string>;
+  private answered: { vector: Map<string, number>; missing: Missing } | null = null;
+  private ahead: ReadAhead | null = null;
 
   constructor(
     readonly log: CommandLog,
@@ -64,9 +73,34 @@ export class PeerExchange {
   /** The server's answer to a client's hello: its own hello with the commands the client lacks. */
   async answerHello(message: JsonObject): Promise<JsonObject> {
     if (message['t'] !== 'hello' || !this._trusted(message)) return { t: 'error', detail: NOT_OF_BUSINESS };
-    const missing = await this._missing(this._vector(message));
+    const vector = this._vector(message);
+    const ahead = this.ahead;
+    this.ahead = null;
+    const missing =
+      ahead !== null && ahead.logVersion === this.log.version() && sameVector(ahead.vector, vector)
+        ? ahead.missing
+        : await this._missing(vector);
+    this.answered = { vector, missing };
     // the vector in the answer is the one from before anything of this round is taken
     return { ...(await this.hello()), entries: missing.entries, more: missing.more };
+  }
+
+  /**
+   * While the client merges an answer that said "more", reads what its next hello will ask for: its vector
+   * moved over the commands just sent. A hello with another vector, or a log changed since, is read afresh.
+   */
+  async readAhead(): Promise<void> {
+    const answered = this.answered;
+    this.answered = null;
+    if (answered === null || !answered.missing.more) return;
+    const vector = new Map(answered.vector);
+    for (const command of answered.missing.entries) {
+      const station = command['station_id'];
+      const seq = command['seq'];
+      if (typeof station === 'string' && seq === (vector.get(station) ?? 0) + 1) vector.set(station, seq);
+    }
+    const logVersion = this.log.version();
+    this.ahead = { vector, logVersion, missing: await this._missing(vector) };
   }
 
   /** The client takes the server's answer and builds the "entries" message for it. */
@@ -150,6 +184,12 @@ export class PeerExchange {
   }
 }
 
+function sameVector(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [station, head] of a) if (b.get(station) !== head) return false;
+  return true;
+}
+
 function byKey(a: [string, number], b: [string, number]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
@@ -163,7 +203,7 @@ export function encodeMessage(message: JsonObject): string {
 export function parseMessage(line: string): JsonObject {
   let value: JsonValue;
   try {
-    value = parseJson(line);
+    value = parseJsonFast(line);
   } catch {
     throw new StateError(BAD_LINE);
   }
@@ -192,22 +232,25 @@ export class LineSplitter {
     }
     const lines: string[] = [];
     let start = 0;
-    for (let i = 0; i < text.length; i++) {
+    // the searches jump over the long stretches between breaks instead of looking at every character
+    let lf = text.indexOf('\n');
+    let cr = text.indexOf('\r');
+    while (lf >= 0 || cr >= 0) {
+      const i = cr < 0 || (lf >= 0 && lf < cr) ? lf : cr;
       const c = text.charCodeAt(i);
       if (c === 10 && this.afterCr && i === start && this.pending === '') {
         // the line feed of a carriage return and line feed pair ends no second line
         this.afterCr = false;
-        start = i + 1;
-        continue;
-      }
-      this.afterCr = false;
-      if (c === 10 || c === 13) {
+      } else {
         lines.push(this.pending + text.slice(start, i));
         this.pending = '';
-        start = i + 1;
         this.afterCr = c === 13;
       }
+      start = i + 1;
+      if (c === 10) lf = text.indexOf('\n', start);
+      else cr = text.indexOf('\r', start);
     }
+    if (start < text.length) this.afterCr = false;
     this.pending += text.slice(start);
     if (this.pending.length > this.maxLine) throw new StateError(LONG_LINE);
     for (const line of lines) if (line.length > this.maxLine) throw new StateError(LONG_LINE);

@@ -501,7 +501,12 @@ export class IoPeerService implements PeerService {
         if (hello['station'] !== peer.stationId) break;
         const answer = await exchange.answerHello(hello);
         await lines.write(answer);
-        const entries = await lines.read();
+        const next = lines.read();
+        // a failure of the read is taken below, once the read-ahead is over
+        next.catch(() => undefined);
+        // the client's merge takes a while; the next batch is read from the log meanwhile
+        await exchange.readAhead().catch(() => undefined);
+        const entries = await next;
         const done = await exchange.answerEntries(entries);
         await lines.write(done);
         const added = done['added'];
