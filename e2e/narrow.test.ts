@@ -1,46 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { BackOffice } from '../backoffice/server';
+import type { Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD } from '../backoffice/seed';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
-import {
-  ensureUiBuilt,
-  field,
-  fillManagerSignIn,
-  launchBrowser,
-  removeDir,
-  shot,
-  startCounter,
-  startDemo,
-  tempDir,
-  type Counter,
-} from './support';
+import { field, fillManagerSignIn, shot, useRig } from './support';
 
-let browser: Browser;
-let dir: string;
-let office: BackOffice;
-let counter: Counter;
+// a one-minute idle limit in the pack, so the idle lock can be seen
+const rig = useRig('narrow', { idleLockMinutes: 1 });
 let page: Page;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-  dir = tempDir('narrow');
-  // a one-minute idle limit in the pack, so the idle lock can be seen
-  office = await startDemo(dir, 1);
-  counter = await startCounter(`${dir}/counter`, office.url);
-  page = await browser.newPage({ viewport: { width: 600, height: 900 } });
+  page = await rig.browser.newPage({ viewport: { width: 600, height: 900 } });
   page.setDefaultTimeout(10_000);
   await page.clock.install();
-  await page.goto(counter.host.server.newAddress());
+  await page.goto(rig.counter.host.server.newAddress());
 }, 120_000);
 
 afterAll(async () => {
   await page?.close();
-  await counter?.stop();
-  await office?.stop();
-  await browser?.close();
-  removeDir(dir);
 });
 
 describe('a counter on a narrow screen', () => {

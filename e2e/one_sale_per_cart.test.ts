@@ -1,36 +1,18 @@
 // Two windows on one counter pay the same cart at the same moment: one sale, and both windows show it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { BackOffice } from '../backoffice/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import { formatKobo } from '../src/core/money';
 import { LIMIT_MESSAGES } from '../src/domain/cart';
-import {
-  ensureUiBuilt,
-  field,
-  launchBrowser,
-  removeDir,
-  shot,
-  startCounter,
-  startDemo,
-  tempDir,
-  type Counter,
-} from './support';
+import { field, openWindow, shot, useRig } from './support';
 
-let browser: Browser;
-let dir: string;
-let office: BackOffice;
-let counter: Counter;
+const rig = useRig('one-sale');
 const windows: Page[] = [];
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-  dir = tempDir('one-sale');
-  office = await startDemo(dir);
-  counter = await startCounter(`${dir}/counter`, office.url);
+  const { office, counter } = rig;
   const station = counter.started.station;
   // registered and opened from the host, so the windows start at the sell screen
   const { token, branches } = await station.managerSignIn(
@@ -45,29 +27,20 @@ beforeAll(async () => {
   await station.signInPin(cashier, LAGOS_PINS[LAGOS_STAFF.cashier]!);
   await counter.host.selling.counter.openShift(2_000_000);
   for (const width of [1280, 420]) {
-    const page = await browser.newPage({ viewport: { width, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.newAddress());
+    const page = await openWindow(rig.browser, counter, { width, height: 800 });
     await page.getByTestId('sell-screen').waitFor();
     windows.push(page);
   }
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await counter?.stop();
-  await office?.stop();
-  removeDir(dir);
-});
-
 async function sales(): Promise<number> {
-  return (await counter.host.selling.counter.today()).filter((e) => e.kind === 'sale').length;
+  return (await rig.counter.host.selling.counter.today()).filter((e) => e.kind === 'sale').length;
 }
 
 describe('one cart paid from two windows at once', () => {
   it('records one sale, and each window shows that sale and an empty cart', async () => {
-    const selling = counter.host.selling;
-    const book = counter.started.station.state.pack!.priceBook;
+    const selling = rig.counter.host.selling;
+    const book = rig.counter.started.station.state.pack!.priceBook;
     const plain = book.products.find((p) => p.onSale && !p.hasVariants && p.groupIds.length === 0)!;
     selling.carts.addItem(plain, null, [], 2);
     const total = selling.counter.totalsOf(selling.carts.cart).totalKobo;
@@ -97,15 +70,15 @@ describe('one cart paid from two windows at once', () => {
     const page = windows[0]!;
     await page.keyboard.press('Enter');
     await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });
-    const book = counter.started.station.state.pack!.priceBook;
+    const book = rig.counter.started.station.state.pack!.priceBook;
     const plain = book.products.find((p) => p.onSale && !p.hasVariants && p.groupIds.length === 0)!;
-    counter.host.selling.carts.addItem(plain, null, [], 3);
+    rig.counter.host.selling.carts.addItem(plain, null, [], 3);
     await page.getByTestId('cart-line').getByText(plain.name).click();
     const dialog = page.getByRole('dialog', { name: plain.name });
     await field(page, 'Quantity').fill('10000');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('line-error').getByText(LIMIT_MESSAGES.quantity).waitFor();
     await shot(page, 'one-sale-quantity-limit');
-    expect(counter.host.selling.carts.cart.itemCount).toBe(3);
+    expect(rig.counter.host.selling.carts.cart.itemCount).toBe(3);
   });
 });

@@ -1,29 +1,13 @@
 // Online orders in the browser: the banner on every screen, the orders screen, accepting, rejecting and a paid hand-over.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { BackOffice } from '../backoffice/server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { UnreadableAnswer } from '../src/core/errors';
-import {
-  ensureUiBuilt,
-  field as inputField,
-  fillManagerSignIn,
-  launchBrowser,
-  NOWHERE,
-  removeDir,
-  shot,
-  startCounter,
-  startDemo,
-  tempDir,
-  type Counter,
-} from './support';
+import { enterPin, field as inputField, fillManagerSignIn, NOWHERE, shot, useRig } from './support';
 
-let browser: Browser;
-let dir: string;
-let office: BackOffice;
-let counter: Counter;
+const rig = useRig('orders', { defaultApiBase: NOWHERE });
 let page: Page;
 
 function field(label: string) {
@@ -31,36 +15,21 @@ function field(label: string) {
 }
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-  dir = tempDir('orders');
-  office = await startDemo(dir);
-  counter = await startCounter(`${dir}/counter`, NOWHERE);
-  page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.goto(counter.host.server.newAddress());
+  page = await rig.browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await page.goto(rig.counter.host.server.newAddress());
   await fillManagerSignIn(page);
   await page.getByRole('button', { name: 'Use a different server' }).click();
-  await field('Server address').fill(office.url);
+  await field('Server address').fill(rig.office.url);
   await page.getByRole('button', { name: 'Sign in as manager' }).click();
   await page.getByRole('button', { name: 'Register this counter' }).click();
   await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
-  await page.getByTestId('staff-tile').filter({ hasText: 'Chiamaka' }).click();
-  await page.getByTestId('pin-pad').waitFor();
-  await page.keyboard.type(LAGOS_PINS['usr_chiamaka']!);
-  await page.keyboard.press('Enter');
+  await enterPin(page, 'Chiamaka', LAGOS_PINS['usr_chiamaka']!);
   await page.getByTestId('destination').waitFor();
 }, 120_000);
 
-afterAll(async () => {
-  await counter?.stop();
-  await office?.stop();
-  await browser?.close();
-  removeDir(dir);
-});
-
 describe('online orders on screen', () => {
   it('shows a new order in the banner, opens it, and accepts it with a preparation time', async () => {
-    const placed = office.orders.place({
+    const placed = rig.office.orders.place({
       channel: 'web',
       customerName: 'Ada',
       kitchenNote: 'No pepper',
@@ -81,18 +50,18 @@ describe('online orders on screen', () => {
     await banner.waitFor({ state: 'detached' });
     await page.getByTestId('timer-calm').first().waitFor();
     await shot(page, 'orders-screen-wide');
-    office.printers.kitchen.clear();
+    rig.office.printers.kitchen.clear();
     await page.getByTestId(`step-accept-${id}`).click();
     await page.getByText('30 min', { exact: true }).click();
     await page.getByRole('button', { name: 'Accept, ready in 30 min' }).click();
     await page.getByText(`Order ${placed['short_number'] as string} accepted, ready in 30 min.`).waitFor();
-    await expect.poll(() => office.printers.kitchen.jobs().length, { timeout: 10_000 }).toBe(1);
-    expect(office.printers.kitchen.jobs()[0]!.text).toContain('Ready in 30 min');
+    await expect.poll(() => rig.office.printers.kitchen.jobs().length, { timeout: 10_000 }).toBe(1);
+    expect(rig.office.printers.kitchen.jobs()[0]!.text).toContain('Ready in 30 min');
     await page.getByText('Accepted and preparing (1)').waitFor();
   });
 
   it('rejects an order with a reason typed in', async () => {
-    const placed = office.orders.place({ channel: 'whatsapp', customerName: 'Bola' });
+    const placed = rig.office.orders.place({ channel: 'whatsapp', customerName: 'Bola' });
     const id = placed['id'] as string;
     await page.getByTestId(`step-reject-${id}`).click();
     await page.getByLabel('Other reason').check();
@@ -105,7 +74,9 @@ describe('online orders on screen', () => {
   });
 
   it('takes cash at the hand-over with change and records the payment', async () => {
-    const placed = office.orders.place({ lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }] });
+    const placed = rig.office.orders.place({
+      lines: [{ name: 'Suya', quantity: 1, unitPriceKobo: 150_000 }],
+    });
     const id = placed['id'] as string;
     await page.getByTestId(`step-accept-${id}`).click();
     await page.getByTestId('eta-confirm').click();
@@ -123,7 +94,7 @@ describe('online orders on screen', () => {
     await shot(page, 'orders-pay-dialog');
     await page.getByTestId('pay-confirm').click();
     await page.getByText(`Order ${placed['short_number'] as string} handed over. Change: ₦500.`).waitFor();
-    const entries = await counter.started.services.store.pendingUpload(500);
+    const entries = await rig.counter.started.services.store.pendingUpload(500);
     expect(
       entries
         .filter((e) => e.kind === 'payment')
@@ -132,7 +103,7 @@ describe('online orders on screen', () => {
   });
 
   it('lays the cards one below the other on a narrow window', async () => {
-    office.orders.place({
+    rig.office.orders.place({
       channel: 'phone',
       fulfilment: 'delivery',
       area: 'Lekki Phase 1',
@@ -150,7 +121,7 @@ describe('online orders on screen', () => {
       res.end('<!doctype html><title>ShopWiFi</title><p>Accept the terms to get online');
     });
     await new Promise<void>((resolve) => portal.listen(0, '127.0.0.1', resolve));
-    const client = counter.started.services.client;
+    const client = rig.counter.started.services.client;
     const server = client.baseUrl;
     try {
       client.baseUrl = `http://127.0.0.1:${(portal.address() as AddressInfo).port}`;
@@ -187,7 +158,7 @@ describe('online orders on screen', () => {
     });
     await page.getByRole('button', { name: 'Switch user' }).first().click();
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
-    office.orders.place({ channel: 'web' });
+    rig.office.orders.place({ channel: 'web' });
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __tones: number }).__tones), {
         timeout: 10_000,

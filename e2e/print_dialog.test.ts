@@ -3,38 +3,27 @@ import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { connectedUis, NO_SCREEN } from '../src/platform/print_dialog';
 import { saleDoc } from '../src/printing/documents';
 import { DIALOG_FAILED, PrintService } from '../src/printing/print_service';
 import { pack, RECEIPT_PRINTER, saleEntry } from '../src/printing/test_fixtures';
-import {
-  ensureUiBuilt,
-  launchBrowser,
-  NOWHERE,
-  removeDir,
-  startCounter,
-  tempDir,
-  type Counter,
-} from './support';
+import { type Counter, NOWHERE, removeDir, startCounter, tempDir, useBrowser } from './support';
 
 /** A receipt printer that is an installed system printer: the receipt goes to it through the print dialog. */
 const DIALOG_PRINTER = { ...RECEIPT_PRINTER, id: 'pr-desk', name: 'Front desk', connection: 'windows' };
 
-let browser: Browser;
+const chrome = useBrowser();
 let dir: string;
 let counter: Counter;
 
 beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
   dir = tempDir('print-dialog');
   counter = await startCounter(join(dir, 'counter'), NOWHERE);
 }, 120_000);
 
 afterAll(async () => {
   await counter?.stop();
-  await browser?.close();
   removeDir(dir);
 });
 
@@ -47,7 +36,7 @@ interface Printed {
 
 /** The window as the counter opens it, with the browser's print() replaced by a recorder in every frame. */
 async function openWindow(): Promise<Page> {
-  const page = await browser.newPage();
+  const page = await chrome.browser.newPage();
   await page.addInitScript(() => {
     type Recorder = { __printCalls: string[] };
     if (window === window.top) (window as unknown as Recorder).__printCalls = [];

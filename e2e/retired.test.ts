@@ -1,22 +1,22 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import {
-  ensureUiBuilt,
+  type Counter,
   fillManagerSignIn,
-  launchBrowser,
+  openWindow,
   removeDir,
   shot,
   startCounter,
   startDemo,
   tempDir,
-  type Counter,
+  useBrowser,
 } from './support';
 import { axeInBothThemes } from './a11y';
 
-let browser: Browser;
+const chrome = useBrowser();
 
 async function register(page: Page): Promise<void> {
   await fillManagerSignIn(page);
@@ -25,15 +25,6 @@ async function register(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Continue to staff sign-in' }).click();
   await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
 }
-
-beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('a retired counter', () => {
   let dir: string;
@@ -45,9 +36,7 @@ describe('a retired counter', () => {
     dir = tempDir('retired');
     office = await startDemo(dir);
     counter = await startCounter(join(dir, 'counter'), office.url);
-    page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.newAddress());
+    page = await openWindow(chrome.browser, counter, { width: 1024, height: 768 });
     await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
   });
 
@@ -96,9 +85,7 @@ describe('a retired counter', () => {
     await counter.stop();
     rmSync(join(dir, 'counter', 'secrets'), { recursive: true, force: true });
     counter = await startCounter(join(dir, 'counter'), office.url);
-    page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.newAddress());
+    page = await openWindow(chrome.browser, counter, { width: 1024, height: 768 });
     const screen = page.getByTestId('retired-screen');
     await screen.waitFor();
     expect(await screen.getByLabel('Key lost').count()).toBe(1);

@@ -1,21 +1,9 @@
 // Every screen and dialog at a desktop, a tablet in portrait and a phone: layout facts, axe-core in both themes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { BackOffice } from '../backoffice/server';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { axeInBothThemes, box, isCut, smallTargets } from './a11y';
-import {
-  ensureUiBuilt,
-  field,
-  fillManagerSignIn,
-  launchBrowser,
-  removeDir,
-  shot,
-  startCounter,
-  startDemo,
-  tempDir,
-  type Counter,
-} from './support';
+import { field, fillManagerSignIn, openWindow, shot, useRig } from './support';
 
 const SIZES = {
   desktop: { width: 1280, height: 800 },
@@ -24,25 +12,21 @@ const SIZES = {
 } as const;
 type Size = keyof typeof SIZES;
 
-let browser: Browser;
-let dir: string;
-let office: BackOffice;
-let counter: Counter;
+// no idle lock: the walk through every screen takes longer than the pack's five minutes
+const rig = useRig('screens', { idleLockMinutes: 0 });
 const pages = new Map<Size, Page>();
 
 async function open(size: Size): Promise<Page> {
   const known = pages.get(size);
   if (known !== undefined) return known;
-  const page = await browser.newPage({ viewport: SIZES[size] });
-  page.setDefaultTimeout(10_000);
-  await page.goto(counter.host.server.newAddress());
+  const page = await openWindow(rig.browser, rig.counter, SIZES[size]);
   pages.set(size, page);
   return page;
 }
 
 /** Runs axe-core in both themes, with a screenshot in each, and expects no serious or critical finding. */
 async function checkBothThemes(page: Page, name: string): Promise<void> {
-  const found = await axeInBothThemes(counter, pages.values(), page, (theme) =>
+  const found = await axeInBothThemes(rig.counter, pages.values(), page, (theme) =>
     shot(page, `${name}-${theme}`),
   );
   // every screen of the walk is checked, and all findings reported together
@@ -90,21 +74,8 @@ async function tiles(page: Page): Promise<Tile[]> {
   );
 }
 
-beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-  dir = tempDir('screens');
-  // no idle lock: the walk through every screen takes longer than the pack's five minutes
-  office = await startDemo(dir, 0);
-  counter = await startCounter(`${dir}/counter`, office.url);
-}, 120_000);
-
 afterAll(async () => {
   for (const page of pages.values()) await page.close();
-  await counter?.stop();
-  await office?.stop();
-  await browser?.close();
-  removeDir(dir);
 });
 
 // each walk checks many screens in both themes
@@ -183,12 +154,12 @@ describe('screens at every size', { timeout: 300_000 }, () => {
   });
 
   it('shows on a phone at 05:35 a first screen of products on sale', async () => {
-    const early = await browser.newPage({ viewport: SIZES.phone });
+    const early = await rig.browser.newPage({ viewport: SIZES.phone });
     early.setDefaultTimeout(10_000);
     try {
       // 05:35 in Lagos: breakfast starts at 07:00
       await early.clock.install({ time: new Date('2026-12-16T04:35:00Z') });
-      await early.goto(counter.host.server.newAddress());
+      await early.goto(rig.counter.host.server.newAddress());
       await early.getByTestId('sell-screen').waitFor();
       const all = await tiles(early);
       const firstOff = all.findIndex((t) => !t.onSale);
@@ -429,7 +400,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
 
   it('never cuts the order timer on a phone, and passes axe-core on the order card and its step dialog', async () => {
     const page = await open('phone');
-    office.orders.place({
+    rig.office.orders.place({
       channel: 'web',
       customerName: 'Oluwaseun Adebayo-Williams',
       lines: [{ name: 'Jollof rice', quantity: 2, unitPriceKobo: 250_000, modifiers: ['Chicken'] }],
@@ -482,17 +453,17 @@ describe('screens at every size', { timeout: 300_000 }, () => {
 
   it('prints the shift reference in the cash-up number row', async () => {
     const page = await open('desktop');
-    const shiftId = counter.started.station.state.shift!.id;
+    const shiftId = rig.counter.started.station.state.shift!.id;
     await go(page, 'desktop', 'Shift');
     for (const name of ['Counted cash', 'Counted bank transfer', 'Counted card'])
       await field(page, name).fill('0');
-    const before = office.printers.receipt.jobs().length;
+    const before = rig.office.printers.receipt.jobs().length;
     await page.getByRole('button', { name: 'Close shift and print cash-up' }).click();
     const confirm = page.getByRole('dialog', { name: 'Close the shift?' });
     await confirm.waitFor();
     await checkBothThemes(page, 'screens-close-shift-dialog');
     await confirm.getByRole('button', { name: 'Close shift' }).click();
-    const slip = (await office.printers.receipt.waitForJobs(before + 1)).at(-1)!.text;
+    const slip = (await rig.office.printers.receipt.waitForJobs(before + 1)).at(-1)!.text;
     const reference = shiftId.replace(/-/g, '').slice(0, 8).toUpperCase();
     expect(slip).toMatch(new RegExp(`No\\. +${reference}`));
     expect(slip).toMatch(/Shift opened +\d{1,2} \w{3} \d\d:\d\d/);

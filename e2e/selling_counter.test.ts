@@ -1,33 +1,25 @@
 // A day at the counter in the browser: shift, scanning, options, prices, payments, receipts, voids and the cash-up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import type { Selling } from '../src/host/selling_bridge';
 import {
-  ensureUiBuilt,
+  type Counter,
+  enterPin,
   field,
   fillManagerSignIn,
-  launchBrowser,
   NOWHERE,
+  openWindow,
   removeDir,
   shot,
   startCounter,
   startDemo,
   tempDir,
-  type Counter,
+  useBrowser,
 } from './support';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const chrome = useBrowser();
 
 /** Lets staff lower prices to an item's floor at the demo branch. */
 function allowHaggling(office: BackOffice): void {
@@ -60,10 +52,7 @@ async function register(page: Page, office: BackOffice): Promise<void> {
 }
 
 async function signIn(page: Page, name: string, staffId: string): Promise<void> {
-  await page.getByTestId('staff-tile').filter({ hasText: name }).click();
-  await page.getByTestId('pin-pad').waitFor();
-  await page.keyboard.type(LAGOS_PINS[staffId]!);
-  await page.keyboard.press('Enter');
+  await enterPin(page, name, LAGOS_PINS[staffId]!);
   await page.getByTestId('destination').waitFor();
 }
 
@@ -106,9 +95,7 @@ describe('selling at a wide counter', () => {
     allowHaggling(office);
     counter = await startCounter(`${dir}/counter`, NOWHERE);
     selling = counter.host.selling;
-    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    page.setDefaultTimeout(10_000);
-    await page.goto(counter.host.server.newAddress());
+    page = await openWindow(chrome.browser, counter, { width: 1280, height: 800 });
     await register(page, office);
   }, 120_000);
 
@@ -340,7 +327,7 @@ describe('selling at a wide counter', () => {
   });
 
   it('shows the cart bar and its bottom sheet on a narrow window', async () => {
-    const narrow = await browser.newPage({ viewport: { width: 700, height: 900 } });
+    const narrow = await chrome.browser.newPage({ viewport: { width: 700, height: 900 } });
     narrow.setDefaultTimeout(10_000);
     await narrow.goto(counter.host.server.newAddress());
     await narrow.getByTestId('top-bar').waitFor();
@@ -376,7 +363,7 @@ describe('selling at a wide counter', () => {
     ['Shift', 'shift-screen'],
     ['Printers', 'printers-screen'],
   ])('shows the %s screen on a narrow window', async (name, testId) => {
-    const narrow = await browser.newPage({ viewport: { width: 420, height: 860 } });
+    const narrow = await chrome.browser.newPage({ viewport: { width: 420, height: 860 } });
     narrow.setDefaultTimeout(10_000);
     await narrow.goto(counter.host.server.newAddress());
     await narrow.getByRole('button', { name: 'Open the destinations' }).click();

@@ -1,48 +1,26 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import {
-  ensureUiBuilt,
+  type Counter,
+  enterPin,
   field,
-  launchBrowser,
   NOWHERE,
+  openWindow,
   removeDir,
   shot,
   startCounter,
   startDemo,
   tempDir,
-  type Counter,
+  useBrowser,
 } from './support';
 
 const MANAGER = DEMO_PEOPLE['usr_adaeze']!.identifier;
-let browser: Browser;
-
-beforeAll(async () => {
-  await ensureUiBuilt();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openWindow(counter: Counter, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  page.setDefaultTimeout(10_000);
-  await page.goto(counter.host.server.newAddress());
-  return page;
-}
-
-async function pickAndType(page: Page, name: string, pin: string): Promise<void> {
-  await page.getByTestId('staff-tile').filter({ hasText: name }).click();
-  await page.getByTestId('pin-pad').waitFor();
-  await page.keyboard.type(pin);
-  await page.keyboard.press('Enter');
-}
+const chrome = useBrowser();
 
 describe('a counter on a wide screen', () => {
   let dir: string;
@@ -54,7 +32,7 @@ describe('a counter on a wide screen', () => {
     dir = tempDir('wide');
     office = await startDemo(dir);
     counter = await startCounter(`${dir}/counter`, NOWHERE);
-    page = await openWindow(counter, 1280, 800);
+    page = await openWindow(chrome.browser, counter, { width: 1280, height: 800 });
   });
 
   afterAll(async () => {
@@ -101,7 +79,7 @@ describe('a counter on a wide screen', () => {
   });
 
   it('shows the tries left after a wrong PIN and opens the shell with the right one', async () => {
-    await pickAndType(page, 'Adaeze', '1111');
+    await enterPin(page, 'Adaeze', '1111');
     const message = page.getByTestId('pin-message');
     await message.waitFor();
     expect(await message.textContent()).toBe('Wrong PIN. 4 tries left.');
@@ -130,7 +108,7 @@ describe('a counter on a wide screen', () => {
       .getByText('Chiamaka Eze is locked out on this counter after too many wrong PINs.', { exact: false })
       .waitFor();
     await page.getByRole('button', { name: 'Not you? Pick another name' }).click();
-    await pickAndType(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
+    await enterPin(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
     await page.getByTestId('rail').getByText('Settings').click();
     await page.getByTestId('settings-screen').waitFor();
     await shot(page, 'wide-settings');
@@ -154,7 +132,7 @@ describe('a counter on a wide screen', () => {
     await page.close();
     await counter.stop();
     counter = await startCounter(`${dir}/counter`, NOWHERE);
-    page = await openWindow(counter, 1280, 800);
+    page = await openWindow(chrome.browser, counter, { width: 1280, height: 800 });
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset['mantineColorScheme'])).toBe('dark');
     await shot(page, 'wide-lock-dark-after-restart');
@@ -235,7 +213,7 @@ describe('a counter on a wide screen', () => {
   });
 
   it('removes the counter as a manager and returns to setup', async () => {
-    await pickAndType(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
+    await enterPin(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
     // a restart is a new run: the shell opens on Sell again
     expect(await page.getByTestId('rail').locator('[aria-current="page"]').textContent()).toBe('Sell');
     await page.getByTestId('rail').getByText('Settings').click();
@@ -270,7 +248,7 @@ describe('a counter whose database cannot be opened', () => {
     // a folder where the database file should be: the store cannot open it
     mkdirSync(join(dir, 'counter', 'pelora_station.sqlite'), { recursive: true });
     const counter = await startCounter(join(dir, 'counter'), NOWHERE);
-    const page = await openWindow(counter, 900, 700);
+    const page = await openWindow(chrome.browser, counter, { width: 900, height: 700 });
     try {
       const note = page.getByTestId('store-note');
       await note.waitFor();

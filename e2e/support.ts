@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER } from '../backoffice/test_helpers';
@@ -150,4 +151,88 @@ export async function fillManagerSignIn(page: Page, password = DEFAULT_DEMO_PASS
   await field(page, 'Your business web name').fill(DEMO_BUSINESS);
   await field(page, 'Manager email or phone').fill(MANAGER);
   await field(page, 'Password').fill(password);
+}
+
+/** Builds the screens and starts Chromium before a file's tests, and closes it after them. */
+export function useBrowser(): { readonly browser: Browser } {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await ensureUiBuilt();
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    get browser() {
+      if (browser === undefined) throw new Error('Chromium has not started.');
+      return browser;
+    },
+  };
+}
+
+export interface Rig {
+  readonly browser: Browser;
+  readonly dir: string;
+  readonly office: BackOffice;
+  readonly counter: Counter;
+}
+
+/** Chromium, a demo back office and a counter for a whole test file; the counter's default server is the office unless told. */
+export function useRig(
+  name: string,
+  options: { idleLockMinutes?: number; defaultApiBase?: string } = {},
+): Rig {
+  const chrome = useBrowser();
+  let dir: string | undefined;
+  let office: BackOffice | undefined;
+  let counter: Counter | undefined;
+  beforeAll(async () => {
+    dir = tempDir(name);
+    office = await startDemo(dir, options.idleLockMinutes);
+    counter = await startCounter(join(dir, 'counter'), options.defaultApiBase ?? office.url);
+  }, 120_000);
+  afterAll(async () => {
+    await counter?.stop();
+    await office?.stop();
+    if (dir !== undefined) removeDir(dir);
+  });
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The test rig has not started.');
+    return value;
+  };
+  return {
+    get browser() {
+      return chrome.browser;
+    },
+    get dir() {
+      return ready(dir);
+    },
+    get office() {
+      return ready(office);
+    },
+    get counter() {
+      return ready(counter);
+    },
+  };
+}
+
+/** A new window on the counter, at the given size, with the tests' ten-second wait. */
+export async function openWindow(
+  browser: Browser,
+  counter: Counter,
+  viewport: { width: number; height: number },
+): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  page.setDefaultTimeout(10_000);
+  await page.goto(counter.host.server.newAddress());
+  return page;
+}
+
+/** Picks a staff tile on the lock screen and types that person's PIN. */
+export async function enterPin(page: Page, name: string, pin: string): Promise<void> {
+  await page.getByTestId('staff-tile').filter({ hasText: name }).click();
+  await page.getByTestId('pin-pad').waitFor();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
 }

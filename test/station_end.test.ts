@@ -1,38 +1,20 @@
 // Server instructions, retirement, wiping, reset and a lost key, for counters registered at the demo back office.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { businessTime, yymmdd } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import { DAMAGED_PREFIX, SECRETS_FILE, SECRETS_FOLDER } from '../src/crypto/secret_store';
 import { Keys } from '../src/data/store';
 import { orderNumber } from '../src/domain/numbers';
-import { runBackOffice } from '../backoffice/test_helpers';
-import type { Running } from '../backoffice/test_helpers';
-import { Counter, failure } from './station_helpers';
+import type { Counter } from './station_helpers';
+import { failure, useCounterRig } from './station_helpers';
 
-let run: Running;
-const counters: Counter[] = [];
-
-beforeAll(async () => {
-  run = await runBackOffice();
-});
-
-afterAll(async () => {
-  for (const c of counters) await c.close();
-  await run.close();
-});
-
-async function registered(name: string): Promise<Counter> {
-  const c = new Counter();
-  counters.push(c);
-  await c.start();
-  await c.register(run.bo, null, name);
-  return c;
-}
+const rig = useCounterRig();
+const registered = (name: string): Promise<Counter> => rig.registered(name);
 
 function counterState(stationId: string): string | undefined {
-  return run.bo.admin.counters().find((k) => k.id === stationId)?.state;
+  return rig.run.bo.admin.counters().find((k) => k.id === stationId)?.state;
 }
 
 describe('applyServer', () => {
@@ -46,7 +28,7 @@ describe('applyServer', () => {
 
   it('takes a new device token and keeps using it', async () => {
     const old = c.client.token;
-    run.bo.admin.rotateToken(stationId);
+    rig.run.bo.admin.rotateToken(stationId);
     const answer = await c.sync();
     expect(typeof answer.token).toBe('string');
     await c.station.applyServer(answer);
@@ -75,10 +57,10 @@ describe('applyServer', () => {
   });
 
   it('prints test pages on the printers it knows and skips the ones it does not', async () => {
-    const receipt = run.bo.printers.receipt;
+    const receipt = rig.run.bo.printers.receipt;
     receipt.clear();
-    run.bo.admin.queuePrintTest(stationId, 'prn_nowhere');
-    run.bo.admin.queuePrintTest(stationId, 'prn_front');
+    rig.run.bo.admin.queuePrintTest(stationId, 'prn_nowhere');
+    rig.run.bo.admin.queuePrintTest(stationId, 'prn_front');
     const answer = await c.sync();
     expect(answer.print_tests).toEqual(['prn_nowhere', 'prn_front']);
     const jobs = receipt.waitForJobs(1);
@@ -89,7 +71,7 @@ describe('applyServer', () => {
 
   it('takes a new pack from a sync answer and passes it to the peer service', async () => {
     const etag = c.services.packs.etag;
-    run.bo.admin.setPrice(c.station.state.pack!.priceBook.products[0]!.id, 123_400);
+    rig.run.bo.admin.setPrice(c.station.state.pack!.priceBook.products[0]!.id, 123_400);
     const answer = await c.sync();
     await c.station.applyServer(answer);
     expect([c.services.packs.etag !== etag, c.services.packs.etag, c.peers.calls.at(-1)]).toEqual([
@@ -105,7 +87,7 @@ describe('remoteAction', () => {
     const c = await registered('Retiring');
     const stationId = c.station.state.identity!.stationId;
     for (let i = 0; i < 3; i++) await c.station.record('expense', { amount_kobo: 500 * (i + 1) });
-    run.bo.admin.retire(stationId);
+    rig.run.bo.admin.retire(stationId);
     // an answer to a run that did not carry the three
     const early = await c.sync({ send: false });
     expect(early.action).toBe('retire');
@@ -165,7 +147,7 @@ describe('remoteAction', () => {
     await c.station.record('sale', { number: 'y' });
     await c.sync();
     expect([await c.store.waitingCount(), await c.store.pendingCount()]).toEqual([0, 2]);
-    run.bo.admin.wipe(stationId);
+    rig.run.bo.admin.wipe(stationId);
     const answer = await c.sync();
     expect(answer.action).toBe('wipe');
     expect(await c.station.remoteAction('wipe')).toBe(true);
@@ -224,7 +206,7 @@ describe('resetDevice', () => {
 
     await c.start();
     expect(c.station.state.phase).toBe('setup');
-    await c.register(run.bo, null, 'Reset keep again');
+    await c.register(rig.run.bo, null, 'Reset keep again');
     expect(c.station.state.identity!.stationId).not.toBe(old);
     const answer = await c.sync();
     expect(answer.results).toEqual([{ id: entry.id, status: 'applied', flags: [] }]);

@@ -16,11 +16,11 @@ import { PrintService } from '../src/printing/print_service';
 import type { Identity } from '../src/state/identity';
 import type { AppServices, PeerService } from '../src/state/services';
 import type { StationController } from '../src/state/station_controller';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import type { BackOffice } from '../backoffice/server';
 import type { OrdersController } from '../src/orders/orders_controller';
 import { DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
+import { MANAGER, runBackOffice, TEST_PASSWORD, type Running } from '../backoffice/test_helpers';
 
 /** Every request the counter sent, as "METHOD path". */
 export class CountingClient extends ApiClient {
@@ -166,4 +166,44 @@ export async function preparingOrder(bo: BackOffice, c: OrdersController): Promi
   ] as const)
     expect((await c.act(c.state.desk!.byId(id)!, action, options)).ok).toBe(true);
   return placed;
+}
+
+export interface CounterRig {
+  /** The demo back office of the test file. */
+  readonly run: Running;
+  /** A fresh counter on its own folder, started; closed after the file's tests. */
+  counter(): Promise<Counter>;
+  /** A fresh counter registered at the given back office (the file's own by default) under the name. */
+  registered(name: string, running?: Running): Promise<Counter>;
+}
+
+/** Starts the demo back office before a test file's tests and closes it, with every counter made, after them. */
+export function useCounterRig(): CounterRig {
+  let run: Running | undefined;
+  const counters: Counter[] = [];
+  beforeAll(async () => {
+    run = await runBackOffice();
+  });
+  afterAll(async () => {
+    for (const c of counters) await c.close();
+    await run?.close();
+  });
+  const rig: CounterRig = {
+    get run() {
+      if (run === undefined) throw new Error('The back office has not started.');
+      return run;
+    },
+    async counter() {
+      const c = new Counter();
+      counters.push(c);
+      await c.start();
+      return c;
+    },
+    async registered(name, running = rig.run) {
+      const c = await rig.counter();
+      await c.register(running.bo, null, name);
+      return c;
+    },
+  };
+  return rig;
 }

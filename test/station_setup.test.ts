@@ -1,33 +1,17 @@
 // Setup, restart, roster and sign-in of a counter against the demo back office on loopback.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../src/core/errors';
 import { Keys } from '../src/data/store';
 import { DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER, SUPERVISOR, TEST_PASSWORD, runBackOffice } from '../backoffice/test_helpers';
-import type { Running } from '../backoffice/test_helpers';
-import { Counter, failure } from './station_helpers';
+import { MANAGER, SUPERVISOR, TEST_PASSWORD } from '../backoffice/test_helpers';
+import type { Counter } from './station_helpers';
+import { failure, useCounterRig } from './station_helpers';
 
 const ROSTER = 'GET /api/v1/station/business/station/roster/';
 const PIN = 'POST /api/v1/station/business/station/pin/';
 
-let run: Running;
-const counters: Counter[] = [];
-
-beforeAll(async () => {
-  run = await runBackOffice();
-});
-
-afterAll(async () => {
-  for (const c of counters) await c.close();
-  await run.close();
-});
-
-async function counter(): Promise<Counter> {
-  const c = new Counter();
-  counters.push(c);
-  await c.start();
-  return c;
-}
+const rig = useCounterRig();
+const counter = (): Promise<Counter> => rig.counter();
 
 describe('setup', () => {
   it('starts a fresh device in setup without a single request', async () => {
@@ -42,19 +26,21 @@ describe('setup', () => {
   it('passes the server message of a wrong password and leaves the state alone', async () => {
     const c = await counter();
     const before = c.station.state;
-    const e = await failure(c.station.managerSignIn(`  ${run.bo.url}/ `, DEMO_BUSINESS, MANAGER, 'wrong'));
+    const e = await failure(
+      c.station.managerSignIn(`  ${rig.run.bo.url}/ `, DEMO_BUSINESS, MANAGER, 'wrong'),
+    );
     expect(e).toBeInstanceOf(ApiError);
     expect([(e as ApiError).status, (e as ApiError).message]).toEqual([
       400,
       'Unable to sign in with that email or phone number and password.',
     ]);
-    expect([c.client.baseUrl, c.client.token, c.station.state]).toEqual([`${run.bo.url}/`, null, before]);
+    expect([c.client.baseUrl, c.client.token, c.station.state]).toEqual([`${rig.run.bo.url}/`, null, before]);
   });
 
   it('lists the branches with the free counter, and falls back to the stations list', async () => {
     const c = await counter();
     const signIn = () =>
-      c.station.managerSignIn(run.bo.url, ` ${DEMO_BUSINESS} `, ` ${MANAGER} `, TEST_PASSWORD);
+      c.station.managerSignIn(rig.run.bo.url, ` ${DEMO_BUSINESS} `, ` ${MANAGER} `, TEST_PASSWORD);
     const { token, branches } = await signIn();
     expect(token).toMatch(/\S{16,}/);
     expect(branches).toEqual([
@@ -65,19 +51,19 @@ describe('setup', () => {
         stationName: 'Terrace',
       },
     ]);
-    run.bo.settings.branchesEndpoint = false;
+    rig.run.bo.settings.branchesEndpoint = false;
     try {
       expect((await signIn()).branches).toEqual([
         { id: branches[0]!.id, label: 'Lekki Phase 1', stationId: null, stationName: null },
       ]);
     } finally {
-      run.bo.settings.branchesEndpoint = true;
+      rig.run.bo.settings.branchesEndpoint = true;
     }
   });
 
   it('leaves only the new key behind when enrolment fails', async () => {
     const c = await counter();
-    const { token } = await c.station.managerSignIn(run.bo.url, DEMO_BUSINESS, MANAGER, TEST_PASSWORD);
+    const { token } = await c.station.managerSignIn(rig.run.bo.url, DEMO_BUSINESS, MANAGER, TEST_PASSWORD);
     const e = await failure(c.station.enroll('no-such-branch', DEMO_BUSINESS, token, 'Till', null));
     expect(e).toBeInstanceOf(ApiError);
     expect({
@@ -107,7 +93,7 @@ describe('a counter registered at the free counter', () => {
 
   it('enrols with the station id, fetches its first pack and starts the background work', async () => {
     const { token, branches } = await c.station.managerSignIn(
-      run.bo.url,
+      rig.run.bo.url,
       DEMO_BUSINESS,
       MANAGER,
       TEST_PASSWORD,
@@ -139,7 +125,7 @@ describe('a counter registered at the free counter', () => {
     }).toEqual({
       station: 'stn_lk1_terrace',
       code: 'LK1-T3',
-      apiBase: run.bo.url,
+      apiBase: rig.run.bo.url,
       business: DEMO_BUSINESS,
       phase: 'setup',
       identity,
@@ -159,7 +145,7 @@ describe('a counter registered at the free counter', () => {
       peers: ['start'],
     });
     expect(c.peers.started?.identity).toBe(identity);
-    expect(run.bo.admin.counters().find((k) => k.id === 'stn_lk1_terrace')?.state).toBe('active');
+    expect(rig.run.bo.admin.counters().find((k) => k.id === 'stn_lk1_terrace')?.state).toBe('active');
   });
 
   it('finishes setup into locked and starts the background work again', async () => {
@@ -189,7 +175,7 @@ describe('a counter registered at the free counter', () => {
       station: 'stn_lk1_terrace',
       etag,
       staff,
-      client: [run.bo.url, true, state.identity?.deviceId],
+      client: [rig.run.bo.url, true, state.identity?.deviceId],
       sent: [],
       peers: ['start'],
     });
@@ -244,7 +230,7 @@ describe('a counter registered at the free counter', () => {
     const etag = c.services.packs.etag;
     const member = await c.station.firstSignIn(
       SUPERVISOR,
-      run.bo.admin.otpNow(SUPERVISOR),
+      rig.run.bo.admin.otpNow(SUPERVISOR),
       TEST_PASSWORD,
       '2468',
     );
@@ -279,8 +265,8 @@ describe('a counter registered at the free counter', () => {
       JSON.stringify({ usr_tunde: 2, usr_ibrahim: 5, usr_chiamaka: 1 }),
     );
     const other = await counter();
-    await other.register(run.bo, null, 'Bar two');
-    await other.station.firstSignIn(SUPERVISOR, run.bo.admin.otpNow(SUPERVISOR), TEST_PASSWORD, '9753');
+    await other.register(rig.run.bo, null, 'Bar two');
+    await other.station.firstSignIn(SUPERVISOR, rig.run.bo.admin.otpNow(SUPERVISOR), TEST_PASSWORD, '9753');
     other.station.lock();
     await other.station.firstSignIn('ibrahim@mamatee.ng', '', TEST_PASSWORD, '864209');
 
@@ -299,7 +285,7 @@ describe('a counter registered at the free counter', () => {
   });
 
   it('locks when a new pack no longer lists the signed-in person', async () => {
-    const id = await run.bo.admin.addStaff({
+    const id = await rig.run.bo.admin.addStaff({
       name: 'Kemi Temp',
       identifier: 'kemi@mamatee.ng',
       password: 'kemi-pass',
@@ -307,9 +293,9 @@ describe('a counter registered at the free counter', () => {
     c.station.lock();
     const kemi = await c.station.firstSignIn('kemi@mamatee.ng', '', 'kemi-pass', '5081');
     expect([kemi.id, c.station.state.phase]).toEqual([id, 'selling']);
-    run.bo.db.prepare('DELETE FROM users WHERE id = ?').run(id);
-    run.bo.service.directory.bumpPackVersion(
-      run.bo.db.prepare('SELECT id FROM businesses').pluck().get() as string,
+    rig.run.bo.db.prepare('DELETE FROM users WHERE id = ?').run(id);
+    rig.run.bo.service.directory.bumpPackVersion(
+      rig.run.bo.db.prepare('SELECT id FROM businesses').pluck().get() as string,
     );
     await c.station.refreshRoster();
     expect([c.station.state.phase, c.station.state.staff, c.station.state.pack?.staffById(id)]).toEqual([

@@ -1,5 +1,5 @@
 // The server sync of a registered counter against the demo back office: uploads, verdicts, instructions, offline spells.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { businessTime, yymmdd } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import { parseIsoTime } from '../src/core/iso_time';
@@ -12,7 +12,8 @@ import { TEXTS } from '../src/state/station_controller';
 import { SyncController, keepSyncAlive, localIso, type SyncStatus } from '../src/sync/sync_controller';
 import { runBackOffice } from '../backoffice/test_helpers';
 import type { Running } from '../backoffice/test_helpers';
-import { Counter } from './station_helpers';
+import type { Counter } from './station_helpers';
+import { useCounterRig } from './station_helpers';
 
 /** Timers that fire only when the test says so. */
 class HeldTimers implements Scheduler {
@@ -35,30 +36,14 @@ interface Synced {
   stationId: string;
 }
 
-let run: Running;
-const counters: Counter[] = [];
+const rig = useCounterRig();
 const syncs: SyncController[] = [];
-
-beforeAll(async () => {
-  run = await runBackOffice();
-});
 
 afterEach(() => {
   for (const s of syncs.splice(0)) s.dispose();
 });
 
-afterAll(async () => {
-  for (const c of counters) await c.close();
-  await run.close();
-});
-
-async function registered(running: Running, name: string): Promise<Counter> {
-  const c = new Counter();
-  counters.push(c);
-  await c.start();
-  await c.register(running.bo, null, name);
-  return c;
-}
+const registered = (running: Running, name: string): Promise<Counter> => rig.registered(name, running);
 
 /** A sync controller over the counter's services, its first run done, every request body kept. */
 async function synced(counter: Counter): Promise<Synced> {
@@ -112,7 +97,7 @@ function serverCommands(running: Running, stationId: string): { id: string; stat
 
 describe('uploading', () => {
   it('sends recorded sales 2 s after the last one; the server applies them and the log marks them', async () => {
-    const s = await synced(await registered(run, 'Upload'));
+    const s = await synced(await registered(rig.run, 'Upload'));
     expect(s.bodies.map((b) => b.commands)).toEqual([[]]);
     const a = await sale(s.counter, 1);
     const b = await sale(s.counter, 2);
@@ -120,7 +105,7 @@ describe('uploading', () => {
     expect(s.timers.soon.length).toBe(2);
     const status = await runEnd(s.sync, s.timers.soon.at(-1)!);
     expect(s.bodies[1]!.commands).toEqual([a.toCommand(), b.toCommand()]);
-    expect(serverCommands(run, s.stationId)).toEqual([
+    expect(serverCommands(rig.run, s.stationId)).toEqual([
       { id: a.id, status: 'applied' },
       { id: b.id, status: 'applied' },
     ]);
@@ -135,10 +120,10 @@ describe('uploading', () => {
   });
 
   it('settles a command that already reached the server through another counter as a duplicate', async () => {
-    const first = await synced(await registered(run, 'First'));
+    const first = await synced(await registered(rig.run, 'First'));
     const entry = await sale(first.counter);
     await first.sync.syncNow();
-    const second = await synced(await registered(run, 'Second'));
+    const second = await synced(await registered(rig.run, 'Second'));
     // the neighbour picked the sale up on the shop network
     await second.counter.store.insertMany([LogEntry.fromCommand(entry.toCommand())]);
     await second.sync.syncNow();
@@ -151,7 +136,7 @@ describe('uploading', () => {
   });
 
   it('keeps a command the server calls invalid pending, and sends it after the others on every run', async () => {
-    const s = await synced(await registered(run, 'Invalid'));
+    const s = await synced(await registered(rig.run, 'Invalid'));
     // a counter the business does not have; its id sorts before this counter's
     const stray = LogEntry.fromCommand({
       id: newId(),
@@ -206,12 +191,12 @@ describe('offline and refused', () => {
   });
 
   it('shows a refused counter the server message and recovers once it is accepted again', async () => {
-    const s = await synced(await registered(run, 'Refused'));
-    run.bo.admin.refuse(s.stationId);
+    const s = await synced(await registered(rig.run, 'Refused'));
+    rig.run.bo.admin.refuse(s.stationId);
     await s.sync.syncNow();
     expect(s.sync.state.online).toBe(false);
     expect(s.sync.state.message).toMatch(/^The server no longer accepts this counter: \S/);
-    run.bo.admin.refuse(s.stationId, false);
+    rig.run.bo.admin.refuse(s.stationId, false);
     await s.sync.syncNow();
     expect([s.sync.state.online, s.sync.state.message]).toEqual([true, null]);
   });
@@ -219,13 +204,13 @@ describe('offline and refused', () => {
 
 describe('instructions in the answer', () => {
   it('a new token and the order numbers reach the station controller', async () => {
-    const s = await synced(await registered(run, 'Instructions'));
+    const s = await synced(await registered(rig.run, 'Instructions'));
     const old = s.counter.client.token;
     const pack = s.counter.station.state.pack!;
     const day = yymmdd(businessTime(pack.timezone));
     await sale(s.counter, 40);
     await s.counter.store.setValue(Keys.orderSeq(day), '12');
-    run.bo.admin.rotateToken(s.stationId);
+    rig.run.bo.admin.rotateToken(s.stationId);
     await s.sync.syncNow();
     const token = s.counter.client.token;
     expect(token).not.toBe(old);
@@ -237,16 +222,16 @@ describe('instructions in the answer', () => {
   });
 
   it('a "retire" retires the counter once its sales are in, and later runs do nothing', async () => {
-    const s = await synced(await registered(run, 'Retire'));
+    const s = await synced(await registered(rig.run, 'Retire'));
     await sale(s.counter);
-    run.bo.admin.retire(s.stationId);
+    rig.run.bo.admin.retire(s.stationId);
     await s.sync.syncNow();
     expect([s.counter.station.state.phase, s.counter.station.state.notice]).toEqual([
       'retired',
       TEXTS.retired,
     ]);
-    expect(serverCommands(run, s.stationId).map((c) => c.status)).toEqual(['applied']);
-    expect(run.bo.admin.counters().find((k) => k.id === s.stationId)?.state).toBe('retired');
+    expect(serverCommands(rig.run, s.stationId).map((c) => c.status)).toEqual(['applied']);
+    expect(rig.run.bo.admin.counters().find((k) => k.id === s.stationId)?.state).toBe('retired');
     expect(s.sync.state).toMatchObject({ online: true, pending: 0 });
     const sent = s.bodies.length;
     await s.sync.syncNow();
@@ -256,14 +241,12 @@ describe('instructions in the answer', () => {
 
 describe('kept alive with the station', () => {
   it('exists from the lock screen on and ends when the counter is set up afresh', async () => {
-    const c = new Counter();
-    counters.push(c);
-    await c.start();
+    const c = await rig.counter();
     const seen: (SyncStatus | null)[] = [];
     const keeper = keepSyncAlive(c.station, (status) => seen.push(status));
     try {
       expect([keeper.controller, seen]).toEqual([null, [null]]);
-      await c.register(run.bo, null, 'Kept');
+      await c.register(rig.run.bo, null, 'Kept');
       const sync = keeper.controller!;
       await sync.ready;
       expect(c.station.afterRecord).not.toBeNull();

@@ -1,6 +1,7 @@
 // The sale being built at the counter: immutable lines and carts, their payloads and the saved draft.
 import { FormatError } from '../core/errors';
 import { newId } from '../core/ids';
+import type { FieldsOf } from '../core/fields';
 import {
   optInt,
   optText,
@@ -43,19 +44,10 @@ export function cartLimitProblem(cart: Cart): string | null {
   return null;
 }
 
-export interface CartLineFields {
-  readonly lineId: string;
-  readonly product: Product;
-  readonly variant: Variant | null;
-  readonly quote: ModifierQuote;
-  readonly quantity: number;
-  readonly listPriceKobo: Kobo;
-  readonly floorKobo: Kobo | null;
-  readonly priceList: string | null;
-  readonly unitPriceKobo: Kobo;
-}
+/** A line's stored fields, declared once in the class; the derived getters are left out. */
+export type CartLineFields = Omit<FieldsOf<CartLine>, 'title' | 'optionsText' | 'modifierIds' | 'totalKobo'>;
 
-export class CartLine implements CartLineFields {
+export class CartLine {
   readonly lineId: string;
   readonly product: Product;
   readonly variant: Variant | null;

@@ -1,6 +1,7 @@
 // Keeps the counter's picture of the branch's online orders, rings for new ones and carries out staff's steps.
 import { Clock, isoOf } from '../core/clock';
 import { ApiError, OfflineError, StateError, friendlyError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import { newId } from '../core/ids';
 import { isObject, type JsonObject } from '../core/json';
 import { formatKobo } from '../core/money';
@@ -33,15 +34,8 @@ export const TEXTS = {
   noPack: 'The counter has no staff list yet.',
 };
 
-export interface OrdersFields {
-  readonly desk: Desk | null;
-  readonly mode: LiveMode;
-  readonly ringing: ReadonlySet<string>;
-  readonly busy: ReadonlySet<string>;
-  readonly problem: string | null;
-  /** The server's clock minus the counter's, in milliseconds. */
-  readonly skew: number;
-}
+/** The state's stored fields, declared once in the class; the derived getters are left out. */
+export type OrdersFields = Omit<FieldsOf<OrdersState>, 'orders' | 'newCount'>;
 
 export interface OrdersChanges {
   busy?: ReadonlySet<string>;
@@ -53,12 +47,13 @@ export interface OrdersChanges {
   skew?: number;
 }
 
-export class OrdersState implements OrdersFields {
+export class OrdersState {
   readonly desk: Desk | null;
   readonly mode: LiveMode;
   readonly ringing: ReadonlySet<string>;
   readonly busy: ReadonlySet<string>;
   readonly problem: string | null;
+  /** The server's clock minus the counter's, in milliseconds. */
   readonly skew: number;
 
   constructor(fields: Partial<OrdersFields> = {}) {

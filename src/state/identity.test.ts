@@ -13,15 +13,20 @@ const ANSWER = parseJson(`{
   "pack": {"alg": "Ed25519"}
 }`) as JsonObject;
 
+/** The identity of a counter enrolled from ANSWER at a fixed moment. */
+function enrolled(): Identity {
+  return Identity.fromEnrollment(
+    ANSWER,
+    'https://bo.test',
+    'mama-put',
+    '2025-01-02T03:04:05.000Z',
+    'android',
+  );
+}
+
 describe('Identity', () => {
   it('is made from the enrolment answer and what the counter adds, and nothing else', () => {
-    const identity = Identity.fromEnrollment(
-      ANSWER,
-      'https://bo.test',
-      'mama-put',
-      '2025-01-02T03:04:05.000Z',
-      'android',
-    );
+    const identity = enrolled();
     expect(identity.json).toEqual({
       station: ANSWER['station'],
       device_id: 'dev_1',
@@ -70,13 +75,7 @@ describe('Identity', () => {
   });
 
   it('encodes to text that decodes to the same record', () => {
-    const identity = Identity.fromEnrollment(
-      ANSWER,
-      'https://bo.test',
-      'mama-put',
-      '2025-01-02T03:04:05.000Z',
-      'android',
-    );
+    const identity = enrolled();
     const again = Identity.decode(identity.encode())!;
     expect(again.json).toEqual(identity.json);
     expect(again.encode()).toBe(identity.encode());

@@ -1,4 +1,5 @@
 // Where the counter stands, as one immutable record that is replaced whole on every change.
+import type { FieldsOf } from '../core/fields';
 import type { RosterPack, StaffMember } from '../data/pack';
 import type { ShiftInfo } from '../domain/shift';
 import type { Identity } from './identity';
@@ -6,18 +7,8 @@ import type { Identity } from './identity';
 export const PHASES = ['loading', 'setup', 'locked', 'selling', 'retired'] as const;
 export type Phase = (typeof PHASES)[number];
 
-export interface StationFields {
-  readonly phase: Phase;
-  readonly identity: Identity | null;
-  readonly pack: RosterPack | null;
-  readonly staff: StaffMember | null;
-  readonly recentStaff: readonly string[];
-  readonly shift: ShiftInfo | null;
-  readonly notice: string | null;
-  readonly dataVersion: number;
-  readonly keyLost: boolean;
-  readonly unsent: number;
-}
+/** The record's fields, declared once in the class. */
+export type StationFields = FieldsOf<StationState>;
 
 /** Fields to change; a field left out, or given as null, keeps its value. */
 export type StationChanges = { readonly [K in keyof StationFields]?: StationFields[K] | null } & {
@@ -39,7 +30,7 @@ const INITIAL: StationFields = {
   unsent: 0,
 };
 
-export class StationState implements StationFields {
+export class StationState {
   readonly phase: Phase;
   readonly identity: Identity | null;
   readonly pack: RosterPack | null;
