@@ -294,7 +294,7 @@ describe.skipIf(skipped !== null)('the installed package', () => {
       await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });
       saleCard = await saleCards(page);
       expect(saleCard).toMatch(/^LK1-LK1-T3-\d{6}-0001\n\d\d:\d\d, counter LK1-T3, Cash\n₦700\n/);
-      expect(await versionShown(page)).toBe(`${older.version} (linux)`);
+      expect(await versionShown(page)).toBe(`${older.version} (desktop counter on Linux)`);
       await page.getByRole('switch', { name: 'Dark mode' }).click();
       await page.waitForFunction(() => document.documentElement.dataset['mantineColorScheme'] === 'dark');
       await shot(page, 'package-settings-older');
@@ -351,7 +351,7 @@ describe.skipIf(skipped !== null)('the installed package', () => {
       await page.getByTestId('sell-screen').waitFor();
       expect(await saleCards(page)).toBe(saleCard);
       await shot(page, 'package-sales-after-update');
-      expect(await versionShown(page)).toBe(`${newer.version} (linux)`);
+      expect(await versionShown(page)).toBe(`${newer.version} (desktop counter on Linux)`);
       await shot(page, 'package-settings-newer');
       await page.close();
     } finally {
