@@ -3,7 +3,7 @@ import { isoNow } from '../core/clock';
 import { newId } from '../core/ids';
 import type { JsonObject } from '../core/json';
 import { LogEntry } from './log_entry';
-import type { LocalStore, RecordTx, VersionVector } from './store';
+import type { InsertOptions, LocalStore, RecordTx, VersionVector } from './store';
 
 /** A command's payload, or the function that makes it inside the recording's transaction. */
 export type Payload = JsonObject | ((tx: RecordTx) => JsonObject);
@@ -38,8 +38,15 @@ export class CommandLog {
   }
 
   /** Adds the entries of allowed stations that are new here; returns how many were added. */
-  async merge(entries: readonly LogEntry[], allowedStations: ReadonlySet<string>): Promise<number> {
-    return this.store.insertMany(entries.filter((e) => allowedStations.has(e.station_id)));
+  async merge(
+    entries: readonly LogEntry[],
+    allowedStations: ReadonlySet<string>,
+    options?: InsertOptions,
+  ): Promise<number> {
+    return this.store.insertMany(
+      entries.filter((e) => allowedStations.has(e.station_id)),
+      options,
+    );
   }
 
   /** The entries that the holder of `vector` lacks, by (station_id, seq), at most `limit`. */

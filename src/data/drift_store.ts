@@ -5,10 +5,12 @@ import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
 import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
+import { WalCheckpointer } from './wal_checkpointer';
 import {
   sequenceUsed,
   type EntryBuilder,
   type EntryResult,
+  type InsertOptions,
   type LocalStore,
   type RecordTx,
   type VersionVector,
@@ -23,6 +25,11 @@ export const SCHEMA: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS log_time ON log (occurred_ms)',
   'CREATE TABLE IF NOT EXISTS heads (station_id TEXT PRIMARY KEY, contiguous INTEGER NOT NULL)',
 ];
+
+/** The writer's own checkpoint interval when no catch-up is running. */
+const OWN_CHECKPOINT_PAGES = 4000;
+/** A merge at least this large is a catch-up worth checkpointing on the thread. */
+const MANY = 100;
 
 /** synchronous=FULL as PRAGMA synchronous reads it back. */
 const SYNCHRONOUS_FULL = 2;
@@ -137,6 +144,7 @@ function narrow(path: string): void {
 /** The database file, opened with WAL and full fsync on commit and carrying the schema. */
 export class StationDatabase {
   readonly handle: Database.Database;
+  private readonly checkpointer: WalCheckpointer | null;
 
   /** Opens (creating when missing) the file; fails when it is not a usable database or a newer build wrote it. */
   constructor(path: string) {
@@ -153,7 +161,9 @@ export class StationDatabase {
       // WAL defaults to synchronous=NORMAL, under which a committed sale can roll back after a power cut
       db.exec('PRAGMA synchronous=FULL');
       // a merge of a thousand peer commands fills the default 1000-page log at once; fewer checkpoints, same fsyncs
-      db.exec('PRAGMA wal_autocheckpoint=4000');
+      db.exec(`PRAGMA wal_autocheckpoint=${OWN_CHECKPOINT_PAGES}`);
+      // a catch-up inserts into random places of the id index; the default 2 MiB cache rereads its pages
+      db.exec('PRAGMA cache_size=-32768');
       const sync = db.pragma('synchronous', { simple: true });
       if (sync !== SYNCHRONOUS_FULL)
         throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
@@ -171,6 +181,18 @@ export class StationDatabase {
     }
     for (const file of [path, path + '-wal', path + '-shm']) narrow(file);
     this.handle = db;
+    this.checkpointer =
+      path === ':memory:' || path === '' ? null : new WalCheckpointer(db, path, OWN_CHECKPOINT_PAGES);
+  }
+
+  /** Many commands were just merged: their pages are copied into the file on another thread. */
+  mergedMany(): void {
+    this.checkpointer?.nudge();
+  }
+
+  /** The thread that checkpoints during catch-ups; null for a database in memory. */
+  get walCheckpointer(): WalCheckpointer | null {
+    return this.checkpointer;
   }
 
   /** The first query of every start: it proves the file is readable. */
@@ -179,6 +201,7 @@ export class StationDatabase {
   }
 
   close(): void {
+    this.checkpointer?.close();
     if (this.handle.open) this.handle.close();
   }
 }
@@ -353,9 +376,22 @@ export class DriftStore implements LocalStore {
     return this.appendTx.immediate(stationId, build);
   }
 
-  async insertMany(entries: readonly LogEntry[]): Promise<number> {
+  async insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {
     if (entries.length === 0) return 0;
-    return this.insertManyTx.immediate(entries);
+    const added = options.durable !== false ? this.insertManyTx.immediate(entries) : this.insertSoon(entries);
+    if (entries.length >= MANY) this.database.mergedMany();
+    return added;
+  }
+
+  private insertSoon(entries: readonly LogEntry[]): number {
+    const db = this.database.handle;
+    // the commit goes to the log file without waiting for the disk; the next full commit takes it along
+    db.pragma('synchronous = NORMAL');
+    try {
+      return this.insertManyTx.immediate(entries);
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
   }
 
   async entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {

@@ -102,8 +102,11 @@ export class LogEntry {
     Object.freeze(this);
   }
 
-  /** Reads the command form; a field of the wrong type fails with a FormatError naming it. */
-  static fromCommand(value: JsonValue | undefined): LogEntry {
+  /**
+   * Reads the command form; a field of the wrong type fails with a FormatError naming it. An `owned` value is
+   * handed over by a caller that keeps no reference to it, so its payload is taken without a copy.
+   */
+  static fromCommand(value: JsonValue | undefined, owned = false): LogEntry {
     const o = reqObject(value, 'command');
     const staff = o['staff_id'];
     const etag = o['pack_etag'];
@@ -126,7 +129,9 @@ export class LogEntry {
       staff_id: staff === null ? null : reqText(staff, 'command.staff_id'),
       occurred_at: occurredAt,
       pack_etag: etag === undefined || etag === null ? '' : reqText(etag, 'command.pack_etag'),
-      payload: copyJson(reqObject(o['payload'], 'command.payload')),
+      payload: owned
+        ? reqObject(o['payload'], 'command.payload')
+        : copyJson(reqObject(o['payload'], 'command.payload')),
     });
   }
 

@@ -25,12 +25,20 @@ export interface RecordTx {
 /** Builds the entry under its sequence number, reading and changing values in the same transaction. */
 export type EntryBuilder = (seq: number, tx: RecordTx) => LogEntry;
 
-/** Every operation settles once its change is durable. */
+export interface InsertOptions {
+  /**
+   * False for a batch that another copy still holds and that is followed at once by more: it survives a crash
+   * of the process at once, and a power cut from the next durable write on.
+   */
+  durable?: boolean;
+}
+
+/** Every operation settles once its change is durable (an insert asked otherwise: once written). */
 export interface LocalStore {
   /** Gives the entry built by `build` the next sequence number of the station, atomically with `build`'s changes. */
   appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry>;
   /** Adds each entry that is new by id and by (station_id, seq); returns how many were added. */
-  insertMany(entries: readonly LogEntry[]): Promise<number>;
+  insertMany(entries: readonly LogEntry[], options?: InsertOptions): Promise<number>;
   /** Entries above the vector's value for their station, by (station_id, seq), at most `limit`. */
   entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]>;
   /** Entries of every station at or after the given ISO-8601 time, oldest first. */

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/errors';
 import type { JsonObject, JsonValue } from '../../core/json';
-import { JsonDouble } from '../../core/json';
+import { JsonDouble, writeJson } from '../../core/json';
 import { CommandLog } from '../../data/command_log';
 import { MemoryStore } from '../../data/memory_store';
 import { entry, keysOf } from '../../../test/log_fixtures';
@@ -191,7 +191,7 @@ describe('PeerExchange messages', () => {
     const first = await server.exchange._missing(new Map());
     expect([first.entries.length, first.more]).toEqual([MAX_ENTRIES, true]);
     const next = await server.exchange._missing(new Map([['me', MAX_ENTRIES]]));
-    expect(next).toEqual({ entries: [], more: false });
+    expect(next).toEqual({ entries: [], texts: [], more: false });
   });
 
   it('leaves commands of stations the pack dropped out of the query, so they never crowd out known ones', async () => {
@@ -223,6 +223,33 @@ describe('PeerExchange messages', () => {
 });
 
 describe('PeerExchange between two counters', () => {
+  it('sends an answer, fresh or read ahead, as the same line it would write from scratch', async () => {
+    const odd: JsonObject = {
+      price: new JsonDouble(1.5, '1.50'),
+      big: 2n ** 60n,
+      text: 'a "quoted" ₦ line\nwith \\ and \u2028',
+      __proto__: { nested: [1, null, true] },
+      '': 'empty key',
+    };
+    const server = await side('me');
+    await server.store.insertMany([
+      entry('me', 1, { payload: odd }),
+      ...Array.from({ length: MAX_ENTRIES + 5 }, (_, i) => entry('b', i + 1)),
+    ]);
+    const client = await side('a');
+    for (let round = 0; round < 3; round++) {
+      const answer = await server.exchange.answerHello(await client.exchange.hello());
+      expect(encodeMessage(answer)).toBe(writeJson({ ...answer }) + '\n');
+      expect(parseMessage(encodeMessage(answer).trimEnd())).toEqual(answer);
+      await server.exchange.readAhead();
+      await client.exchange.takeHello(answer);
+    }
+    expect([...(await client.log.vector())].sort()).toEqual([
+      ['b', MAX_ENTRIES + 5],
+      ['me', 1],
+    ]);
+  });
+
   it('answers a read-ahead hello exactly as a fresh exchange would, and reads afresh after a change', async () => {
     const held: [string, number][] = [
       ['me', 2500],

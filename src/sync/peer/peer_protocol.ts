@@ -40,6 +40,8 @@ export interface HelloTaken {
 
 interface Missing {
   entries: JsonObject[];
+  /** Each command's JSON text, written once for the size budget and kept for the message. */
+  texts: string[];
   more: boolean;
 }
 
@@ -48,6 +50,8 @@ interface ReadAhead {
   vector: Map<string, number>;
   logVersion: number;
   missing: Missing;
+  /** The whole answer, written while the client was busy; the log unchanged means its hello is too. */
+  answer: JsonObject;
 }
 
 /** The message logic of one connection, made afresh for each. */
@@ -76,13 +80,23 @@ export class PeerExchange {
     const vector = this._vector(message);
     const ahead = this.ahead;
     this.ahead = null;
-    const missing =
-      ahead !== null && ahead.logVersion === this.log.version() && sameVector(ahead.vector, vector)
-        ? ahead.missing
-        : await this._missing(vector);
+    if (ahead !== null && ahead.logVersion === this.log.version() && sameVector(ahead.vector, vector)) {
+      this.answered = { vector, missing: ahead.missing };
+      return ahead.answer;
+    }
+    const missing = await this._missing(vector);
     this.answered = { vector, missing };
-    // the vector in the answer is the one from before anything of this round is taken
-    return { ...(await this.hello()), entries: missing.entries, more: missing.more };
+    return this.answerWith(missing);
+  }
+
+  /** The vector in the answer is the one from before anything of this round is taken. */
+  private async answerWith(missing: Missing): Promise<JsonObject> {
+    const answer = { ...(await this.hello()), entries: missing.entries, more: missing.more };
+    // the commands are already written; only the hello around them is new text
+    const head = writeJson({ ...answer, entries: [], more: missing.more });
+    const cut = head.lastIndexOf('[],"more":');
+    encoded.set(answer, head.slice(0, cut) + '[' + missing.texts.join(',') + head.slice(cut + 1) + '\n');
+    return answer;
   }
 
   /**
@@ -100,7 +114,8 @@ export class PeerExchange {
       if (typeof station === 'string' && seq === (vector.get(station) ?? 0) + 1) vector.set(station, seq);
     }
     const logVersion = this.log.version();
-    this.ahead = { vector, logVersion, missing: await this._missing(vector) };
+    const missing = await this._missing(vector);
+    this.ahead = { vector, logVersion, missing, answer: await this.answerWith(missing) };
   }
 
   /** The client takes the server's answer and builds the "entries" message for it. */
@@ -128,7 +143,8 @@ export class PeerExchange {
       if (!isObject(element)) continue;
       let entry: LogEntry;
       try {
-        entry = LogEntry.fromCommand(element);
+        // the message was read for this call alone, so its payloads need no copy
+        entry = LogEntry.fromCommand(element, true);
       } catch {
         continue;
       }
@@ -136,7 +152,8 @@ export class PeerExchange {
       if (entry.station_id !== this.log.stationId) entries.push(entry);
     }
     if (entries.length === 0) return 0;
-    return this.log.merge(entries, this.known);
+    // a batch with more behind it is still held by the sender; the batch that ends the exchange is synced to disk
+    return this.log.merge(entries, this.known, { durable: message['more'] !== true });
   }
 
   /** The commands the holder of `vector` lacks, of known stations only, within the count and size budgets. */
@@ -148,20 +165,22 @@ export class PeerExchange {
     }
     const found = await this.log.missingFor(query, MAX_ENTRIES + 1);
     const entries: JsonObject[] = [];
+    const texts: string[] = [];
     let size = 0;
     let cut = false;
     for (const entry of found.slice(0, MAX_ENTRIES)) {
       if (!this.known.has(entry.station_id)) continue;
       const command = entry.toCommand();
-      const length = writeJson(command).length + 1;
-      if (entries.length > 0 && size + length > SEND_BUDGET) {
+      const text = writeJson(command);
+      if (entries.length > 0 && size + text.length + 1 > SEND_BUDGET) {
         cut = true;
         break;
       }
-      size += length;
+      size += text.length + 1;
       entries.push(command);
+      texts.push(text);
     }
-    return { entries, more: cut || entries.length >= MAX_ENTRIES };
+    return { entries, texts, more: cut || entries.length >= MAX_ENTRIES };
   }
 
   /** The message's "vector": text keys, numbers cut to integers; absent or null is empty. */
@@ -194,9 +213,12 @@ function byKey(a: [string, number], b: [string, number]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
+/** Lines of answers written ahead of sending, kept only as long as the answer object lives. */
+const encoded = new WeakMap<JsonObject, string>();
+
 /** One message as it goes on the wire: its JSON text and a line feed. */
 export function encodeMessage(message: JsonObject): string {
-  return writeJson(message) + '\n';
+  return encoded.get(message) ?? writeJson(message) + '\n';
 }
 
 /** Reads one line as a message; anything but a JSON object is a failure. */
