@@ -32,7 +32,11 @@ const PURE = [
   'src/printing/escpos.ts',
   'src/orders/models.ts',
 ];
-const IMPURE_IN_PURE_FOLDERS = ['src/data/drift_store.ts', 'src/data/open_store.ts'];
+const IMPURE_IN_PURE_FOLDERS = [
+  'src/data/drift_store.ts',
+  'src/data/open_store.ts',
+  'src/data/wal_checkpointer.ts',
+];
 
 // Packages that only the host can load (native code, sockets, files).
 const HOST_ONLY_PACKAGES = [
@@ -59,6 +63,7 @@ const HOST_PLACES = [
   '**/api/**',
   '**/sync/**',
   '**/drift_store',
+  '**/wal_checkpointer',
   '**/open_store',
   '**/pdf_layout',
   '**/print_service',
