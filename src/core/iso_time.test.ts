@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { isoDate, parseIsoTime, type IsoForm } from './iso_time';
 
@@ -44,6 +45,15 @@ describe('parseIsoTime', () => {
     ['2025-03-01T12:00:60Z', 'any', undefined],
     ['2025-03-01T12:00:00+25:00', 'any', undefined],
     ['2025-03-01T12:00:00+01:60', 'any', undefined],
+    // the exact form this system writes, which has a quicker road: the same answers
+    ['2026-02-28T23:59:59.999Z', 'instant', utc(2026, 1, 28, 23, 59, 59, 999)],
+    ['0099-01-01T00:00:00.000Z', 'instant', new Date(Date.UTC(2099, 0, 1) - (2000 * YEAR_400) / 400)],
+    ['2026-02-30T10:00:00.000Z', 'instant', undefined],
+    ['1900-02-29T00:00:00.000Z', 'instant', undefined],
+    ['2025-03-01T24:00:00.000Z', 'instant', undefined],
+    ['2025-03-01T12:00:60.000Z', 'instant', undefined],
+    ['2025-03-01T12:00:00.000z', 'instant', utc(2025, 2, 1, 12)],
+    ['+02025-03-01T12:00:00.0Z', 'instant', undefined],
     // not the form at all
     ['March 1, 2025', 'any', undefined],
     ['soon', 'any', undefined],
@@ -58,6 +68,15 @@ describe('parseIsoTime', () => {
   ])('%j as %s', (text, form, time) => {
     expect(parseIsoTime(text, form)).toEqual(time);
   });
+});
+
+it('reads back every instant written by toISOString (property)', () => {
+  fc.assert(
+    fc.property(fc.integer({ min: -62_167_219_200_000, max: 253_402_300_799_999 }), (ms) => {
+      expect(parseIsoTime(new Date(ms).toISOString(), 'instant')?.getTime()).toBe(ms);
+    }),
+    { numRuns: 2000 },
+  );
 });
 
 describe('isoDate', () => {

@@ -29,6 +29,14 @@ function offsetMinutes(zone: string): number | undefined {
  * beyond milliseconds is cut off (rounded down). Undefined for anything else, surrounding spaces included.
  */
 export function parseIsoTime(text: string, form: IsoForm = 'any'): Date | undefined {
+  // the form this system writes everywhere: equal to its own round trip, it is a real instant as written
+  if (text.length === 24 && text.charCodeAt(23) === 90 && text.charCodeAt(10) === 84) {
+    const ms = Date.parse(text);
+    if (!Number.isNaN(ms)) {
+      const date = new Date(ms);
+      if (date.toISOString() === text) return date;
+    }
+  }
   const m = ISO_TIME.exec(text);
   if (m === null) return undefined;
   const year = Number(m[1]);

@@ -206,9 +206,18 @@ export class StationDatabase {
   }
 }
 
+/** Rows one statement of a merge inserts: fewer calls into SQLite for the same rows. */
+const INSERT_CHUNK = 50;
+
 function prepareStatements(db: Database.Database) {
+  const row = `(${Array(12).fill('?').join(', ')})`;
   return {
     insert: db.prepare<unknown[]>(INSERT_LOG),
+    insertChunk: db.prepare<unknown[]>(
+      INSERT_LOG.slice(0, INSERT_LOG.indexOf(' VALUES ')) +
+        ' VALUES ' +
+        Array(INSERT_CHUNK).fill(row).join(', '),
+    ),
     top: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) AS top FROM log WHERE station_id = ?')
       .pluck(),
@@ -314,7 +323,19 @@ export class DriftStore implements LocalStore {
     this.insertManyTx = db.transaction((entries: readonly LogEntry[]): number => {
       let added = 0;
       const stations = new Set<string>();
-      for (const e of entries) {
+      let i = 0;
+      for (; i + INSERT_CHUNK <= entries.length; i += INSERT_CHUNK) {
+        const params: (string | number | null)[] = [];
+        for (let j = i; j < i + INSERT_CHUNK; j++) {
+          const e = entries[j]!;
+          stations.add(e.station_id);
+          params.push(...rowParams(e));
+        }
+        const changes = this.s.insertChunk.run(...params).changes;
+        added += changes;
+        this.version += changes;
+      }
+      for (const e of entries.slice(i)) {
         stations.add(e.station_id);
         if (this.insertOne(e)) added++;
       }
