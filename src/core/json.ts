@@ -269,26 +269,22 @@ export function wrongKind(place: string, expected: string, found: JsonValue | un
   return new FormatError(`${place}: expected ${expected}, found ${kindName(kindOf(found))}`);
 }
 
-export function reqInt(value: JsonValue | undefined, place: string): number {
-  if (!isInt(value)) throw wrongKind(place, 'an integer', value);
-  return value;
+/** The reader of one kind: the value itself, or a FormatError naming the place and what it found. */
+function required<T extends JsonValue>(
+  check: (value: JsonValue | undefined) => value is T,
+  expected: string,
+): (value: JsonValue | undefined, place: string) => T {
+  return (value, place) => {
+    if (!check(value)) throw wrongKind(place, expected, value);
+    return value;
+  };
 }
-export function reqText(value: JsonValue | undefined, place: string): string {
-  if (!isText(value)) throw wrongKind(place, 'text', value);
-  return value;
-}
-export function reqBool(value: JsonValue | undefined, place: string): boolean {
-  if (!isBool(value)) throw wrongKind(place, 'a flag', value);
-  return value;
-}
-export function reqObject(value: JsonValue | undefined, place: string): JsonObject {
-  if (!isObject(value)) throw wrongKind(place, 'an object', value);
-  return value;
-}
-export function reqList(value: JsonValue | undefined, place: string): JsonValue[] {
-  if (!isList(value)) throw wrongKind(place, 'a list', value);
-  return value;
-}
+
+export const reqInt = required(isInt, 'an integer');
+export const reqText = required(isText, 'text');
+export const reqBool = required(isBool, 'a flag');
+export const reqObject = required(isObject, 'an object');
+export const reqList = required(isList, 'a list');
 /** An integer, or the fallback when absent or null. */
 export function optInt(value: JsonValue | undefined, place: string, fallback: number): number {
   return value === undefined || value === null ? fallback : reqInt(value, place);

@@ -1,5 +1,6 @@
 // One recorded command of some counter: its identity never changes, only the server's verdict on it does.
 import { FormatError } from '../core/errors';
+import type { FieldsOf } from '../core/fields';
 import { parseIsoTime } from '../core/iso_time';
 import {
   JsonDouble,
@@ -30,19 +31,11 @@ export const SALE_KINDS: ReadonlySet<string> = new Set(['sale', 'credit_sale']);
 /** The statuses under which the server has taken an entry for good. */
 export const SETTLED_STATUSES: ReadonlySet<string> = new Set(['applied', 'held', 'duplicate']);
 
-export interface LogEntryFields {
-  readonly id: string;
-  readonly station_id: string;
-  readonly seq: number;
-  readonly kind: string;
-  readonly staff_id: string | null;
-  readonly occurred_at: string;
-  readonly pack_etag: string;
-  readonly payload: JsonObject;
-  readonly uploaded?: boolean;
-  readonly server_status?: string;
-  readonly server_out?: JsonObject;
-}
+/** What an entry is made from: its fields, the server's verdict left out for a command not yet sent. */
+export type LogEntryFields = Omit<FieldsOf<LogEntry>, Verdict | 'time' | 'flags' | 'payloadJson'> &
+  Partial<Pick<LogEntry, Verdict>>;
+
+type Verdict = 'uploaded' | 'server_status' | 'server_out';
 
 /** Milliseconds since 1970 of an ISO-8601 instant (with a zone, so one moment everywhere), rounded down. */
 export function instantMillis(text: string): number | undefined {
