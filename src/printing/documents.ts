@@ -259,6 +259,24 @@ export function testDoc(pack: RosterPack, printer: PrinterProfile): PrintDoc {
   };
 }
 
+/** A row above a sale's total; a discount is taken off, so it prints with a minus. */
+export interface SubtotalRow {
+  label: 'Subtotal' | 'Discount' | 'VAT';
+  kobo: Kobo;
+  minus: boolean;
+}
+
+/** The rows above a sale's total: a subtotal only when a discount or added VAT follows it. */
+export function rowsAboveTotal(doc: PrintDoc): SubtotalRow[] {
+  const vatAdded = doc.vatKobo > 0 && !doc.vatInclusive;
+  const rows: SubtotalRow[] = [];
+  if (doc.discountKobo > 0 || vatAdded)
+    rows.push({ label: 'Subtotal', kobo: doc.subtotalKobo, minus: false });
+  if (doc.discountKobo > 0) rows.push({ label: 'Discount', kobo: doc.discountKobo, minus: true });
+  if (vatAdded) rows.push({ label: 'VAT', kobo: doc.vatKobo, minus: false });
+  return rows;
+}
+
 /** Anything that prints a document; problems come back as texts. */
 export interface DocPrinter {
   printDoc(pack: RosterPack, doc: PrintDoc, options?: PrintOptions): Promise<string[]>;

@@ -8,7 +8,7 @@ import { Clock } from '../core/clock';
 import { formatKobo, type Kobo } from '../core/money';
 import type { DocumentLayout } from '../data/pack';
 import { appRoot } from '../platform/app_root';
-import type { PrintDoc } from './documents';
+import { rowsAboveTotal, type PrintDoc } from './documents';
 
 export const FONT_DIR = join(appRoot(), 'assets', 'fonts');
 export const FONT_FILES = {
@@ -460,10 +460,7 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
         break;
       case 'totals': {
         c.rule();
-        const vatAdded = doc.vatKobo > 0 && !doc.vatInclusive;
-        if (doc.discountKobo > 0 || vatAdded) c.row('Subtotal', money(doc.subtotalKobo));
-        if (doc.discountKobo > 0) c.row('Discount', '-' + money(doc.discountKobo));
-        if (vatAdded) c.row('VAT', money(doc.vatKobo));
+        for (const row of rowsAboveTotal(doc)) c.row(row.label, (row.minus ? '-' : '') + money(row.kobo));
         c.row('Total', money(doc.totalKobo), true);
         break;
       }

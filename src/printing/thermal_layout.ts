@@ -1,7 +1,7 @@
 // A PrintDoc as the bytes of one ESC/POS job for a thermal roll printer, block by block.
 import { formatKobo, type Kobo } from '../core/money';
 import type { DocumentLayout, PrinterProfile } from '../data/pack';
-import type { PrintDoc } from './documents';
+import { rowsAboveTotal, type PrintDoc } from './documents';
 import { Align, EscPos, wrap } from './escpos';
 
 export { encode, wrap } from './escpos';
@@ -80,10 +80,7 @@ function _block(name: string, c: Context): void {
       return;
     case 'totals': {
       p.rule();
-      const vatAdded = doc.vatKobo > 0 && !doc.vatInclusive;
-      if (doc.discountKobo > 0 || vatAdded) p.row('Subtotal', _k(doc.subtotalKobo));
-      if (doc.discountKobo > 0) p.row('Discount', '-' + _k(doc.discountKobo));
-      if (vatAdded) p.row('VAT', _k(doc.vatKobo));
+      for (const row of rowsAboveTotal(doc)) p.row(row.label, (row.minus ? '-' : '') + _k(row.kobo));
       p.row('TOTAL (NGN)', _k(doc.totalKobo), { bold: true });
       return;
     }
