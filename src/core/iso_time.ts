@@ -24,18 +24,56 @@ function offsetMinutes(zone: string): number | undefined {
   return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
 }
 
+/** Two digits at `at`, or -1. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+const WRITTEN_SEPARATORS: readonly [number, number][] = [
+  [4, 45],
+  [7, 45],
+  [10, 84],
+  [13, 58],
+  [16, 58],
+  [19, 46],
+  [23, 90],
+];
+
+/**
+ * "YYYY-MM-DDTHH:MM:SS.mmmZ", the form toISOString writes and every counter stores, read without the pattern;
+ * null for any other text (the general reader decides), undefined for that form naming no real moment.
+ */
+function writtenForm(text: string): Date | undefined | null {
+  for (const [at, code] of WRITTEN_SEPARATORS) if (text.charCodeAt(at) !== code) return null;
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const ms1 = twoDigits(text, 20);
+  const ms2 = text.charCodeAt(22) - 48;
+  // a -1 among them makes the whole or negative
+  if ((century | yy | month | day | hour | minute | second | ms1) < 0 || ms2 < 0 || ms2 > 9) return null;
+  const year = century * 100 + yy;
+  // Date.UTC reads years 0 to 99 as 1900 to 1999; those few go the general way
+  if (year < 100) return null;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms1 * 10 + ms2));
+}
+
 /**
  * An ISO-8601 date-time read strictly: a real calendar day, hours 00 to 23, offsets up to 23:59; a fraction
  * beyond milliseconds is cut off (rounded down). Undefined for anything else, surrounding spaces included.
  */
 export function parseIsoTime(text: string, form: IsoForm = 'any'): Date | undefined {
-  // the form this system writes everywhere: equal to its own round trip, it is a real instant as written
-  if (text.length === 24 && text.charCodeAt(23) === 90 && text.charCodeAt(10) === 84) {
-    const ms = Date.parse(text);
-    if (!Number.isNaN(ms)) {
-      const date = new Date(ms);
-      if (date.toISOString() === text) return date;
-    }
+  if (text.length === 24) {
+    const quick = writtenForm(text);
+    if (quick !== null) return quick;
   }
   const m = ISO_TIME.exec(text);
   if (m === null) return undefined;
