@@ -58,7 +58,8 @@ describe('checkpoints during a catch-up', () => {
 
   it('keeps every command of a catch-up whose batches were not synced one by one', async () => {
     const { database, store: s, path } = store();
-    for (let from = 1; from <= 3000; from += 1000) await s.insertMany(batch('p1', from, 1000), { durable: false });
+    for (let from = 1; from <= 3000; from += 1000)
+      await s.insertMany(batch('p1', from, 1000), { durable: false });
     await s.insertMany(batch('p1', 3001, 1));
     database.close();
     const again = new DriftStore(new StationDatabase(path));
