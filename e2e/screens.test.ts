@@ -145,8 +145,9 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     expect(grid.x + grid.width - right).toBeLessThan(1);
     expect(firstRow[0]!.x - grid.x).toBeLessThan(1);
     for (const t of all) expect(t.width).toBeLessThanOrEqual(180);
-    const withPhoto = all.filter((t) => t.photo).map((t) => t.height);
-    const without = all.filter((t) => !t.photo).map((t) => t.height);
+    // tiles off sale go last, where rows take one height; after breakfast a photo tile is among them
+    const withPhoto = all.filter((t) => t.onSale && t.photo).map((t) => t.height);
+    const without = all.filter((t) => t.onSale && !t.photo).map((t) => t.height);
     expect(withPhoto.length).toBeGreaterThan(0);
     expect(Math.max(...without)).toBeLessThan(Math.min(...withPhoto));
     expect(Math.max(...withPhoto)).toBeLessThanOrEqual(196);
