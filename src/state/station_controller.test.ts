@@ -15,6 +15,7 @@ import { Keys } from '../data/store';
 import { AppServices, IdlePeerService } from './services';
 import { StationController, TEXTS, goodbyeNotice, waitingNotice } from './station_controller';
 import { ShiftInfo } from '../domain/shift';
+import { StationState } from './station_state';
 
 // A server that counts what reaches it and answers 503 unless a test gives it an answer.
 let requests: string[];
@@ -395,18 +396,7 @@ describe('resetDevice', () => {
       await station.record('expense', {});
       await store.setValue(Keys.themeMode, 'dark');
       await station.resetDevice(drop);
-      expect({ ...station.state }).toEqual({
-        phase: 'setup',
-        identity: null,
-        pack: null,
-        staff: null,
-        recentStaff: [],
-        shift: null,
-        notice: null,
-        dataVersion: 0,
-        keyLost: false,
-        unsent: 0,
-      });
+      expect({ ...station.state }).toEqual({ ...new StationState({ phase: 'setup' }) });
       expect({
         identity: await store.getValue(Keys.identity),
         theme: await store.getValue(Keys.themeMode),
