@@ -24,9 +24,37 @@ x509.cryptoProvider.set(webcrypto as unknown as X509Crypto);
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
 
-const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
-const SIGN_EC = { name: 'ECDSA', hash: 'SHA-256' } as const;
+export const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+export const SIGN_EC = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const DAY_MS = 86_400_000;
+
+/** A device authority's own certificate may sign device certificates, and nothing it signs may sign further. */
+export async function authorityExtensions(publicKey: CryptoKey): Promise<x509.Extension[]> {
+  return [
+    new x509.BasicConstraintsExtension(true, 0, true),
+    new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
+    await x509.SubjectKeyIdentifierExtension.create(publicKey),
+  ];
+}
+
+/** A device certificate serves both ends of a TLS link between counters. */
+export async function deviceExtensions(
+  publicKey: CryptoKey,
+  authority: x509.X509Certificate,
+): Promise<x509.Extension[]> {
+  return [
+    new x509.BasicConstraintsExtension(false, undefined, true),
+    new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyAgreement, true),
+    new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth, x509.ExtendedKeyUsage.clientAuth]),
+    await x509.SubjectKeyIdentifierExtension.create(publicKey),
+    await x509.AuthorityKeyIdentifierExtension.create(authority),
+  ];
+}
+
+/** SHA-256 of the certificate's DER, as 64 lower-case hexadecimal digits. */
+export function certFingerprint(cert: x509.X509Certificate): string {
+  return createHash('sha256').update(Buffer.from(cert.rawData)).digest('hex');
+}
 
 /** Writes a file owner-only, replacing it atomically. */
 export function writePrivate(path: string, text: string): void {
@@ -100,11 +128,7 @@ export class BackOfficeKeys {
         notAfter: new Date(now.getTime() + 3650 * DAY_MS),
         signingAlgorithm: SIGN_EC,
         keys,
-        extensions: [
-          new x509.BasicConstraintsExtension(true, 0, true),
-          new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-          await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-        ],
+        extensions: await authorityExtensions(keys.publicKey),
       });
       const pkcs8 = Buffer.from(await webcrypto.subtle.exportKey('pkcs8', keys.privateKey));
       writePrivate(caKeyPath, x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') + '\n');
@@ -143,24 +167,12 @@ export class BackOfficeKeys {
       signingAlgorithm: SIGN_EC,
       publicKey,
       signingKey: this.caKey,
-      extensions: [
-        new x509.BasicConstraintsExtension(false, undefined, true),
-        new x509.KeyUsagesExtension(
-          x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyAgreement,
-          true,
-        ),
-        new x509.ExtendedKeyUsageExtension([
-          x509.ExtendedKeyUsage.serverAuth,
-          x509.ExtendedKeyUsage.clientAuth,
-        ]),
-        await x509.SubjectKeyIdentifierExtension.create(publicKey),
-        await x509.AuthorityKeyIdentifierExtension.create(this.caCert),
-      ],
+      extensions: await deviceExtensions(publicKey, this.caCert),
     });
     return {
       certPem: cert.toString('pem') + '\n',
       serial: cert.serialNumber.toLowerCase(),
-      fingerprint: createHash('sha256').update(Buffer.from(cert.rawData)).digest('hex'),
+      fingerprint: certFingerprint(cert),
       notAfter: cert.notAfter,
     };
   }

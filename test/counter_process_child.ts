@@ -4,12 +4,10 @@ import { join } from 'node:path';
 import { errorText } from '../src/core/errors';
 import { MemorySecretStore } from '../src/crypto/secret_store';
 import { DriftStore, StationDatabase } from '../src/data/drift_store';
-import { Cart, buildLine } from '../src/domain/cart';
 import { CounterService } from '../src/domain/counter_service';
-import { settle } from '../src/domain/payments';
 import { counterPrinter } from '../src/printing/documents';
 import { start } from '../src/main';
-import { RecordingPrinter, TestStation, lagosPack } from './selling_station';
+import { RecordingPrinter, TestStation, cashSale, lagosPack } from './selling_station';
 
 const [mode, target, count] = process.argv.slice(2);
 
@@ -38,14 +36,7 @@ async function sell(dataDir: string, n: number): Promise<void> {
     store,
     counterPrinter(new RecordingPrinter()),
   );
-  const water = buildLine(pack.priceBook, pack.priceBook.productById('p-water')!, null, [], null, 1);
-  const cart = Cart.fresh(false).add(water);
-  const settlement = settle(
-    service.totalsOf(cart).totalKobo,
-    [{ method: 'cash', amountKobo: 20000, reference: '' }],
-    true,
-    false,
-  );
+  const { cart, settlement } = cashSale(service, pack, 'p-water', 20000);
   report('ready');
   for (let i = 0; i < n; i++) {
     const outcome = await service.completeSale(cart, settlement);

@@ -1,12 +1,11 @@
 // Test certificate authorities and device certificates, made fresh in memory for each run.
 import 'reflect-metadata';
-import { createHash, webcrypto } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
+import { EC, SIGN_EC, authorityExtensions, certFingerprint, deviceExtensions } from '../backoffice/keys';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
-const EC = { name: 'ECDSA', namedCurve: 'P-256' } as const;
-const SIGN = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const DAY = 86_400_000;
 
 export interface Issued {
@@ -33,7 +32,7 @@ function issued(cert: x509.X509Certificate, key: string): Issued {
     certPem: cert.toString('pem') + '\n',
     keyPem: key,
     serial: cert.serialNumber.toLowerCase(),
-    fingerprint: createHash('sha256').update(Buffer.from(cert.rawData)).digest('hex'),
+    fingerprint: certFingerprint(cert),
   };
 }
 
@@ -52,13 +51,9 @@ export class TestAuthority {
       name,
       notBefore: new Date(now - 365 * DAY),
       notAfter: new Date(now + 3650 * DAY),
-      signingAlgorithm: SIGN,
+      signingAlgorithm: SIGN_EC,
       keys,
-      extensions: [
-        new x509.BasicConstraintsExtension(true, 0, true),
-        new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-      ],
+      extensions: await authorityExtensions(keys.publicKey),
     });
     return new TestAuthority(keys, cert, await keyPem(keys.privateKey));
   }
@@ -80,21 +75,10 @@ export class TestAuthority {
       issuer: this.cert.subject,
       notBefore: from,
       notAfter: until,
-      signingAlgorithm: SIGN,
+      signingAlgorithm: SIGN_EC,
       publicKey: keys.publicKey,
       signingKey: this.keys.privateKey,
-      extensions: [
-        new x509.BasicConstraintsExtension(false, undefined, true),
-        new x509.KeyUsagesExtension(
-          x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.keyAgreement,
-          true,
-        ),
-        new x509.ExtendedKeyUsageExtension([
-          x509.ExtendedKeyUsage.serverAuth,
-          x509.ExtendedKeyUsage.clientAuth,
-        ]),
-        await x509.AuthorityKeyIdentifierExtension.create(this.cert),
-      ],
+      extensions: await deviceExtensions(keys.publicKey, this.cert),
     });
     return issued(cert, await keyPem(keys.privateKey));
   }
@@ -107,6 +91,6 @@ export async function selfSigned(subject = 'CN=Stranger'): Promise<Issued> {
     certPem: authority.certPem,
     keyPem: authority.keyPem,
     serial: authority.cert.serialNumber.toLowerCase(),
-    fingerprint: createHash('sha256').update(Buffer.from(authority.cert.rawData)).digest('hex'),
+    fingerprint: certFingerprint(authority.cert),
   };
 }

@@ -16,7 +16,8 @@ import { IoPeerService, type PeerServiceOptions } from '../src/sync/peer/peer_se
 import type { PeerInfo, PeerStatus } from '../src/sync/peer/peer_status';
 import type { BackOffice } from '../backoffice/server';
 import { DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
+import { MANAGER, runBackOffice, TEST_PASSWORD, type Running } from '../backoffice/test_helpers';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 /** A scheduler whose timers never fire: the tests run every exchange themselves. */
 export const stillScheduler: Scheduler = {
@@ -134,5 +135,43 @@ export class PeerCounter {
     await this.services?.peers.stop();
     await this.services?.store.close();
     rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The demo back office for a test file and the counters of each test, closed after it. */
+export class PeerRig {
+  run!: Running;
+  ports = new Ports();
+  private counters: PeerCounter[] = [];
+
+  constructor() {
+    beforeAll(async () => {
+      this.run = await runBackOffice();
+    });
+    afterAll(async () => {
+      await this.run.close();
+    });
+    afterEach(async () => {
+      for (const c of this.counters) await c.close();
+      this.counters = [];
+    });
+  }
+
+  /** A counter started and registered at the demo branch as `name`. */
+  async counter(name: string, options: PeerServiceOptions = {}): Promise<PeerCounter> {
+    const c = new PeerCounter(this.ports, options);
+    this.counters.push(c);
+    await c.start();
+    await c.register(this.run.bo, name);
+    return c;
+  }
+
+  /** Two fresh counters, Till A and Till B; the first learns of the second with its next pack. */
+  async pair(options: PeerServiceOptions = {}): Promise<[PeerCounter, PeerCounter]> {
+    this.ports = new Ports();
+    const a = await this.counter('Till A', options);
+    const b = await this.counter('Till B', options);
+    await a.station.refreshRoster();
+    return [a, b];
   }
 }

@@ -1,47 +1,21 @@
 // Two and three counters of the demo business swapping their commands over real TLS on 127.0.0.1.
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
 import { devicePrivatePem } from '../src/crypto/device_key';
 import type { LogEntry } from '../src/data/log_entry';
 import { LineSplitter, encodeMessage, parseMessage } from '../src/sync/peer/peer_protocol';
 import { HANDSHAKE_REFUSED, NOT_IN_PACK } from '../src/sync/peer/peer_service';
-import { runBackOffice, type Running } from '../backoffice/test_helpers';
 import { selfSigned } from './peer_certs';
-import { PeerCounter, Ports } from './peer_counters';
+import { type PeerCounter, PeerRig } from './peer_counters';
 
 const HUNG_UP = 'Bad state: The other counter hung up.';
 
-let run: Running;
-let counters: PeerCounter[] = [];
-let ports: Ports;
-
-beforeAll(async () => {
-  run = await runBackOffice();
-});
-afterAll(async () => {
-  await run.close();
-});
-afterEach(async () => {
-  for (const c of counters) await c.close();
-  counters = [];
-});
-
-async function counter(name: string): Promise<PeerCounter> {
-  const c = new PeerCounter(ports);
-  counters.push(c);
-  await c.start();
-  await c.register(run.bo, name);
-  return c;
-}
+const rig = new PeerRig();
 
 /** Two counters that list each other. */
 async function pair(): Promise<[PeerCounter, PeerCounter]> {
-  ports = new Ports();
-  const a = await counter('Till A');
-  const b = await counter('Till B');
-  // the first counter learns of the second with its next pack
-  await a.station.refreshRoster();
+  const [a, b] = await rig.pair();
   expect(a.info(b.identity.stationId)).toBeDefined();
   expect(b.info(a.identity.stationId)).toBeDefined();
   return [a, b];
@@ -132,7 +106,7 @@ describe('two counters on loopback', () => {
 
   it('refuses a counter that its pack does not list, on the server side without a word', async () => {
     const [a, b] = await pair();
-    const c = await counter('Till C');
+    const c = await rig.counter('Till C');
     await sell(c, 2);
     const before = await entries(a);
     // C's pack lists A, but A's pack is older and does not list C
@@ -207,7 +181,7 @@ describe('two counters on loopback', () => {
     });
     const server = tls.createServer({ cert: stranger.certPem, key: stranger.keyPem }, (s) => s.end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    ports.set(b.identity.stationId, (server.address() as { port: number }).port);
+    rig.ports.set(b.identity.stationId, (server.address() as { port: number }).port);
     try {
       const seen = await a.sight(b.identity.stationId);
       expect(seen.error).toBe(HANDSHAKE_REFUSED);
@@ -271,7 +245,7 @@ describe('two counters on loopback', () => {
       },
     );
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-    ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
+    rig.ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
     try {
       const seen = await a.sight(b.identity.stationId);
       expect(seen.error).toBe(HUNG_UP);
@@ -310,7 +284,7 @@ describe('two counters on loopback', () => {
       },
     );
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-    ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
+    rig.ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
     try {
       const seen = await a.sight(b.identity.stationId);
       expect([hellos, seen.error, seen.received, seen.lastSwap !== null]).toEqual([50, null, 0, true]);

@@ -1,50 +1,16 @@
 // The limits that keep one slow, silent or greedy neighbour from holding a counter's peer service.
 import net from 'node:net';
 import tls from 'node:tls';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { devicePrivatePem } from '../src/crypto/device_key';
 import { LogEntry } from '../src/data/log_entry';
 import type { JsonObject } from '../src/core/json';
 import { MAX_ENTRIES, encodeMessage } from '../src/sync/peer/peer_protocol';
-import {
-  MAX_PER_ADDRESS,
-  MAX_ROUNDS,
-  READ_TIMED_OUT,
-  type PeerServiceOptions,
-} from '../src/sync/peer/peer_service';
-import { runBackOffice, type Running } from '../backoffice/test_helpers';
-import { PeerCounter, Ports } from './peer_counters';
+import { MAX_PER_ADDRESS, MAX_ROUNDS, READ_TIMED_OUT } from '../src/sync/peer/peer_service';
+import { type PeerCounter, PeerRig } from './peer_counters';
 
 const SHORT_MS = 400;
-let run: Running;
-let counters: PeerCounter[] = [];
-let ports: Ports;
-
-beforeAll(async () => {
-  run = await runBackOffice();
-});
-afterAll(async () => {
-  await run.close();
-});
-afterEach(async () => {
-  for (const c of counters) await c.close();
-  counters = [];
-});
-
-async function pair(options: PeerServiceOptions = {}): Promise<[PeerCounter, PeerCounter]> {
-  ports = new Ports();
-  const made: PeerCounter[] = [];
-  for (const name of ['Till A', 'Till B']) {
-    const c = new PeerCounter(ports, options);
-    counters.push(c);
-    made.push(c);
-    await c.start();
-    await c.register(run.bo, name);
-  }
-  const [a, b] = made as [PeerCounter, PeerCounter];
-  await a.station.refreshRoster();
-  return [a, b];
-}
+const rig = new PeerRig();
 
 const caOf = (c: PeerCounter) => (c.identity.caCertPem !== '' ? c.identity.caCertPem : c.pack.caCertPem);
 
@@ -122,7 +88,7 @@ async function until(test: () => boolean): Promise<void> {
 
 describe('a read waits for one deadline, however the bytes trickle in', () => {
   it('the serving counter closes a client that sends a byte at a time without ending its line', async () => {
-    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    const [a, b] = await rig.pair({ readTimeoutMs: SHORT_MS });
     const socket = await dialAs(a, b);
     const flow = trickle(socket);
     // bytes kept coming well past the deadline of one read, yet the server ended the connection
@@ -131,7 +97,7 @@ describe('a read waits for one deadline, however the bytes trickle in', () => {
   });
 
   it('the dialling counter gives up on a server that trickles its answer', async () => {
-    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    const [a, b] = await rig.pair({ readTimeoutMs: SHORT_MS });
     await b.peers.stop();
     const key = (await devicePrivatePem(b.services.secrets))!;
     let flow: ReturnType<typeof trickle> | null = null;
@@ -142,7 +108,7 @@ describe('a read waits for one deadline, however the bytes trickle in', () => {
       },
     );
     await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
-    ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
+    rig.ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
     try {
       const seen = await a.sight(b.identity.stationId);
       expect(seen.error).toBe('Bad state: ' + READ_TIMED_OUT);
@@ -156,7 +122,7 @@ describe('a read waits for one deadline, however the bytes trickle in', () => {
 
 describe('a write waits for one deadline too', () => {
   it('the serving counter closes a client that asks for commands and never reads them', async () => {
-    const [a, b] = await pair({ readTimeoutMs: SHORT_MS });
+    const [a, b] = await rig.pair({ readTimeoutMs: SHORT_MS });
     const station = b.identity.stationId;
     // far more than the kernel's socket buffers hold, so the answer cannot be written while nobody reads
     const filler = 'x'.repeat(8_000);
@@ -185,7 +151,7 @@ describe('a write waits for one deadline too', () => {
 
 describe('connections that never finish the handshake', () => {
   it('are capped per address and closed after the handshake time-out, while an honest peer is served', async () => {
-    const [a, b] = await pair({ handshakeTimeoutMs: 1_500 });
+    const [a, b] = await rig.pair({ handshakeTimeoutMs: 1_500 });
     await b.station.record('sale', { order_id: 'B-1', total_kobo: 500 });
     const bare = bareConnections(b.peers.listeningPort!, 40);
     // all but the first few from that one address are closed at once
@@ -204,7 +170,7 @@ describe('catching up', () => {
   const TOTAL = MAX_ROUNDS * MAX_ENTRIES + 500;
 
   it('runs the next exchange at once when one stops at its round cap with more to send', async () => {
-    const [a, b] = await pair();
+    const [a, b] = await rig.pair();
     const station = b.identity.stationId;
     const entries = Array.from({ length: TOTAL }, (_, i) => bulkEntry(station, i + 1));
     await b.services.store.insertMany(entries);

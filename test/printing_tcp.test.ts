@@ -7,9 +7,8 @@ import { VirtualPrinter } from '../backoffice/virtual_printer';
 import { Clock } from '../src/core/clock';
 import type { JsonObject } from '../src/core/json';
 import { RosterPack } from '../src/data/pack';
-import { saleDoc } from '../src/printing/documents';
 import { PrintService } from '../src/printing/print_service';
-import { RECEIPT_PRINTER, packBody, saleEntry } from '../src/printing/test_fixtures';
+import { RECEIPT_PRINTER, packBody, saleReceipt } from '../src/printing/test_fixtures';
 
 const goldenDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'printing', 'golden');
 
@@ -42,14 +41,6 @@ function networked(vp: VirtualPrinter, extra: JsonObject = {}): JsonObject {
   return { ...RECEIPT_PRINTER, id: vp.name, name: vp.name, address: vp.address, ...extra };
 }
 
-function theReceipt(shop: RosterPack) {
-  return saleDoc(saleEntry(), shop, {
-    servedBy: 'Adaeze Okafor',
-    customer: 'Chief Emeka Obi',
-    changeKobo: 50000,
-  });
-}
-
 beforeEach(() => Clock.set(new Date('2026-12-16T18:30:00.000Z')));
 afterEach(async () => {
   Clock.reset();
@@ -60,7 +51,7 @@ describe('printing to the virtual printer over TCP', () => {
   it('the decoded job is the reviewed receipt: same bytes, same lines, the QR link, one cut, one drawer pulse', async () => {
     const vp = await virtualPrinter('Front till');
     const shop = shopWith([networked(vp)]);
-    expect(await service.printDoc(shop, theReceipt(shop), { openDrawer: true })).toEqual([]);
+    expect(await service.printDoc(shop, saleReceipt(shop), { openDrawer: true })).toEqual([]);
     const [job] = await vp.waitForJobs(1);
     const expected = golden('receipt_48');
     expect(job!.bytes).toEqual(expected.bytes);
@@ -86,7 +77,7 @@ describe('printing to the virtual printer over TCP', () => {
     const second = await virtualPrinter('Back till');
     await first.setMode('refuse');
     const shop = shopWith([networked(first), networked(second)]);
-    expect(await service.printDoc(shop, theReceipt(shop))).toEqual([
+    expect(await service.printDoc(shop, saleReceipt(shop))).toEqual([
       `Front till: No answer from the printer at 127.0.0.1:${first.port}. Check it is on and on the same network.`,
     ]);
     expect(
@@ -98,7 +89,7 @@ describe('printing to the virtual printer over TCP', () => {
   it('copies 3 with the drawer asked: three jobs, the drawer pulsed once, with the first', async () => {
     const vp = await virtualPrinter('Front till');
     const shop = shopWith([networked(vp, { copies: 3 })]);
-    expect(await service.printDoc(shop, theReceipt(shop), { openDrawer: true })).toEqual([]);
+    expect(await service.printDoc(shop, saleReceipt(shop), { openDrawer: true })).toEqual([]);
     const jobs = await vp.waitForJobs(3);
     expect(jobs.map((j) => [j.drawerPulses, j.cuts])).toEqual([
       [1, 1],
@@ -111,7 +102,7 @@ describe('printing to the virtual printer over TCP', () => {
     const vp = await virtualPrinter('Front till');
     await vp.setMode('hang_up');
     const shop = shopWith([networked(vp, { copies: 2 })]);
-    const problems = await service.printDoc(shop, theReceipt(shop));
+    const problems = await service.printDoc(shop, saleReceipt(shop));
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(/^Front till: \S/);
     // the first copy failed, so the second was never tried

@@ -9,11 +9,9 @@ import type { JsonObject } from '../src/core/json';
 import { DriftStore, StationDatabase } from '../src/data/drift_store';
 import { RosterPack } from '../src/data/pack';
 import { Keys, type LocalStore } from '../src/data/store';
-import { Cart, buildLine } from '../src/domain/cart';
 import { CounterService, type SaleHooks } from '../src/domain/counter_service';
-import { settle } from '../src/domain/payments';
 import { counterPrinter } from '../src/printing/documents';
-import { RecordingPrinter, TestStation } from './selling_station';
+import { RecordingPrinter, TestStation, cashSale } from './selling_station';
 
 let dir: string;
 const open: DriftStore[] = [];
@@ -48,16 +46,9 @@ const bar = new RosterPack(
 function counter(store: LocalStore, pack: RosterPack) {
   const station = new TestStation(store, pack.stationId, pack, LAGOS_STAFF.supervisor);
   const service = new CounterService(station, store, counterPrinter(new RecordingPrinter()));
-  const tea = buildLine(pack.priceBook, pack.priceBook.productById('prd_tea')!, null, [], null, 1);
   const sell = async (hooks: SaleHooks = {}) => {
-    const cart = Cart.fresh(false).add(tea);
-    const s = settle(
-      service.totalsOf(cart).totalKobo,
-      [{ method: 'cash', amountKobo: 80_000, reference: '' }],
-      true,
-      false,
-    );
-    return (await service.completeSale(cart, s, hooks)).entry.payload['number'];
+    const { cart, settlement } = cashSale(service, pack, 'prd_tea', 80_000);
+    return (await service.completeSale(cart, settlement, hooks)).entry.payload['number'];
   };
   return { station, service, sell };
 }

@@ -5,7 +5,15 @@ import { CommandLog, type Payload } from '../src/data/command_log';
 import type { LogEntry } from '../src/data/log_entry';
 import { RosterPack, type StaffMember } from '../src/data/pack';
 import { Keys, type LocalStore } from '../src/data/store';
-import type { CounterState, CounterStation, PrintOptions } from '../src/domain/counter_service';
+import type { Kobo } from '../src/core/money';
+import { Cart, buildLine } from '../src/domain/cart';
+import type {
+  CounterService,
+  CounterState,
+  CounterStation,
+  PrintOptions,
+} from '../src/domain/counter_service';
+import { settle, type Settlement } from '../src/domain/payments';
 import type { DocPrinter, PrintDoc } from '../src/printing/documents';
 import type { ShiftInfo } from '../src/domain/shift';
 
@@ -46,6 +54,24 @@ export function lagosPack(changes: (body: JsonObject) => void = () => {}): Roste
   const body = parseJson(PACK_BODY) as JsonObject;
   changes(body);
   return new RosterPack(body);
+}
+
+/** A cart of one of the product, paid in cash with `cashKobo`: the plainest sale a counter makes. */
+export function cashSale(
+  service: CounterService,
+  pack: RosterPack,
+  productId: string,
+  cashKobo: Kobo,
+): { cart: Cart; settlement: Settlement } {
+  const line = buildLine(pack.priceBook, pack.priceBook.productById(productId)!, null, [], null, 1);
+  const cart = Cart.fresh(false).add(line);
+  const settlement = settle(
+    service.totalsOf(cart).totalKobo,
+    [{ method: 'cash', amountKobo: cashKobo, reference: '' }],
+    true,
+    false,
+  );
+  return { cart, settlement };
 }
 
 /** The station controller's recording and shift keeping, over a real command log. */

@@ -8,7 +8,8 @@ import { DAMAGED_PREFIX, SECRETS_FILE, SECRETS_FOLDER } from '../src/crypto/secr
 import { Keys } from '../src/data/store';
 import { orderNumber } from '../src/domain/numbers';
 import type { Counter } from './station_helpers';
-import { failure, useCounterRig } from './station_helpers';
+import { failure } from './failures';
+import { useCounterRig } from './station_helpers';
 
 const rig = useCounterRig();
 const registered = (name: string): Promise<Counter> => rig.registered(name);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiClient } from '../src/api/api_client';
-import type { ApiResponse, RequestBody } from '../src/api/api_client';
+import type { ApiResponse } from '../src/api/api_client';
 import type { JsonObject } from '../src/core/json';
 import { FileSecretStore } from '../src/crypto/secret_store';
 import type { DeviceSecretStore } from '../src/crypto/secret_store';
@@ -26,16 +26,10 @@ import { MANAGER, runBackOffice, TEST_PASSWORD, type Running } from '../backoffi
 export class CountingClient extends ApiClient {
   readonly sent: string[] = [];
 
-  override send(
-    method: string,
-    path: string,
-    body?: RequestBody,
-    headers?: Readonly<Record<string, string>>,
-    bearer?: string | null,
-    allowNotModified = false,
-  ): Promise<ApiResponse> {
+  override send(...args: Parameters<ApiClient['send']>): Promise<ApiResponse> {
+    const [method, path] = args;
     this.sent.push(`${method} ${path}`);
-    return super.send(method, path, body, headers, bearer, allowNotModified);
+    return super.send(...args);
   }
 }
 
@@ -144,15 +138,6 @@ export class Counter {
     await this.stop();
     rmSync(this.dir, { recursive: true, force: true });
   }
-}
-
-export async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 /** Places a ₦1,500 order, waits for it on the controller's desk, and accepts and starts it: it awaits payment. */

@@ -5,7 +5,8 @@ import { Keys } from '../src/data/store';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, SUPERVISOR, TEST_PASSWORD } from '../backoffice/test_helpers';
 import type { Counter } from './station_helpers';
-import { failure, useCounterRig } from './station_helpers';
+import { failure } from './failures';
+import { useCounterRig } from './station_helpers';
 
 const ROSTER = 'GET /api/v1/station/business/station/roster/';
 const PIN = 'POST /api/v1/station/business/station/pin/';

@@ -19,7 +19,8 @@ import { SyncController, type SyncStatus } from '../src/sync/sync_controller';
 import { liveLine } from '../src/ui/orders/orders_logic';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
-import { Counter, failure, preparingOrder } from './station_helpers';
+import { failure } from './failures';
+import { Counter, preparingOrder } from './station_helpers';
 
 /** What the front does with one request: pass it on, or one of the faults of a poor network. */
 type Fault = 'pass' | 'portal' | 'lose-answer' | 'stall' | 'broken-json';

@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { failure } from '../../test/failures';
+import { loopbackServer } from '../../test/loopback_http';
 import {
   ApiClient,
   ApiError,
@@ -23,36 +25,25 @@ interface Seen {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-let server: Server;
-let base: string;
 let handler: Handler;
 let seen: Seen[];
 let connections: number;
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method!,
-        url: req.url!,
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-        port: req.socket.remotePort!,
-      });
-      handler(req, res);
+const local = loopbackServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    seen.push({
+      method: req.method!,
+      url: req.url!,
+      headers: req.headers,
+      body: Buffer.concat(chunks),
+      port: req.socket.remotePort!,
     });
+    handler(req, res);
   });
-  server.on('connection', () => connections++);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+local.server.on('connection', () => connections++);
 
 beforeEach(() => {
   seen = [];
@@ -73,16 +64,7 @@ function json(status: number, value: unknown): Handler {
 }
 
 function client(): ApiClient {
-  return new ApiClient({ baseUrl: base });
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
+  return new ApiClient({ baseUrl: local.base });
 }
 
 describe('ApiClient error answers', () => {
@@ -322,13 +304,13 @@ describe('ApiClient answers', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"results":');
     };
-    const c = new ApiClient({ baseUrl: base, responseTimeoutMs: 300 });
+    const c = new ApiClient({ baseUrl: local.base, responseTimeoutMs: 300 });
     expect(await failure(c.postJson('/sync/', {}))).toBeInstanceOf(OfflineError);
   });
 
   it('gives OfflineError when the server accepts and never answers', async () => {
     handler = () => {};
-    const c = new ApiClient({ baseUrl: base, responseTimeoutMs: 200 });
+    const c = new ApiClient({ baseUrl: local.base, responseTimeoutMs: 200 });
     const e = await failure(c.getJson('/hang/'));
     expect(e).toBeInstanceOf(OfflineError);
     expect(String(e)).toBe('Cannot reach the server. Check the internet connection.');

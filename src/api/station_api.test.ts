@@ -1,7 +1,6 @@
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { failure } from '../../test/failures';
+import { loopbackServer } from '../../test/loopback_http';
 import { ApiClient } from './api_client';
 import { StationApi, branchesFromStations } from './station_api';
 import { ApiError, FormatError, OfflineError } from '../core/errors';
@@ -19,59 +18,41 @@ interface Route {
   body?: unknown;
 }
 
-let server: Server;
 let client: ApiClient;
 let api: StationApi;
 let seen: Seen[];
 let routes: Record<string, Route>;
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.setEncoding('utf8');
-    req.on('data', (c: string) => (body += c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method!,
-        path: req.url!,
-        auth: req.headers.authorization,
-        ifNoneMatch: req.headers['if-none-match'],
-        body,
-      });
-      const route = routes[`${req.method} ${req.url}`] ?? { status: 404, body: undefined };
-      if (route.body === undefined) {
-        res.writeHead(route.status);
-        res.end();
-      } else {
-        res.writeHead(route.status, { 'Content-Type': 'application/json' });
-        res.end(JSON.stringify(route.body));
-      }
+const local = loopbackServer((req, res) => {
+  let body = '';
+  req.setEncoding('utf8');
+  req.on('data', (c: string) => (body += c));
+  req.on('end', () => {
+    seen.push({
+      method: req.method!,
+      path: req.url!,
+      auth: req.headers.authorization,
+      ifNoneMatch: req.headers['if-none-match'],
+      body,
     });
+    const route = routes[`${req.method} ${req.url}`] ?? { status: 404, body: undefined };
+    if (route.body === undefined) {
+      res.writeHead(route.status);
+      res.end();
+    } else {
+      res.writeHead(route.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(route.body));
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
 beforeEach(() => {
   seen = [];
   routes = {};
-  client = new ApiClient({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` });
+  client = new ApiClient({ baseUrl: `${local.base}/` });
   client.token = 'device-token';
   api = new StationApi(client);
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 const BRANCHES = 'GET /api/v1/station/business/station/branches/';
 const STATIONS = 'GET /api/v1/station/business/station/stations/';

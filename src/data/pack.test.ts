@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../core/errors';
+import { formatFailure } from '../../test/failures';
 import { parseJson } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { DocumentLayout, PrinterProfile, RosterPack, StaffMember, builtInLayout } from './pack';
 
 function pack(text: string): RosterPack {
   return new RosterPack(parseJson(text) as JsonObject);
-}
-
-function failure(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(FormatError);
-    return (e as FormatError).message;
-  }
-  throw new Error('expected a FormatError');
 }
 
 const RECEIPT = new DocumentLayout(
@@ -251,18 +241,20 @@ describe('RosterPack reading rules', () => {
     ],
   ])('%s raises', (body, read, message) => {
     const p = pack(body);
-    expect(failure(() => read(p))).toBe(message);
+    expect(formatFailure(() => read(p))).toBe(message);
   });
 
   it('fails the whole load on a malformed price book', () => {
     expect(
-      failure(() =>
+      formatFailure(() =>
         pack(
           '{"price_book":{"products":[["p1","Tea",null,null,null,null,"100",null,null,null,true,null,null,null]]}}',
         ),
       ),
     ).toBe('price_book.products[0][6]: expected an integer, found text');
-    expect(failure(() => pack('{"price_book":[]}'))).toBe('price_book: expected an object, found a list');
+    expect(formatFailure(() => pack('{"price_book":[]}'))).toBe(
+      'price_book: expected an object, found a list',
+    );
   });
 
   it.each([

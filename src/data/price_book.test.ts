@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WallTime } from '../core/clock';
-import { FormatError } from '../core/errors';
+import { formatFailure } from '../../test/failures';
 import { parseJson } from '../core/json';
 import type { JsonValue } from '../core/json';
 import { PriceBook, Product, SaleWindow } from './price_book';
@@ -30,16 +30,6 @@ function productRow(id: string, overrides: Record<number, JsonValue> = {}, lengt
 
 function book(text: string): PriceBook {
   return PriceBook.from(parseJson(text));
-}
-
-function failure(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    expect(e).toBeInstanceOf(FormatError);
-    return (e as FormatError).message;
-  }
-  throw new Error('expected a FormatError');
 }
 
 const WEEKDAYS = { Mon: 1, Tue: 2, Wed: 3, Thu: 4, Fri: 5, Sat: 6, Sun: 7 } as const;
@@ -390,11 +380,11 @@ describe('PriceBook.from', () => {
     ['a section that is a list', [], 'price_book: expected an object, found a list'],
   ])('fails the whole load on %s', (_name, section, message) => {
     const value = typeof section === 'string' ? parseJson(section) : (section as JsonValue);
-    expect(failure(() => PriceBook.from(value))).toBe(message);
+    expect(formatFailure(() => PriceBook.from(value))).toBe(message);
   });
 
   it('names the place under the prefix it is given', () => {
-    expect(failure(() => PriceBook.from({ units: [[1, 'x']] }, 'pack.price_book'))).toBe(
+    expect(formatFailure(() => PriceBook.from({ units: [[1, 'x']] }, 'pack.price_book'))).toBe(
       'pack.price_book.units[0][0]: expected text, found an integer',
     );
   });

@@ -108,17 +108,3 @@ export interface Records {
 }
 
 export type RecordName = keyof Records;
-
-export const INITIAL_STATION: StationRecord = {
-  phase: 'loading',
-  identity: null,
-  staff: null,
-  recentStaff: [],
-  shift: null,
-  notice: null,
-  dataVersion: 0,
-  keyLost: false,
-  unsent: 0,
-  leaseUntil: null,
-  offlineWindowOpen: false,
-};

@@ -6,7 +6,7 @@ import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
-import type { StationState } from '../state/station_state';
+import { StationState } from '../state/station_state';
 import type { Identity } from '../state/identity';
 import { followPeers, swapNow } from '../sync/peer/peer_service';
 import { keepSyncAlive, syncRecord } from '../sync/sync_controller';
@@ -63,6 +63,9 @@ export function stationRecord(
     offlineWindowOpen: windowOpen,
   };
 }
+
+/** The record of a counter still loading: a fresh state without a lease. */
+export const INITIAL_STATION: StationRecord = stationRecord(new StationState(), null, false);
 
 export function themeModeOf(saved: string | null | undefined): ThemeMode {
   return saved === 'dark' || saved === 'light' ? saved : 'system';

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { ApiError, OfflineError, StateError } from '../core/errors';
 import { reqText } from '../core/json';
 import { Bridge, noArgs } from './bridge';
-import { INITIAL_STATION } from './records';
+import { INITIAL_STATION } from './station_bridge';
 import { exchangeCode, openBridge } from './bridge_session';
 import { startUiServer, type UiServer } from './ui_server';
 

@@ -1,4 +1,5 @@
 // Rings and notifies for new online orders through the alert channel; on this host the windows play and show them.
+import { Connected } from '../core/connected';
 import type { MethodChannel } from '../platform/printer_channel';
 import { MissingPlatformService } from '../platform/printer_channel';
 import type { Alerter } from '../state/services';
@@ -16,23 +17,9 @@ export interface AlertEvent {
 export type AlertSink = (event: AlertEvent) => void;
 
 /** The windows connected now. */
-export class AlertSinks {
-  private readonly sinks: AlertSink[] = [];
-
-  connect(sink: AlertSink): () => void {
-    this.sinks.push(sink);
-    return () => {
-      const i = this.sinks.indexOf(sink);
-      if (i >= 0) this.sinks.splice(i, 1);
-    };
-  }
-
-  get count(): number {
-    return this.sinks.length;
-  }
-
+export class AlertSinks extends Connected<AlertSink> {
   send(event: AlertEvent): void {
-    for (const sink of [...this.sinks]) sink(event);
+    for (const sink of this.all) sink(event);
   }
 }
 

@@ -1,4 +1,5 @@
 // The system print dialog on this host: the PDF goes to a connected screen, which opens the browser's print dialog.
+import { Connected } from '../core/connected';
 import { PrintFailed } from '../core/errors';
 
 /** The page handed to the print dialog, in millimetres; a roll is given the A4 height. */
@@ -24,26 +25,7 @@ export interface ConnectedUi {
 export const NO_SCREEN = 'No screen is open to show the print dialog.';
 
 /** The screens connected now; the most recent one shows the dialog. */
-export class ConnectedUis {
-  private readonly uis: ConnectedUi[] = [];
-
-  /** Adds a screen; the returned function takes it away again. */
-  connect(ui: ConnectedUi): () => void {
-    this.uis.push(ui);
-    return () => {
-      const i = this.uis.lastIndexOf(ui);
-      if (i >= 0) this.uis.splice(i, 1);
-    };
-  }
-
-  get current(): ConnectedUi | undefined {
-    return this.uis[this.uis.length - 1];
-  }
-
-  get count(): number {
-    return this.uis.length;
-  }
-}
+export class ConnectedUis extends Connected<ConnectedUi> {}
 
 export interface PrintDialog {
   open(job: PrintDialogJob): Promise<void>;
@@ -54,7 +36,7 @@ export class ScreenPrintDialog implements PrintDialog {
   constructor(private readonly uis: ConnectedUis) {}
 
   async open(job: PrintDialogJob): Promise<void> {
-    const ui = this.uis.current;
+    const ui = this.uis.latest;
     if (ui === undefined) throw new PrintFailed(NO_SCREEN);
     await ui.showPrintDialog(job);
   }

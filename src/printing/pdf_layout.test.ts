@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../core/clock';
 import { DocumentLayout } from '../data/pack';
-import { cashupDoc, saleDoc, testDoc, type DocLine, type PrintDoc } from './documents';
+import { cashupDoc, testDoc, type DocLine, type PrintDoc } from './documents';
 import { documentPdf, pdfPage } from './pdf_layout';
-import { ALL_BLOCKS, RECEIPT_PRINTER, pack, printer, saleEntry } from './test_fixtures';
+import { ALL_BLOCKS, RECEIPT_PRINTER, pack, printer, saleReceipt } from './test_fixtures';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelora-pdf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -54,15 +54,6 @@ const everything = new DocumentLayout(
   'Thank you. Please come again.',
 );
 
-function receipt(extra: Partial<PrintDoc> = {}): PrintDoc {
-  const doc = saleDoc(saleEntry(), shop, {
-    servedBy: 'Adaeze Okafor',
-    customer: 'Chief Emeka Obi',
-    changeKobo: 50000,
-  });
-  return { ...doc, ...extra };
-}
-
 function manyLines(count: number): DocLine[] {
   return Array.from({ length: count }, (_, i) => ({
     name: `Item number ${i + 1}`,
@@ -75,7 +66,7 @@ function manyLines(count: number): DocLine[] {
 
 describe('documentPdf', () => {
   it('an 80 mm receipt with every block: one page, every block in order, money with the naira sign', async () => {
-    const out = await readBack(receipt(), everything, '80mm');
+    const out = await readBack(saleReceipt(shop), everything, '80mm');
     expect(out.pages).toBe(1);
     expect(out.size[0]).toBeCloseTo(226.77, 1);
     expect(rows(out.text)).toEqual([
@@ -114,7 +105,11 @@ describe('documentPdf', () => {
   });
 
   it('an A4 invoice shows the item table with options under the name', async () => {
-    const out = await readBack(receipt({ kind: 'invoice', title: 'VAT invoice' }), everything, 'a4');
+    const out = await readBack(
+      saleReceipt(shop, { kind: 'invoice', title: 'VAT invoice' }),
+      everything,
+      'a4',
+    );
     const r = rows(out.text);
     expect(out.size).toEqual([595.28, 841.89]);
     expect(r).toContain('Item Qty Price Amount');
@@ -124,7 +119,7 @@ describe('documentPdf', () => {
   });
 
   it('an A4 invoice of 200 lines runs over several pages, the table header on each; an 80 mm roll of it is one long page', async () => {
-    const big = receipt({ kind: 'invoice', title: 'VAT invoice', lines: manyLines(200) });
+    const big = saleReceipt(shop, { kind: 'invoice', title: 'VAT invoice', lines: manyLines(200) });
     const a4 = await readBack(big, everything, 'a4');
     expect(a4.pages).toBeGreaterThanOrEqual(4);
     const a4Rows = rows(a4.text);
@@ -153,28 +148,33 @@ describe('documentPdf', () => {
   });
 
   it('A5 is 148 x 210 mm; 58 mm is a narrow roll', async () => {
-    expect((await readBack(receipt(), everything, 'a5')).size).toEqual([419.53, 595.28]);
-    const roll = await readBack(receipt(), everything, '58mm');
+    expect((await readBack(saleReceipt(shop), everything, 'a5')).size).toEqual([419.53, 595.28]);
+    const roll = await readBack(saleReceipt(shop), everything, '58mm');
     expect(roll.size[0]).toBeCloseTo(161.57, 1);
     expect(roll.pages).toBe(1);
   });
 
   it('VAT of 750 basis points added on top: Subtotal, VAT and Total, and the vat block without the rate', async () => {
     const layout = new DocumentLayout('receipt', ['totals', 'vat'], '', '');
-    const doc = receipt({ subtotalKobo: 100000, discountKobo: 0, vatKobo: 7500, totalKobo: 107500 });
+    const doc = saleReceipt(shop, {
+      subtotalKobo: 100000,
+      discountKobo: 0,
+      vatKobo: 7500,
+      totalKobo: 107500,
+    });
     const out = await readBack(doc, layout, 'a4');
     expect(rows(out.text)).toEqual(['Subtotal ₦1,000', 'VAT ₦75', 'Total ₦1,075', 'VAT ₦75']);
   });
 
   it('VAT included shows "Includes VAT" and no Subtotal', async () => {
     const layout = new DocumentLayout('receipt', ['totals', 'vat'], '', '');
-    const doc = receipt({ discountKobo: 0, vatKobo: 6977, vatInclusive: true, totalKobo: 100000 });
+    const doc = saleReceipt(shop, { discountKobo: 0, vatKobo: 6977, vatInclusive: true, totalKobo: 100000 });
     expect(rows((await readBack(doc, layout, 'a4')).text)).toEqual(['Total ₦1,000', 'Includes VAT ₦69.77']);
   });
 
   it('a reprint starts with REPRINT and has no closing banner', async () => {
     const layout = new DocumentLayout('receipt', ['business', 'footer'], '', 'Bye');
-    const r = rows((await readBack(receipt({ reprint: true }), layout, '80mm')).text);
+    const r = rows((await readBack(saleReceipt(shop, { reprint: true }), layout, '80mm')).text);
     expect(r).toEqual([
       'REPRINT',
       "Mama Tee's Kitchen",
@@ -249,7 +249,7 @@ describe('documentPdf', () => {
   it('a label too long for its row wraps and the value stays on its first line', async () => {
     const layout = new DocumentLayout('receipt', ['item_lines'], '', '');
     const name = 'Peppered snail in a rich ofada sauce with extra plantain';
-    const doc = receipt({
+    const doc = saleReceipt(shop, {
       lines: [{ name, quantity: 1, unitPriceKobo: 100000, totalKobo: 100000, options: 'x' }],
     });
     const r = rows((await readBack(doc, layout, '58mm')).text);
@@ -260,7 +260,7 @@ describe('documentPdf', () => {
 
   it('a layout without blocks gives an empty roll page; unknown blocks print nothing', async () => {
     const out = await readBack(
-      receipt(),
+      saleReceipt(shop),
       new DocumentLayout('x', ['logo', 'item_prices', 'no_such_block'], '', ''),
       '80mm',
     );

@@ -2,6 +2,7 @@
 import type { JsonObject } from '../core/json';
 import { LogEntry } from '../data/log_entry';
 import { PrinterProfile, RosterPack } from '../data/pack';
+import { saleDoc, type PrintDoc } from './documents';
 
 export const PRICE_BOOK: JsonObject = {
   categories: [['c-food', 'Food', null, 1, true]],
@@ -217,4 +218,14 @@ export function saleEntry(payload: JsonObject = SALE_PAYLOAD, serverOut: JsonObj
     payload,
     server_out: serverOut,
   });
+}
+
+/** The fixture sale as its receipt, with the server, the customer and ₦500 change: what the golden jobs print. */
+export function saleReceipt(shop: RosterPack, extra: Partial<PrintDoc> = {}): PrintDoc {
+  const doc = saleDoc(saleEntry(), shop, {
+    servedBy: 'Adaeze Okafor',
+    customer: 'Chief Emeka Obi',
+    changeKobo: 50000,
+  });
+  return { ...doc, ...extra };
 }

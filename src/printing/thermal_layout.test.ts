@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../core/clock';
 import { DocumentLayout } from '../data/pack';
-import { cashupDoc, saleDoc, testDoc, type PrintDoc } from './documents';
+import { cashupDoc, saleDoc, testDoc } from './documents';
 import { golden, goldenText, paperView } from './golden';
-import { KITCHEN_PRINTER, NARROW_PRINTER, RECEIPT_PRINTER, pack, printer, saleEntry } from './test_fixtures';
+import {
+  KITCHEN_PRINTER,
+  NARROW_PRINTER,
+  RECEIPT_PRINTER,
+  pack,
+  printer,
+  saleEntry,
+  saleReceipt,
+} from './test_fixtures';
 import { _k, ratePercent, thermalBytes } from './thermal_layout';
 
 const receiptPack = pack();
 const receiptLayout = receiptPack.layout('receipt');
-
-function receipt(extra: Partial<PrintDoc> = {}): PrintDoc {
-  const doc = saleDoc(saleEntry(), receiptPack, {
-    servedBy: 'Adaeze Okafor',
-    customer: 'Chief Emeka Obi',
-    changeKobo: 50000,
-  });
-  return { ...doc, ...extra };
-}
 
 /** The paper only, without the reset line, for the small cases. */
 function paper(bytes: Uint8Array, width = 48): string[] {
@@ -32,7 +31,7 @@ describe('thermalBytes golden jobs', () => {
     ['receipt_32', 'Receipt, every block, 32 columns, drawer asked', NARROW_PRINTER, true],
   ])('%s', (name, title, raw, drawer) => {
     const p = printer(raw);
-    const bytes = thermalBytes(receipt(), receiptLayout, p, drawer);
+    const bytes = thermalBytes(saleReceipt(receiptPack), receiptLayout, p, drawer);
     const text = goldenText(title, bytes, p.charsPerLine);
     expect(text).toBe(golden(name, text));
   });
@@ -88,10 +87,12 @@ describe('thermalBytes rules', () => {
 
   it('a layout without blocks gives the reset, the feed and, when set, the cut', () => {
     const none = new DocumentLayout('invoice', [], '', '');
-    expect(Array.from(thermalBytes(receipt(), none, plain, true))).toEqual([27, 64, 27, 116, 19, 27, 100, 3]);
-    expect(Array.from(thermalBytes(receipt(), none, printer({ ...RECEIPT_PRINTER }), false))).toEqual([
-      27, 64, 27, 116, 19, 27, 100, 3, 29, 86, 66, 3,
+    expect(Array.from(thermalBytes(saleReceipt(receiptPack), none, plain, true))).toEqual([
+      27, 64, 27, 116, 19, 27, 100, 3,
     ]);
+    expect(
+      Array.from(thermalBytes(saleReceipt(receiptPack), none, printer({ ...RECEIPT_PRINTER }), false)),
+    ).toEqual([27, 64, 27, 116, 19, 27, 100, 3, 29, 86, 66, 3]);
   });
 
   it('the drawer opens only when asked, the printer has one and it is not a reprint', () => {
@@ -99,21 +100,31 @@ describe('thermalBytes rules', () => {
     const drawerPrinter = printer({ id: 'p', cash_drawer: true });
     const pulse = [27, 112, 0, 25, 250];
     const tail = (b: Uint8Array) => Array.from(b.slice(-5));
-    expect(tail(thermalBytes(receipt(), none, drawerPrinter, true))).toEqual(pulse);
-    expect(tail(thermalBytes(receipt(), none, drawerPrinter, false))).not.toEqual(pulse);
-    expect(tail(thermalBytes(receipt(), none, plain, true))).not.toEqual(pulse);
-    expect(tail(thermalBytes(receipt({ reprint: true }), none, drawerPrinter, true))).not.toEqual(pulse);
+    expect(tail(thermalBytes(saleReceipt(receiptPack), none, drawerPrinter, true))).toEqual(pulse);
+    expect(tail(thermalBytes(saleReceipt(receiptPack), none, drawerPrinter, false))).not.toEqual(pulse);
+    expect(tail(thermalBytes(saleReceipt(receiptPack), none, plain, true))).not.toEqual(pulse);
+    expect(
+      tail(thermalBytes(saleReceipt(receiptPack, { reprint: true }), none, drawerPrinter, true)),
+    ).not.toEqual(pulse);
   });
 
   it('"chars_per_line" 0 counts as 48', () => {
     const layout = new DocumentLayout('receipt', ['document_info'], '', '');
-    const lines = paper(thermalBytes(receipt(), layout, printer({ id: 'p', chars_per_line: 0 }), false), 48);
+    const lines = paper(
+      thermalBytes(saleReceipt(receiptPack), layout, printer({ id: 'p', chars_per_line: 0 }), false),
+      48,
+    );
     expect(lines[0]).toBe('|' + '-'.repeat(48) + '|');
   });
 
   it('on 32 columns a five-character Subtotal amount is padded to 27 + 5 characters', () => {
     const layout = new DocumentLayout('receipt', ['totals'], '', '');
-    const doc = receipt({ subtotalKobo: 150000, discountKobo: 10000, vatKobo: 0, totalKobo: 140000 });
+    const doc = saleReceipt(receiptPack, {
+      subtotalKobo: 150000,
+      discountKobo: 10000,
+      vatKobo: 0,
+      totalKobo: 140000,
+    });
     expect(paper(thermalBytes(doc, layout, plain, false), 32).slice(0, 4)).toEqual([
       '|--------------------------------|',
       '|Subtotal                   1,500|',
@@ -150,13 +161,13 @@ describe('thermalBytes rules', () => {
     ],
   ])('%s', (_name, figures, expected) => {
     const layout = new DocumentLayout('receipt', ['totals', 'vat'], '', '');
-    const doc = receipt({ ...figures, discountKobo: 0 });
+    const doc = saleReceipt(receiptPack, { ...figures, discountKobo: 0 });
     expect(paper(thermalBytes(doc, layout, plain, false), 32)).toEqual([...expected, '  [feed 3]']);
   });
 
   it('payments, change and the balance owed', () => {
     const layout = new DocumentLayout('receipt', ['payments', 'balance'], '', '');
-    expect(paper(thermalBytes(receipt(), layout, plain, false), 32)).toEqual([
+    expect(paper(thermalBytes(saleReceipt(receiptPack), layout, plain, false), 32)).toEqual([
       '|Cash                      10,000|',
       '|On account              3,276.79|',
       '|Change                       500|  bold',
@@ -170,15 +181,15 @@ describe('thermalBytes rules', () => {
     const both = new DocumentLayout('receipt', ['logo', 'business'], '', '');
     const withLogo = printer({ id: 'p', print_logo: true });
     const named = (b: Uint8Array) => paper(b).filter((l) => l.includes("Mama Tee's Kitchen")).length;
-    expect(named(thermalBytes(receipt(), logoOnly, withLogo, false))).toBe(1);
-    expect(named(thermalBytes(receipt(), logoOnly, printer({ id: 'p' }), false))).toBe(0);
-    expect(named(thermalBytes(receipt(), both, withLogo, false))).toBe(1);
+    expect(named(thermalBytes(saleReceipt(receiptPack), logoOnly, withLogo, false))).toBe(1);
+    expect(named(thermalBytes(saleReceipt(receiptPack), logoOnly, printer({ id: 'p' }), false))).toBe(0);
+    expect(named(thermalBytes(saleReceipt(receiptPack), both, withLogo, false))).toBe(1);
   });
 
   it('32 columns: business at normal size and QR modules of 4; 48: double size and modules of 6', () => {
     const layout = new DocumentLayout('receipt', ['business', 'qr'], '', '');
-    const narrow = paper(thermalBytes(receipt(), layout, printer(NARROW_PRINTER), false), 32);
-    const wide = paper(thermalBytes(receipt(), layout, printer(RECEIPT_PRINTER), false), 48);
+    const narrow = paper(thermalBytes(saleReceipt(receiptPack), layout, printer(NARROW_PRINTER), false), 32);
+    const wide = paper(thermalBytes(saleReceipt(receiptPack), layout, printer(RECEIPT_PRINTER), false), 48);
     expect(narrow[0]).toBe("|       Mama Tee's Kitchen       |  centre bold");
     expect(narrow).toContain('  [qr module size 4]');
     expect(wide[0]).toBe("|   Mama Tee's Kitchen   |  centre bold x2");
@@ -187,8 +198,10 @@ describe('thermalBytes rules', () => {
 
   it('no QR without the printer setting or without a link', () => {
     const layout = new DocumentLayout('receipt', ['qr'], '', '');
-    expect(paper(thermalBytes(receipt(), layout, printer({ id: 'p' }), false))).toEqual(['  [feed 3]']);
-    const noLink = receipt({ qrUrl: '' });
+    expect(paper(thermalBytes(saleReceipt(receiptPack), layout, printer({ id: 'p' }), false))).toEqual([
+      '  [feed 3]',
+    ]);
+    const noLink = saleReceipt(receiptPack, { qrUrl: '' });
     expect(paper(thermalBytes(noLink, layout, printer(RECEIPT_PRINTER), false))).toEqual([
       '  [feed 3]',
       '  [cut]',
@@ -197,7 +210,7 @@ describe('thermalBytes rules', () => {
 
   it('notes: a naira sign prints as N, two line breaks leave an empty line, "…" takes three columns', () => {
     const layout = new DocumentLayout('receipt', ['notes'], '', '');
-    const doc = receipt({ notes: 'Paid ₦500 deposit today\n\nSee you soon… bye' });
+    const doc = saleReceipt(receiptPack, { notes: 'Paid ₦500 deposit today\n\nSee you soon… bye' });
     expect(paper(thermalBytes(doc, layout, printer({ id: 'p', chars_per_line: 18 }), false), 18)).toEqual([
       '|------------------|',
       '|Paid N500 deposit |',
@@ -213,7 +226,7 @@ describe('thermalBytes rules', () => {
     const bare = new DocumentLayout('receipt', ['item_lines'], '', '');
     const priced = new DocumentLayout('receipt', ['item_lines', 'item_prices'], '', '');
     const p = printer({ id: 'p', chars_per_line: 32 });
-    expect(paper(thermalBytes(receipt(), bare, p, false), 32)).toEqual([
+    expect(paper(thermalBytes(saleReceipt(receiptPack), bare, p, false), 32)).toEqual([
       '|--------------------------------|',
       '|2 x Jollof rice (Large)         |',
       '|Chicken, Fried plantain (dodo), |',
@@ -222,7 +235,7 @@ describe('thermalBytes rules', () => {
       '|1 x Café au lait                |',
       '  [feed 3]',
     ]);
-    expect(paper(thermalBytes(receipt(), priced, p, false), 32)).toEqual([
+    expect(paper(thermalBytes(saleReceipt(receiptPack), priced, p, false), 32)).toEqual([
       '|--------------------------------|',
       '|2 x Jollof rice (Large)   11,000|',
       '|Chicken, Fried plantain (dodo), |',
@@ -237,7 +250,10 @@ describe('thermalBytes rules', () => {
   it('signature line fills the width', () => {
     const layout = new DocumentLayout('receipt', ['signature'], '', '');
     expect(
-      paper(thermalBytes(receipt(), layout, printer({ id: 'p', chars_per_line: 20 }), false), 20),
+      paper(
+        thermalBytes(saleReceipt(receiptPack), layout, printer({ id: 'p', chars_per_line: 20 }), false),
+        20,
+      ),
     ).toEqual(['  [feed 2]', '|Signed: ____________|', '  [feed 3]']);
   });
 });

@@ -1,7 +1,6 @@
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { failure } from '../../test/failures';
+import { loopbackServer } from '../../test/loopback_http';
 import { ApiClient } from '../api/api_client';
 import { StateError } from '../core/errors';
 import { writeJson } from '../core/json';
@@ -16,29 +15,19 @@ import { Keys } from '../data/store';
 import { AppServices, IdlePeerService } from './services';
 import { StationController, TEXTS, goodbyeNotice, waitingNotice } from './station_controller';
 import { ShiftInfo } from '../domain/shift';
+import { StationState } from './station_state';
 
 // A server that counts what reaches it and answers 503 unless a test gives it an answer.
-let server: Server;
-let base: string;
 let requests: string[];
 let answers: Record<string, unknown>;
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const route = `${req.method} ${req.url}`;
-    requests.push(route);
-    req.resume();
-    const answer = answers[route];
-    if (answer === undefined) res.writeHead(503).end();
-    else res.writeHead(200, { 'Content-Type': 'application/json' }).end(writeJson(answer as JsonValue));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+const local = loopbackServer((req, res) => {
+  const route = `${req.method} ${req.url}`;
+  requests.push(route);
+  req.resume();
+  const answer = answers[route];
+  if (answer === undefined) res.writeHead(503).end();
+  else res.writeHead(200, { 'Content-Type': 'application/json' }).end(writeJson(answer as JsonValue));
 });
 
 class CountingPeers extends IdlePeerService {
@@ -77,7 +66,7 @@ beforeEach(() => {
 });
 
 async function started(): Promise<StationController> {
-  const services = new AppServices({ store, secrets, peers, client: new ApiClient({ baseUrl: base }) });
+  const services = new AppServices({ store, secrets, peers, client: new ApiClient({ baseUrl: local.base }) });
   const station = new StationController(services);
   expect(station.build().phase).toBe('loading');
   await station.ready;
@@ -85,17 +74,8 @@ async function started(): Promise<StationController> {
 }
 
 async function registered(token: string | null = 'device-token'): Promise<void> {
-  await store.setValue(Keys.identity, JSON.stringify({ ...IDENTITY, api_base: base }));
+  await store.setValue(Keys.identity, JSON.stringify({ ...IDENTITY, api_base: local.base }));
   if (token !== null) await secrets.write('device_token', token);
-}
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 const member = (id: string) => new StaffMember(id, id.toUpperCase(), new Set(), null);
@@ -123,7 +103,7 @@ describe('start-up', () => {
     }).toEqual({
       phase: 'locked',
       pack: null,
-      client: [base, 'device-token', 'dev-1'],
+      client: [local.base, 'device-token', 'dev-1'],
       requests: ['GET /api/v1/station/business/station/roster/'],
       // without a pack there is nothing to exchange with other counters
       peers: [],
@@ -234,7 +214,7 @@ describe('enroll', () => {
   ])('refuses an answer %s and keeps nothing but the new key', async (_name, answer, text) => {
     answers['POST /api/v1/station/business/station/enroll/'] = answer;
     const station = await started();
-    station.services.client.baseUrl = base;
+    station.services.client.baseUrl = local.base;
     const e = await failure(station.enroll('b1', 'mamapizza', 'mgr', 'Till', null));
     expect(String(e)).toBe(text);
     expect({
@@ -416,18 +396,7 @@ describe('resetDevice', () => {
       await station.record('expense', {});
       await store.setValue(Keys.themeMode, 'dark');
       await station.resetDevice(drop);
-      expect({ ...station.state }).toEqual({
-        phase: 'setup',
-        identity: null,
-        pack: null,
-        staff: null,
-        recentStaff: [],
-        shift: null,
-        notice: null,
-        dataVersion: 0,
-        keyLost: false,
-        unsent: 0,
-      });
+      expect({ ...station.state }).toEqual({ ...new StationState({ phase: 'setup' }) });
       expect({
         identity: await store.getValue(Keys.identity),
         theme: await store.getValue(Keys.themeMode),
