@@ -10,6 +10,7 @@ import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
 import { newToken, secretHash, type UserRow } from './directory';
 import type { BackOfficeService } from './service';
 import type { VirtualPrinter } from './virtual_printer';
+import { readBody } from './request_body';
 
 export interface AdminContext {
   service: BackOfficeService;
@@ -32,18 +33,11 @@ function esc(text: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > 1024 * 1024) req.destroy();
-      else chunks.push(c);
-    });
-    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
+/** Forms here are a few fields; a larger body is refused. */
+const FORM_LIMIT = 1024 * 1024;
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, FORM_LIMIT)).toString('utf8'));
 }
 
 function cookieOf(req: IncomingMessage): string | undefined {

@@ -106,6 +106,10 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob {
         i = bytes.length;
         return false;
       };
+      const unknown = (what: string, raw: ArrayLike<number>) => {
+        problems.push(`Unknown ${what} at byte ${start}.`);
+        items.push({ kind: 'unknown', bytes: Array.from(raw) });
+      };
       if (b === ESC) {
         switch (op) {
           case 0x40: // ESC @
@@ -152,8 +156,7 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob {
             i += 5;
             continue;
           default:
-            problems.push(`Unknown command ESC ${op} at byte ${start}.`);
-            items.push({ kind: 'unknown', bytes: [b, op] });
+            unknown(`command ESC ${op}`, [b, op]);
             i += 2;
             continue;
         }
@@ -187,8 +190,7 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob {
           // GS ( k pL pH cn fn ...
           if (!need(3)) continue;
           if (arg(1) !== 0x6b) {
-            problems.push(`Unknown command GS ( ${arg(1)} at byte ${start}.`);
-            items.push({ kind: 'unknown', bytes: [b, op, arg(1)!] });
+            unknown(`command GS ( ${arg(1)}`, [b, op, arg(1)!]);
             i += 3;
             continue;
           }
@@ -214,15 +216,13 @@ export function decodeEscPos(bytes: Uint8Array): DecodedJob {
               level: qrLevel,
             });
           } else {
-            problems.push(`Unknown symbol function ${cn} ${fn} at byte ${start}.`);
-            items.push({ kind: 'unknown', bytes: [...bytes.subarray(start, i + 5 + len)] });
+            unknown(`symbol function ${cn} ${fn}`, bytes.subarray(start, i + 5 + len));
           }
           i += 5 + len;
           continue;
         }
         default:
-          problems.push(`Unknown command GS ${op} at byte ${start}.`);
-          items.push({ kind: 'unknown', bytes: [b, op] });
+          unknown(`command GS ${op}`, [b, op]);
           i += 2;
           continue;
       }

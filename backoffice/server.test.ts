@@ -433,6 +433,16 @@ describe('the admin page', () => {
     expect(forged.status).toBe(403);
     expect(run.bo.admin.counters().find((c) => c.id === 'stn_lk1_front')!.refused).toBe(false);
   });
+
+  it('answers a form over its limit with 413 and goes on serving', async () => {
+    const big = await fetch(`${run.bo.url}/admin/login`, {
+      method: 'POST',
+      body: new URLSearchParams({ business: 'mamatee', password: 'x'.repeat(2 * 1024 * 1024) }),
+      redirect: 'manual',
+    });
+    expect([big.status, await big.json()]).toEqual([413, { detail: 'The request is too large.' }]);
+    expect((await fetch(run.bo.adminUrl)).status).toBe(200);
+  });
 });
 
 describe('restart', () => {

@@ -9,6 +9,7 @@ import { handleAdmin } from './admin_page';
 import { findPackages } from './downloads';
 import { openDatabase, type Db } from './db';
 import { HttpProblem } from './http_problem';
+import { readBody } from './request_body';
 import { OnlineOrders } from './orders';
 import { handleOrders } from './orders_http';
 import { attachLiveLinks, type LiveLinks } from './orders_live';
@@ -59,29 +60,8 @@ const API = '/api/v1';
 const STATION = `${API}/station/business/station`;
 const MAX_BODY = 32 * 1024 * 1024;
 
-class BodyTooLarge extends Error {}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (c: Buffer) => {
-      size += c.length;
-      if (size > MAX_BODY) {
-        // the rest is read and dropped, so the sender gets the 413 instead of a reset connection
-        chunks.length = 0;
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
 async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
-  const text = (await readBody(req)).toString('utf8');
+  const text = (await readBody(req, MAX_BODY)).toString('utf8');
   if (text.trim() === '') return {};
   let value;
   try {
@@ -240,7 +220,6 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
           return;
         }
         if (e instanceof HttpProblem) sendJson(res, e.status, e.body);
-        else if (e instanceof BodyTooLarge) sendJson(res, 413, { detail: 'The request is too large.' });
         else
           sendJson(res, 500, {
             detail: 'The back office had a problem: ' + (e instanceof Error ? e.message : String(e)),

@@ -85,6 +85,13 @@ describe('ESC/POS decoding', () => {
   it.each([
     ['a command cut short', [ESC, 0x45], ['The job ends inside a command at byte 0.']],
     ['an unknown command', [ESC, 0x21, 0, ...ascii('x'), LF], ['Unknown command ESC 33 at byte 0.']],
+    ['an unknown GS command', [GS, 0x99, ...ascii('x'), LF], ['Unknown command GS 153 at byte 0.']],
+    ['an unknown GS ( function', [GS, 0x28, 0x41, 0, 0, LF], ['Unknown command GS ( 65 at byte 0.']],
+    [
+      'an unknown symbol function',
+      [LF, GS, 0x28, 0x6b, 3, 0, 49, 99, 0, LF],
+      ['Unknown symbol function 49 99 at byte 1.'],
+    ],
     ['another code page', [ESC, 0x74, 0], ['Character table 0 is not PC858.']],
     [
       'a QR block longer than the job',

@@ -12,7 +12,15 @@ import type { Browser, Page } from 'playwright-core';
 import { findPackages, sizeText, type CounterPackage } from '../backoffice/downloads';
 import { ownerCookie, runBackOffice, TEST_PASSWORD, type Running } from '../backoffice/test_helpers';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
-import { field, fillManagerSignIn, launchBrowser, removeDir, shot, tempDir } from './support';
+import {
+  field,
+  fillManagerSignIn,
+  launchBrowser,
+  payCashByKeyboard,
+  removeDir,
+  shot,
+  tempDir,
+} from './support';
 
 const FOLDER = process.env['PELORA_TEST_PACKAGES'];
 // a registered counter announces itself on every network it has: only a loopback-only namespace will do
@@ -285,11 +293,7 @@ describe.skipIf(skipped !== null)('the installed package', () => {
       await page.keyboard.type('6154021000045', { delay: 5 });
       await page.keyboard.press('Enter');
       await page.getByTestId('cart-line').filter({ hasText: 'Coca-Cola (50cl PET)' }).waitFor();
-      await page.keyboard.press('F12');
-      await page.getByTestId('pay-dialog').waitFor();
-      await page.keyboard.type('2000');
-      await page.keyboard.press('Enter');
-      await page.getByTestId('receipt-dialog').waitFor();
+      await payCashByKeyboard(page, '2000');
       await page.keyboard.press('Enter');
       await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });
       saleCard = await saleCards(page);

@@ -2,18 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { BackOffice } from '../backoffice/server';
-import {
-  type Counter,
-  fillManagerSignIn,
-  openWindow,
-  removeDir,
-  shot,
-  startCounter,
-  startDemo,
-  tempDir,
-  useBrowser,
-} from './support';
+import { fillManagerSignIn, openWindow, shot, useBrowser, useCounter } from './support';
 import { axeInBothThemes } from './a11y';
 
 const chrome = useBrowser();
@@ -27,32 +16,24 @@ async function register(page: Page): Promise<void> {
 }
 
 describe('a retired counter', () => {
-  let dir: string;
-  let office: BackOffice;
-  let counter: Counter;
+  const rig = useCounter('retired');
   let page: Page;
 
   beforeAll(async () => {
-    dir = tempDir('retired');
-    office = await startDemo(dir);
-    counter = await startCounter(join(dir, 'counter'), office.url);
-    page = await openWindow(chrome.browser, counter, { width: 1024, height: 768 });
+    page = await openWindow(chrome.browser, rig.counter, { width: 1024, height: 768 });
     await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
   });
 
   afterAll(async () => {
     await page?.close();
-    await counter?.stop();
-    await office?.stop();
-    removeDir(dir);
   });
 
   it('shows the retirement once the back office retired it, and registers again from there', async () => {
     await register(page);
-    const stationId = counter.started.station.state.identity!.stationId;
-    office.admin.retire(stationId);
+    const stationId = rig.counter.started.station.state.identity!.stationId;
+    rig.office.admin.retire(stationId);
     // the server sync runs 2 s after a recorded command and finds the retirement in its answer
-    counter.started.station.afterRecord!();
+    rig.counter.started.station.afterRecord!();
     const screen = page.getByTestId('retired-screen');
     await screen.waitFor();
     expect(await screen.getByTestId('retired-notice').textContent()).toBe(
@@ -74,7 +55,7 @@ describe('a retired counter', () => {
   it('shows a lost key with its waiting records after a restart without the saved secrets', async () => {
     await register(page);
     // the back office refuses this counter, so the lock-out record cannot upload before the restart
-    office.admin.refuse(counter.started.station.state.identity!.stationId, true);
+    rig.office.admin.refuse(rig.counter.started.station.state.identity!.stationId, true);
     await page.getByTestId('staff-tile').filter({ hasText: 'Ibrahim' }).click();
     for (let i = 0; i < 5; i++) {
       await page.keyboard.type('0000');
@@ -82,10 +63,10 @@ describe('a retired counter', () => {
       await page.getByTestId('pin-message').waitFor();
     }
     await page.close();
-    await counter.stop();
-    rmSync(join(dir, 'counter', 'secrets'), { recursive: true, force: true });
-    counter = await startCounter(join(dir, 'counter'), office.url);
-    page = await openWindow(chrome.browser, counter, { width: 1024, height: 768 });
+    await rig.restartCounter((counterDir) =>
+      rmSync(join(counterDir, 'secrets'), { recursive: true, force: true }),
+    );
+    page = await openWindow(chrome.browser, rig.counter, { width: 1024, height: 768 });
     const screen = page.getByTestId('retired-screen');
     await screen.waitFor();
     expect(await screen.getByLabel('Key lost').count()).toBe(1);
@@ -100,7 +81,7 @@ describe('a retired counter', () => {
       '1 sale or record has not reached the server yet. They stay on this device and are sent once it is registered again.',
     );
     await shot(page, 'retired-key-lost');
-    expect(await axeInBothThemes(counter, [page], page)).toEqual({});
+    expect(await axeInBothThemes(rig.counter, [page], page)).toEqual({});
     await page.getByRole('button', { name: 'Register again' }).click();
     const dialog = page.getByRole('dialog', { name: 'Register this counter again?' });
     expect(await dialog.getByText('A manager signs in', { exact: false }).textContent()).toBe(
@@ -109,6 +90,6 @@ describe('a retired counter', () => {
     await shot(page, 'retired-register-again');
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
-    expect(await counter.started.services.store.pendingCount()).toBe(1);
+    expect(await rig.counter.started.services.store.pendingCount()).toBe(1);
   });
 });

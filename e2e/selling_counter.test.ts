@@ -1,5 +1,5 @@
 // A day at the counter in the browser: shift, scanning, options, prices, payments, receipts, voids and the cash-up.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
@@ -11,12 +11,10 @@ import {
   fillManagerSignIn,
   NOWHERE,
   openWindow,
-  removeDir,
+  payCashByKeyboard,
   shot,
-  startCounter,
-  startDemo,
-  tempDir,
   useBrowser,
+  useCounter,
 } from './support';
 
 const chrome = useBrowser();
@@ -83,27 +81,20 @@ async function lines(page: Page): Promise<string[]> {
 }
 
 describe('selling at a wide counter', () => {
-  let dir: string;
+  const rig = useCounter('selling', { defaultApiBase: NOWHERE });
   let office: BackOffice;
   let counter: Counter;
   let selling: Selling;
   let page: Page;
 
   beforeAll(async () => {
-    dir = tempDir('selling');
-    office = await startDemo(dir);
+    ({ office, counter } = rig);
+    // the counter is not registered yet, so it takes the pack with haggling on
     allowHaggling(office);
-    counter = await startCounter(`${dir}/counter`, NOWHERE);
     selling = counter.host.selling;
     page = await openWindow(chrome.browser, counter, { width: 1280, height: 800 });
     await register(page, office);
   }, 120_000);
-
-  afterAll(async () => {
-    await counter?.stop();
-    await office?.stop();
-    removeDir(dir);
-  });
 
   it('asks a cashier to open a shift, then shows the catalogue', async () => {
     await signIn(page, 'Chiamaka', 'usr_chiamaka');
@@ -238,11 +229,7 @@ describe('selling at a wide counter', () => {
     await page.getByTestId('cart-line').filter({ hasText: 'Coleslaw' }).waitFor();
     await page.keyboard.press('Control+=');
     await page.getByTestId('line-quantity').filter({ hasText: '2' }).waitFor();
-    await page.keyboard.press('F12');
-    await page.getByTestId('pay-dialog').waitFor();
-    await page.keyboard.type('2000');
-    await page.keyboard.press('Enter');
-    await page.getByTestId('receipt-dialog').waitFor();
+    await payCashByKeyboard(page, '2000');
     expect(await page.getByTestId('receipt-change').innerText()).toBe('₦400');
     await page.keyboard.press('Enter');
     await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });

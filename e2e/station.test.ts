@@ -1,12 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { BackOffice } from '../backoffice/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import {
-  type Counter,
   enterPin,
   field,
   NOWHERE,
@@ -14,31 +12,20 @@ import {
   removeDir,
   shot,
   startCounter,
-  startDemo,
   tempDir,
   useBrowser,
+  useCounter,
 } from './support';
 
 const MANAGER = DEMO_PEOPLE['usr_adaeze']!.identifier;
 const chrome = useBrowser();
 
 describe('a counter on a wide screen', () => {
-  let dir: string;
-  let office: BackOffice;
-  let counter: Counter;
+  const rig = useCounter('wide', { defaultApiBase: NOWHERE });
   let page: Page;
 
   beforeAll(async () => {
-    dir = tempDir('wide');
-    office = await startDemo(dir);
-    counter = await startCounter(`${dir}/counter`, NOWHERE);
-    page = await openWindow(chrome.browser, counter, { width: 1280, height: 800 });
-  });
-
-  afterAll(async () => {
-    await counter?.stop();
-    await office?.stop();
-    removeDir(dir);
+    page = await openWindow(chrome.browser, rig.counter, { width: 1280, height: 800 });
   });
 
   it('registers through the three setup steps, after a wrong password', async () => {
@@ -50,7 +37,7 @@ describe('a counter on a wide screen', () => {
     await page.getByRole('button', { name: 'Use a different server' }).click();
     await expect(page.getByRole('button', { name: 'Use a different server' }).count()).resolves.toBe(0);
     expect(await field(page, 'Server address').inputValue()).toBe(NOWHERE);
-    await field(page, 'Server address').fill(office.url);
+    await field(page, 'Server address').fill(rig.office.url);
     await field(page, 'Password').press('Enter');
     const error = page.getByTestId('setup-error');
     await error.waitFor();
@@ -130,9 +117,8 @@ describe('a counter on a wide screen', () => {
     await page.waitForFunction(() => document.documentElement.dataset['mantineColorScheme'] === 'dark');
     await shot(page, 'wide-settings-dark');
     await page.close();
-    await counter.stop();
-    counter = await startCounter(`${dir}/counter`, NOWHERE);
-    page = await openWindow(chrome.browser, counter, { width: 1280, height: 800 });
+    await rig.restartCounter();
+    page = await openWindow(chrome.browser, rig.counter, { width: 1280, height: 800 });
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset['mantineColorScheme'])).toBe('dark');
     await shot(page, 'wide-lock-dark-after-restart');
@@ -189,7 +175,7 @@ describe('a counter on a wide screen', () => {
     await field(page, 'Code from your authenticator app').waitFor();
     expect(await dialog.getByRole('alert').textContent()).not.toBe('');
     await shot(page, 'wide-first-sign-in-code');
-    await field(page, 'Code from your authenticator app').fill(office.admin.otpNow(tunde));
+    await field(page, 'Code from your authenticator app').fill(rig.office.admin.otpNow(tunde));
     await field(page, 'PIN again').press('Enter');
     await page.getByTestId('rail').waitFor();
     expect(await page.getByTestId('signed-in-name').textContent()).toBe('Tunde Bakare');

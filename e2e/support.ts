@@ -171,40 +171,46 @@ export function useBrowser(): { readonly browser: Browser } {
   };
 }
 
-export interface Rig {
-  readonly browser: Browser;
-  readonly dir: string;
-  readonly office: BackOffice;
-  readonly counter: Counter;
+export interface RigOptions {
+  idleLockMinutes?: number;
+  defaultApiBase?: string;
 }
 
-/** Chromium, a demo back office and a counter for a whole test file; the counter's default server is the office unless told. */
-export function useRig(
-  name: string,
-  options: { idleLockMinutes?: number; defaultApiBase?: string } = {},
-): Rig {
-  const chrome = useBrowser();
+export interface CounterRig {
+  readonly dir: string;
+  readonly office: BackOffice;
+  /** The counter running now: a restart puts a new one here. */
+  readonly counter: Counter;
+  /** Stops the counter and starts it again on the same data folder; `whileStopped` runs in between. */
+  restartCounter(whileStopped?: (counterDir: string) => void): Promise<Counter>;
+}
+
+export interface Rig extends CounterRig {
+  readonly browser: Browser;
+}
+
+/** A demo back office and a counter for the tests around the call; the counter's default server is the office unless told. */
+export function useCounter(name: string, options: RigOptions = {}): CounterRig {
   let dir: string | undefined;
   let office: BackOffice | undefined;
   let counter: Counter | undefined;
+  const ready = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The test rig has not started.');
+    return value;
+  };
+  const counterDir = () => join(ready(dir), 'counter');
+  const defaultApiBase = () => options.defaultApiBase ?? ready(office).url;
   beforeAll(async () => {
     dir = tempDir(name);
     office = await startDemo(dir, options.idleLockMinutes);
-    counter = await startCounter(join(dir, 'counter'), options.defaultApiBase ?? office.url);
+    counter = await startCounter(counterDir(), defaultApiBase());
   }, 120_000);
   afterAll(async () => {
     await counter?.stop();
     await office?.stop();
     if (dir !== undefined) removeDir(dir);
   });
-  const ready = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('The test rig has not started.');
-    return value;
-  };
   return {
-    get browser() {
-      return chrome.browser;
-    },
     get dir() {
       return ready(dir);
     },
@@ -214,7 +220,21 @@ export function useRig(
     get counter() {
       return ready(counter);
     },
+    async restartCounter(whileStopped) {
+      const stopping = ready(counter);
+      counter = undefined;
+      await stopping.stop();
+      whileStopped?.(counterDir());
+      counter = await startCounter(counterDir(), defaultApiBase());
+      return counter;
+    },
   };
+}
+
+/** Chromium, a demo back office and a counter for a whole test file. */
+export function useRig(name: string, options: RigOptions = {}): Rig {
+  const chrome = useBrowser();
+  return Object.defineProperty(useCounter(name, options), 'browser', { get: () => chrome.browser }) as Rig;
 }
 
 /** A new window on the counter, at the given size, with the tests' ten-second wait. */
@@ -235,4 +255,13 @@ export async function enterPin(page: Page, name: string, pin: string): Promise<v
   await page.getByTestId('pin-pad').waitFor();
   await page.keyboard.type(pin);
   await page.keyboard.press('Enter');
+}
+
+/** Pays the cart in cash by keyboard alone (F12, the amount, Enter) and waits for the receipt. */
+export async function payCashByKeyboard(page: Page, amount: string): Promise<void> {
+  await page.keyboard.press('F12');
+  await page.getByTestId('pay-dialog').waitFor();
+  await page.keyboard.type(amount);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('receipt-dialog').waitFor();
 }

@@ -1,6 +1,7 @@
 // The host's side of the UI bridge: the registered handlers, the latest records, and the connected windows.
-import { ApiError, OfflineError, StateError, errorText } from '../core/errors';
-import { isObject, parseJson, reqInt, reqObject, reqText, type JsonObject } from '../core/json';
+import { ApiError, MessageError, OfflineError, StateError, errorText } from '../core/errors';
+import { isObject, parseJson, reqInt, reqList, reqObject, reqText } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
 import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from './handlers';
 import type { RecordName, Records } from './records';
 
@@ -18,7 +19,51 @@ interface Entry {
   run: (args: unknown) => Promise<unknown>;
 }
 
+/** Follows the connected windows, which the handlers themselves are never told of. */
+export interface WindowWatcher {
+  /** A window connected; the answer runs when it leaves, or when the watcher stops. */
+  joined(client: BridgeClient): () => void;
+  /** The window said whether it is in front, with its "ui/foreground" call. */
+  foreground?(client: BridgeClient, visible: boolean): void;
+}
+
 export const noArgs = (): Record<string, never> => ({});
+
+/** Reads one field of a call's arguments; the field's name is the place named in a refusal. */
+export type FieldReader<T> = (value: JsonValue | undefined, place: string) => T;
+
+/** The arguments reader of a handler whose fields are each read by their own reader, in this order. */
+export function fields<S extends Record<string, FieldReader<unknown>>>(
+  readers: S,
+): (args: JsonObject) => { [K in keyof S]: ReturnType<S[K]> } {
+  return (args) =>
+    Object.fromEntries(Object.entries(readers).map(([name, read]) => [name, read(args[name], name)])) as {
+      [K in keyof S]: ReturnType<S[K]>;
+    };
+}
+
+/** The same field, which may also be left out or null. */
+export const orNull =
+  <T>(read: FieldReader<T>): FieldReader<T | null> =>
+  (value, place) =>
+    value === null || value === undefined ? null : read(value, place);
+
+/** A list whose every item the reader takes, each named by its index. */
+export const listOf =
+  <T>(read: FieldReader<T>): FieldReader<T[]> =>
+  (value, place) =>
+    reqList(value, place).map((item, i) => read(item, `${place}[${i}]`));
+
+export const textOrNull = orNull(reqText);
+
+/** A text that must be one of the choices; any other is refused with the words the person reads. */
+export const oneOf =
+  <const C extends readonly string[]>(choices: C, refusal: string): FieldReader<C[number]> =>
+  (value, place) => {
+    const text = reqText(value, place);
+    if (!choices.includes(text)) throw new MessageError(refusal);
+    return text;
+  };
 
 export function failureRecord(e: unknown): FailureRecord {
   if (e instanceof ApiError) {
@@ -31,8 +76,10 @@ export function failureRecord(e: unknown): FailureRecord {
 export class Bridge {
   private readonly handlers = new Map<string, Entry>();
   private readonly records = new Map<string, unknown>();
-  private readonly clients = new Set<BridgeClient>();
+  /** Each connected window, with what each watcher runs when it leaves. */
+  private readonly clients = new Map<BridgeClient, Map<WindowWatcher, () => void>>();
   private readonly listeners = new Set<(name: string, value: unknown) => void>();
+  private readonly watchers = new Set<WindowWatcher>();
 
   /** Registers a handler once; a second registration of the same name is a start-up fault. */
   register<N extends HandlerName>(name: N, read: ArgsReader<N>, run: HostHandler<N>): void {
@@ -72,9 +119,29 @@ export class Bridge {
 
   /** A new window gets every record at once, then each change. */
   attach(client: BridgeClient): () => void {
-    this.clients.add(client);
+    const leaves = new Map<WindowWatcher, () => void>();
+    this.clients.set(client, leaves);
     for (const [name, value] of this.records) client.send(JSON.stringify({ t: 'record', name, value }));
-    return () => this.clients.delete(client);
+    for (const w of this.watchers) leaves.set(w, w.joined(client));
+    return () => {
+      // a second detach of the same window has nothing left to do
+      if (this.clients.get(client) !== leaves) return;
+      this.clients.delete(client);
+      for (const leave of leaves.values()) leave();
+    };
+  }
+
+  /** Tells the watcher of every window from now on, the ones connected already first; answers the function that stops it. */
+  follow(watcher: WindowWatcher): () => void {
+    this.watchers.add(watcher);
+    for (const [client, leaves] of this.clients) leaves.set(watcher, watcher.joined(client));
+    return () => {
+      this.watchers.delete(watcher);
+      for (const leaves of this.clients.values()) {
+        leaves.get(watcher)?.();
+        leaves.delete(watcher);
+      }
+    };
   }
 
   /** Runs one call message from a window and sends the reply to that window only. */
@@ -91,6 +158,9 @@ export class Bridge {
     } catch {
       // a message that is not a call has nobody to answer
       return;
+    }
+    if (name === 'ui/foreground' && typeof args['visible'] === 'boolean' && this.clients.has(client)) {
+      for (const w of this.watchers) w.foreground?.(client, args['visible']);
     }
     const reply = (m: HostMessage) => client.send(JSON.stringify(m));
     const entry = this.handlers.get(name);
@@ -113,6 +183,6 @@ export class Bridge {
 
   private broadcast(m: HostMessage): void {
     const text = JSON.stringify(m);
-    for (const c of this.clients) c.send(text);
+    for (const c of this.clients.keys()) c.send(text);
   }
 }

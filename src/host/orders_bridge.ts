@@ -1,15 +1,11 @@
 // Connects the orders controller to the bridge: its state as the "orders" record, its steps as handlers, alerts as events.
 import { MessageError } from '../core/errors';
-import { isObject, parseJson, reqInt, reqObject, reqText, writeJson } from '../core/json';
+import { reqInt, reqObject, reqText, writeJson, type JsonValue } from '../core/json';
 import { alertSinks, type AlertSinks } from '../orders/alerter';
 import { CounterPayment } from '../orders/orders_api';
-import {
-  OrdersController,
-  type OrdersServices,
-  type OrdersState,
-  type OrdersStation,
-} from '../orders/orders_controller';
-import { type Bridge, type BridgeClient, noArgs } from './bridge';
+import { OrdersController } from '../orders/orders_controller';
+import type { OrdersServices, OrdersState, OrdersStation } from '../orders/orders_controller';
+import { type Bridge, type BridgeClient, fields, noArgs, oneOf, orNull, textOrNull } from './bridge';
 import type { HostMessage } from './handlers';
 import type { OrdersAlertEvent, PaymentArgs } from './orders_handlers';
 import type { OrdersRecord } from './records';
@@ -29,16 +25,12 @@ export function ordersRecord(state: OrdersState): OrdersRecord {
   };
 }
 
-function optText(value: unknown, name: string): string | null {
-  return value === undefined || value === null ? null : reqText(value as string, name);
-}
+const readMethod = oneOf(['cash', 'transfer', 'card'], 'Pay by cash, bank transfer or card.');
 
-function readPayment(value: unknown): PaymentArgs | null {
+function readPayment(value: JsonValue | undefined): PaymentArgs | null {
   if (value === undefined || value === null) return null;
-  const o = reqObject(value as never, 'payment');
-  const method = reqText(o['method'], 'payment.method');
-  if (!['cash', 'transfer', 'card'].includes(method))
-    throw new MessageError('Pay by cash, bank transfer or card.');
+  const o = reqObject(value, 'payment');
+  const method = readMethod(o['method'], 'payment.method');
   const amountKobo = reqInt(o['amountKobo'], 'payment.amountKobo');
   if (amountKobo < 1) throw new MessageError('The amount must be more than nothing.');
   return {
@@ -48,18 +40,6 @@ function readPayment(value: unknown): PaymentArgs | null {
       .trim()
       .slice(0, 120),
   };
-}
-
-/** Whether a window says it is in front, from its "ui/foreground" call. */
-function reportedVisible(text: string): boolean | undefined {
-  try {
-    const msg = parseJson(text);
-    if (!isObject(msg) || msg['t'] !== 'call' || msg['name'] !== 'ui/foreground') return undefined;
-    const args = msg['args'];
-    return isObject(args) && typeof args['visible'] === 'boolean' ? args['visible'] : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export interface OrdersBridgeOptions {
@@ -79,36 +59,25 @@ export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
   const { bridge } = options;
   const sinks = options.sinks ?? alertSinks();
   const visible = new Map<BridgeClient, boolean>();
-  const leave = new Map<BridgeClient, () => void>();
   const controller = new OrdersController(options.station, options.services, {
     foreground: () => [...visible.values()].some((v) => v),
   });
 
-  const attach = bridge.attach;
-  const handle = bridge.handle;
-  bridge.attach = (client) => {
-    const detach = attach.call(bridge, client);
-    visible.set(client, false);
-    leave.set(
-      client,
-      sinks.connect((event) => {
+  const unfollow = bridge.follow({
+    joined: (client) => {
+      visible.set(client, false);
+      const leave = sinks.connect((event) => {
         const value: OrdersAlertEvent = { ...event };
         const message: HostMessage = { t: 'event', name: ORDERS_ALERT_EVENT, value };
         client.send(JSON.stringify(message));
-      }),
-    );
-    return () => {
-      detach();
-      visible.delete(client);
-      leave.get(client)?.();
-      leave.delete(client);
-    };
-  };
-  bridge.handle = (client, text) => {
-    const v = reportedVisible(text);
-    if (v !== undefined && visible.has(client)) visible.set(client, v);
-    return handle.call(bridge, client, text);
-  };
+      });
+      return () => {
+        visible.delete(client);
+        leave();
+      };
+    },
+    foreground: (client, v) => visible.set(client, v),
+  });
 
   const onDesk = (orderId: string) => {
     const order = controller.state.desk?.byId(orderId) ?? null;
@@ -123,26 +92,19 @@ export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
     await controller.refresh();
     return null;
   });
-  bridge.register(
-    'orders/open',
-    (a) => ({ orderId: reqText(a['orderId'], 'orderId') }),
-    async (a) => {
-      controller.open(a.orderId);
-      return null;
-    },
-  );
+  bridge.register('orders/open', fields({ orderId: reqText }), async (a) => {
+    controller.open(a.orderId);
+    return null;
+  });
   bridge.register(
     'orders/act',
-    (a) => ({
-      orderId: reqText(a['orderId'], 'orderId'),
-      action: reqText(a['action'], 'action'),
-      code: optText(a['code'], 'code'),
-      etaMinutes:
-        a['etaMinutes'] === undefined || a['etaMinutes'] === null
-          ? null
-          : reqInt(a['etaMinutes'], 'etaMinutes'),
-      note: optText(a['note'], 'note'),
-      payment: readPayment(a['payment']),
+    fields({
+      orderId: reqText,
+      action: reqText,
+      code: textOrNull,
+      etaMinutes: orNull(reqInt),
+      note: textOrNull,
+      payment: readPayment,
     }),
     async (a) => {
       const result = await controller.act(onDesk(a.orderId), a.action, {
@@ -157,10 +119,8 @@ export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
       return { ok: result.ok, message: result.message };
     },
   );
-  bridge.register(
-    'orders/print',
-    (a) => ({ orderId: reqText(a['orderId'], 'orderId') }),
-    async (a) => controller.printTicket(onDesk(a.orderId)),
+  bridge.register('orders/print', fields({ orderId: reqText }), async (a) =>
+    controller.printTicket(onDesk(a.orderId)),
   );
 
   const unsubscribe = controller.subscribe((s) => bridge.publish('orders', ordersRecord(s)));
@@ -171,10 +131,7 @@ export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
     stop() {
       unsubscribe();
       controller.dispose();
-      bridge.attach = attach;
-      bridge.handle = handle;
-      for (const l of leave.values()) l();
-      leave.clear();
+      unfollow();
     },
   };
 }

@@ -1,15 +1,11 @@
 // Hands print-dialog jobs to one connected window at a time and waits for that window's answer.
 import { PrintFailed } from '../core/errors';
 import { newId } from '../core/ids';
-import { isObject, parseJson, reqBool, reqText } from '../core/json';
+import { reqBool, reqText } from '../core/json';
 import { encodeBase64 } from '../crypto/base64';
-import {
-  connectedUis,
-  type ConnectedUi,
-  type ConnectedUis,
-  type PrintDialogJob,
-} from '../platform/print_dialog';
-import type { Bridge, BridgeClient } from './bridge';
+import { connectedUis } from '../platform/print_dialog';
+import type { ConnectedUi, ConnectedUis, PrintDialogJob } from '../platform/print_dialog';
+import { type Bridge, type BridgeClient, fields, textOrNull } from './bridge';
 import type { HostMessage } from './handlers';
 import type { PrintDialogEvent } from './print_dialog_handlers';
 
@@ -40,18 +36,6 @@ interface Job {
   readonly resolve: () => void;
   readonly reject: (e: unknown) => void;
   readonly timer: ReturnType<typeof setTimeout>;
-}
-
-/** The visibility a window reports in its "ui/foreground" call, or undefined for any other message. */
-function reportedVisible(text: string): boolean | undefined {
-  try {
-    const msg = parseJson(text);
-    if (!isObject(msg) || msg['t'] !== 'call' || msg['name'] !== 'ui/foreground') return undefined;
-    const args = msg['args'];
-    return isObject(args) && typeof args['visible'] === 'boolean' ? args['visible'] : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -123,35 +107,23 @@ export function connectPrintDialogs(bridge: Bridge, options: PrintDialogBridgeOp
     for (const [id, job] of jobs) if (job.screen === screen) finish(id, new PrintFailed(SCREEN_CLOSED));
   };
 
-  // the bridge names no window to its handlers, so windows are followed where the server hands them over
-  const attach = bridge.attach;
-  const handle = bridge.handle;
-  bridge.attach = (client) => {
-    const detach = attach.call(bridge, client);
-    join(client);
-    return () => {
-      detach();
-      part(client);
-    };
-  };
-  bridge.handle = (client, text) => {
-    const visible = reportedVisible(text);
-    const screen = screens.get(client);
-    if (visible !== undefined && screen !== undefined && visible !== screen.visible) {
+  const unfollow = bridge.follow({
+    joined: (client) => {
+      join(client);
+      return () => part(client);
+    },
+    foreground: (client, visible) => {
+      const screen = screens.get(client);
+      if (screen === undefined || visible === screen.visible) return;
       screen.visible = visible;
       screen.stamp = ++stamps;
       arrange();
-    }
-    return handle.call(bridge, client, text);
-  };
+    },
+  });
 
   bridge.register(
     'print-dialog/report',
-    (a) => ({
-      id: reqText(a['id'], 'id'),
-      opened: reqBool(a['opened'], 'opened'),
-      problem: a['problem'] == null ? null : reqText(a['problem'], 'problem'),
-    }),
+    fields({ id: reqText, opened: reqBool, problem: textOrNull }),
     async (a) => {
       const problem = a.problem?.trim() ?? '';
       finish(a.id, a.opened ? null : new PrintFailed(problem === '' ? NOT_OPENED : problem));
@@ -159,9 +131,5 @@ export function connectPrintDialogs(bridge: Bridge, options: PrintDialogBridgeOp
     },
   );
 
-  return () => {
-    bridge.attach = attach;
-    bridge.handle = handle;
-    for (const client of [...screens.keys()]) part(client);
-  };
+  return unfollow;
 }

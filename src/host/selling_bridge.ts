@@ -1,6 +1,7 @@
 // Connects selling to the bridge: the cart, the counter service and today's entries, as handlers and records.
 import { MessageError, StateError } from '../core/errors';
-import { reqBool, reqInt, reqList, reqObject, reqText, writeJson, type JsonObject } from '../core/json';
+import { reqBool, reqInt, reqObject, reqText, writeJson } from '../core/json';
+import type { JsonObject, JsonValue } from '../core/json';
 import type { LogEntry } from '../data/log_entry';
 import { SALE_KINDS } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack } from '../data/pack';
@@ -12,7 +13,7 @@ import { CartController } from '../state/cart_controller';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { TodayProvider, type TodayView } from '../state/today_provider';
-import { type Bridge, noArgs } from './bridge';
+import { type Bridge, fields, listOf, noArgs, oneOf, textOrNull } from './bridge';
 import type { CartRecord, SaleOutcomeRecord, TenderRecord } from './selling_handlers';
 
 export const SELLING_TEXTS = {
@@ -78,17 +79,14 @@ function todayRecord(view: TodayView) {
   };
 }
 
-function readTender(value: unknown, i: number): TenderRecord {
-  const o = reqObject(value as JsonObject, `tenders[${i}]`);
+function readTender(value: JsonValue | undefined, place: string): TenderRecord {
+  const o = reqObject(value, place);
   return {
-    method: reqText(o['method'], `tenders[${i}].method`),
-    amountKobo: reqInt(o['amountKobo'], `tenders[${i}].amountKobo`),
-    reference: reqText(o['reference'], `tenders[${i}].reference`),
+    method: reqText(o['method'], `${place}.method`),
+    amountKobo: reqInt(o['amountKobo'], `${place}.amountKobo`),
+    reference: reqText(o['reference'], `${place}.reference`),
   };
 }
-
-const textOrNull = (v: unknown, place: string): string | null =>
-  v === null || v === undefined ? null : reqText(v as string, place);
 
 export interface SellingBridgeOptions {
   bridge: Bridge;
@@ -119,10 +117,12 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
     return p;
   };
   // every selling operation needs someone signed in at a selling counter, whatever window asks
-  const selling = () => {
-    if (station.state.phase !== 'selling' || station.state.staff === null)
-      throw new StateError(SELLING_TEXTS.notSelling);
-  };
+  const register: Bridge['register'] = (name, read, run) =>
+    bridge.register(name, read, (a) => {
+      if (station.state.phase !== 'selling' || station.state.staff === null)
+        throw new StateError(SELLING_TEXTS.notSelling);
+      return run(a);
+    });
   const mayChangePrices = () => station.state.staff?.can(CAPABILITIES.overridePrice) ?? false;
 
   const todaySale = async (entryId: string): Promise<LogEntry> => {
@@ -141,16 +141,10 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
     return entry;
   };
 
-  bridge.register(
+  register(
     'cart/add-item',
-    (a) => ({
-      productId: reqText(a['productId'], 'productId'),
-      variantId: textOrNull(a['variantId'], 'variantId'),
-      modifierIds: reqList(a['modifierIds'], 'modifierIds').map((m, i) => reqText(m, `modifierIds[${i}]`)),
-      quantity: reqInt(a['quantity'], 'quantity'),
-    }),
+    fields({ productId: reqText, variantId: textOrNull, modifierIds: listOf(reqText), quantity: reqInt }),
     async (a) => {
-      selling();
       const product = pack().priceBook.productById(a.productId);
       if (product === undefined) throw new MessageError(SELLING_TEXTS.noProduct);
       let variant = null;
@@ -162,110 +156,60 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       return null;
     },
   );
-  bridge.register(
-    'cart/set-quantity',
-    (a) => ({ lineId: reqText(a['lineId'], 'lineId'), quantity: reqInt(a['quantity'], 'quantity') }),
-    async (a) => {
-      selling();
-      carts.setQuantity(a.lineId, a.quantity);
-      return null;
-    },
-  );
-  bridge.register(
-    'cart/edit-line',
-    (a) => ({
-      lineId: reqText(a['lineId'], 'lineId'),
-      quantity: reqText(a['quantity'], 'quantity'),
-      price: reqText(a['price'], 'price'),
-    }),
-    async (a) => {
-      selling();
-      return carts.editLine(a.lineId, a.quantity, a.price);
-    },
-  );
-  bridge.register(
-    'cart/remove',
-    (a) => ({ lineId: reqText(a['lineId'], 'lineId') }),
-    async (a) => {
-      selling();
-      carts.remove(a.lineId);
-      return null;
-    },
-  );
-  bridge.register('cart/clear', noArgs, async () => {
-    selling();
+  register('cart/set-quantity', fields({ lineId: reqText, quantity: reqInt }), async (a) => {
+    carts.setQuantity(a.lineId, a.quantity);
+    return null;
+  });
+  register('cart/edit-line', fields({ lineId: reqText, quantity: reqText, price: reqText }), async (a) => {
+    return carts.editLine(a.lineId, a.quantity, a.price);
+  });
+  register('cart/remove', fields({ lineId: reqText }), async (a) => {
+    carts.remove(a.lineId);
+    return null;
+  });
+  register('cart/clear', noArgs, async () => {
     carts.clear();
     return null;
   });
-  bridge.register(
-    'cart/set-discount',
-    (a) => ({ kobo: reqInt(a['kobo'], 'kobo') }),
-    async (a) => {
-      selling();
-      carts.setDiscount(a.kobo);
+  register('cart/set-discount', fields({ kobo: reqInt }), async (a) => {
+    carts.setDiscount(a.kobo);
+    return null;
+  });
+  register('cart/set-price-list', fields({ listId: textOrNull }), async (a) => {
+    // choosing a list by hand changes prices, so it takes the same right as a lower price
+    if (!mayChangePrices()) throw new StateError(SELLING_TEXTS.noRight);
+    if (a.listId !== null && !pack().priceBook.lists.has(a.listId))
+      throw new MessageError(SELLING_TEXTS.noList);
+    carts.setPriceList(a.listId);
+    return null;
+  });
+  register('cart/set-customer', fields({ customerId: textOrNull }), async (a) => {
+    if (a.customerId === null) {
+      carts.setCustomer(null);
+      carts.setPriceList(null);
       return null;
-    },
-  );
-  bridge.register(
-    'cart/set-price-list',
-    (a) => ({ listId: textOrNull(a['listId'], 'listId') }),
-    async (a) => {
-      selling();
-      // choosing a list by hand changes prices, so it takes the same right as a lower price
-      if (!mayChangePrices()) throw new StateError(SELLING_TEXTS.noRight);
-      if (a.listId !== null && !pack().priceBook.lists.has(a.listId))
-        throw new MessageError(SELLING_TEXTS.noList);
-      carts.setPriceList(a.listId);
-      return null;
-    },
-  );
-  bridge.register(
-    'cart/set-customer',
-    (a) => ({ customerId: textOrNull(a['customerId'], 'customerId') }),
-    async (a) => {
-      selling();
-      if (a.customerId === null) {
-        carts.setCustomer(null);
-        carts.setPriceList(null);
-        return null;
-      }
-      const customer = pack().creditCustomers.find((c) => c.id === a.customerId);
-      if (customer === undefined) throw new MessageError(SELLING_TEXTS.noCustomer);
-      carts.setCustomer(customer.id, customer.priceList);
-      return null;
-    },
-  );
-  bridge.register(
-    'cart/set-kitchen',
-    (a) => ({ on: reqBool(a['on'], 'on') }),
-    async (a) => {
-      selling();
-      carts.setKitchen(a.on);
-      return null;
-    },
-  );
-  bridge.register(
+    }
+    const customer = pack().creditCustomers.find((c) => c.id === a.customerId);
+    if (customer === undefined) throw new MessageError(SELLING_TEXTS.noCustomer);
+    carts.setCustomer(customer.id, customer.priceList);
+    return null;
+  });
+  register('cart/set-kitchen', fields({ on: reqBool }), async (a) => {
+    carts.setKitchen(a.on);
+    return null;
+  });
+  register(
     'cart/set-fulfilment',
-    (a) => {
-      const f = reqText(a['fulfilment'], 'fulfilment');
-      if (f !== 'pickup' && f !== 'dine_in') throw new MessageError('Choose eat in or take away.');
-      return { fulfilment: f };
-    },
+    fields({ fulfilment: oneOf(['pickup', 'dine_in'], 'Choose eat in or take away.') }),
     async (a) => {
-      selling();
       carts.setFulfilment(a.fulfilment);
       return null;
     },
   );
-  bridge.register(
-    'counter/open-shift',
-    (a) => ({ floatKobo: reqInt(a['floatKobo'], 'floatKobo') }),
-    async (a) => {
-      selling();
-      await counter.openShift(a.floatKobo);
-      return null;
-    },
-  );
+  register('counter/open-shift', fields({ floatKobo: reqInt }), async (a) => {
+    await counter.openShift(a.floatKobo);
+    return null;
+  });
   // the completion each cart became, so a second call for the same cart hands back the first one's sale
   const completions = new WeakMap<Cart, Promise<SaleOutcomeRecord>>();
   const complete = async (
@@ -298,86 +242,60 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       problems: [...outcome.problems],
     };
   };
-  bridge.register(
-    'counter/complete-sale',
-    (a) => ({ tenders: reqList(a['tenders'], 'tenders').map(readTender) }),
-    (a) => {
-      selling();
-      // from here to the map's entry nothing waits, so two calls cannot both take this cart
-      const cart = carts.cart;
-      const running = completions.get(cart);
-      if (running !== undefined) return running;
-      let recorded = false;
-      const run: Promise<SaleOutcomeRecord> = complete(cart, a.tenders, (fresh) => {
-        recorded = true;
-        // a repeat of the call before anything was added to the fresh cart is the same sale too
-        completions.set(fresh, run);
-      });
-      completions.set(cart, run);
-      // a refused completion leaves the cart to be paid again
-      run.catch(() => {
-        if (!recorded) completions.delete(cart);
-      });
-      return run;
-    },
-  );
-  bridge.register(
+  register('counter/complete-sale', fields({ tenders: listOf(readTender) }), (a) => {
+    // from here to the map's entry nothing waits, so two calls cannot both take this cart
+    const cart = carts.cart;
+    const running = completions.get(cart);
+    if (running !== undefined) return running;
+    let recorded = false;
+    const run: Promise<SaleOutcomeRecord> = complete(cart, a.tenders, (fresh) => {
+      recorded = true;
+      // a repeat of the call before anything was added to the fresh cart is the same sale too
+      completions.set(fresh, run);
+    });
+    completions.set(cart, run);
+    // a refused completion leaves the cart to be paid again
+    run.catch(() => {
+      if (!recorded) completions.delete(cart);
+    });
+    return run;
+  });
+  register(
     'counter/reprint',
-    (a) => {
-      const kind = reqText(a['kind'], 'kind');
-      if (kind !== 'receipt' && kind !== 'invoice') throw new MessageError('Choose a receipt or an invoice.');
-      return { entryId: reqText(a['entryId'], 'entryId'), kind };
-    },
+    // the kind is read first, so its refusal comes before the entry's
+    fields({ kind: oneOf(['receipt', 'invoice'], 'Choose a receipt or an invoice.'), entryId: reqText }),
     async (a) => {
-      selling();
       return counter.reprint(await todaySale(a.entryId), { kind: a.kind });
     },
   );
-  bridge.register(
-    'counter/void-sale',
-    (a) => ({ entryId: reqText(a['entryId'], 'entryId'), reason: reqText(a['reason'], 'reason') }),
-    async (a) => {
-      selling();
-      await counter.voidSale(await ownOpenSale(a.entryId), a.reason);
-      return null;
-    },
-  );
-  bridge.register(
-    'counter/payment-for',
-    (a) => ({ entryId: reqText(a['entryId'], 'entryId'), amountKobo: reqInt(a['amountKobo'], 'amountKobo') }),
-    async (a) => {
-      selling();
-      const entry = await ownOpenSale(a.entryId);
-      if (entry.kind !== 'credit_sale') throw new MessageError(SELLING_TEXTS.notCredit);
-      await counter.paymentFor(entry, a.amountKobo);
-      return null;
-    },
-  );
-  bridge.register(
+  register('counter/void-sale', fields({ entryId: reqText, reason: reqText }), async (a) => {
+    await counter.voidSale(await ownOpenSale(a.entryId), a.reason);
+    return null;
+  });
+  register('counter/payment-for', fields({ entryId: reqText, amountKobo: reqInt }), async (a) => {
+    const entry = await ownOpenSale(a.entryId);
+    if (entry.kind !== 'credit_sale') throw new MessageError(SELLING_TEXTS.notCredit);
+    await counter.paymentFor(entry, a.amountKobo);
+    return null;
+  });
+  register(
     'counter/expense',
-    (a) => {
-      const from = reqText(a['paidFrom'], 'paidFrom');
-      if (from !== 'cash' && from !== 'transfer')
-        throw new MessageError('Choose whether the money came from the till or by transfer.');
-      return {
-        amountKobo: reqInt(a['amountKobo'], 'amountKobo'),
-        description: reqText(a['description'], 'description'),
-        paidFrom: from,
-      };
-    },
+    fields({
+      paidFrom: oneOf(['cash', 'transfer'], 'Choose whether the money came from the till or by transfer.'),
+      amountKobo: reqInt,
+      description: reqText,
+    }),
     async (a) => {
-      selling();
       await counter.expense(a.amountKobo, a.description, a.paidFrom);
       return null;
     },
   );
-  bridge.register('counter/shift-figures', noArgs, async () => {
-    selling();
+  register('counter/shift-figures', noArgs, async () => {
     const expected = await counter.expectedNow();
     const voided = await counter.voidedNow();
     return { expected: [...expected.entries()], voided: [...voided.entries()] };
   });
-  bridge.register(
+  register(
     'counter/close-shift',
     (a) => {
       const counted: Record<string, number> = {};
@@ -386,23 +304,16 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       return { counted, note: reqText(a['note'], 'note') };
     },
     async (a) => {
-      selling();
       return counter.closeShift(a.counted, a.note);
     },
   );
-  bridge.register(
-    'printers/test-page',
-    (a) => ({ printerId: reqText(a['printerId'], 'printerId') }),
-    async (a) => {
-      selling();
-      const p = pack();
-      const printer = p.printers.find((x) => x.id === a.printerId);
-      if (printer === undefined) throw new MessageError(SELLING_TEXTS.noPrinter);
-      return services.printing.testPage(p, printer);
-    },
-  );
-  bridge.register('printers/open-drawer', noArgs, async () => {
-    selling();
+  register('printers/test-page', fields({ printerId: reqText }), async (a) => {
+    const p = pack();
+    const printer = p.printers.find((x) => x.id === a.printerId);
+    if (printer === undefined) throw new MessageError(SELLING_TEXTS.noPrinter);
+    return services.printing.testPage(p, printer);
+  });
+  register('printers/open-drawer', noArgs, async () => {
     return services.printing.openDrawer(pack());
   });
 

@@ -10,7 +10,7 @@ import { StationState } from '../state/station_state';
 import type { Identity } from '../state/identity';
 import { followPeers, swapNow } from '../sync/peer/peer_service';
 import { keepSyncAlive, syncRecord } from '../sync/sync_controller';
-import { type Bridge, noArgs } from './bridge';
+import { type Bridge, fields, noArgs, textOrNull } from './bridge';
 import { connectOrders } from './orders_bridge';
 import type { IdentityRecord, StationRecord, ThemeMode } from './records';
 
@@ -125,12 +125,7 @@ export function connectStation(options: StationBridgeOptions): () => void {
 
   bridge.register(
     'station/manager-sign-in',
-    (a) => ({
-      apiBase: reqText(a['apiBase'], 'apiBase'),
-      business: reqText(a['business'], 'business'),
-      identifier: reqText(a['identifier'], 'identifier'),
-      password: reqText(a['password'], 'password'),
-    }),
+    fields({ apiBase: reqText, business: reqText, identifier: reqText, password: reqText }),
     async (a) => {
       managerToken = null;
       const answer = await station.managerSignIn(a.apiBase, a.business, a.identifier, a.password);
@@ -144,12 +139,7 @@ export function connectStation(options: StationBridgeOptions): () => void {
   });
   bridge.register(
     'station/enroll',
-    (a) => ({
-      branchId: reqText(a['branchId'], 'branchId'),
-      business: reqText(a['business'], 'business'),
-      counterName: reqText(a['counterName'], 'counterName'),
-      stationId: a['stationId'] == null ? null : reqText(a['stationId'], 'stationId'),
-    }),
+    fields({ branchId: reqText, business: reqText, counterName: reqText, stationId: textOrNull }),
     async (a) => {
       if (managerToken === null) throw new StateError(SIGN_IN_FIRST);
       if (station.state.phase !== 'setup') throw new StateError('This counter is already registered.');
@@ -170,25 +160,15 @@ export function connectStation(options: StationBridgeOptions): () => void {
     await station.refreshRoster();
     return null;
   });
-  bridge.register(
-    'station/sign-in-pin',
-    (a) => ({ staffId: reqText(a['staffId'], 'staffId'), pin: reqText(a['pin'], 'pin') }),
-    async (a) => {
-      if (station.state.phase !== 'locked') throw new StateError('Somebody is signed in already.');
-      const who = member(a.staffId);
-      const result = await station.signInPin(who, a.pin);
-      return { outcome: result.outcome, message: result.message(who) };
-    },
-  );
+  bridge.register('station/sign-in-pin', fields({ staffId: reqText, pin: reqText }), async (a) => {
+    if (station.state.phase !== 'locked') throw new StateError('Somebody is signed in already.');
+    const who = member(a.staffId);
+    const result = await station.signInPin(who, a.pin);
+    return { outcome: result.outcome, message: result.message(who) };
+  });
   bridge.register(
     'station/first-sign-in',
-    (a) => ({
-      identifier: reqText(a['identifier'], 'identifier'),
-      otp: reqText(a['otp'], 'otp'),
-      password: reqText(a['password'], 'password'),
-      pin: reqText(a['pin'], 'pin'),
-      pinAgain: reqText(a['pinAgain'], 'pinAgain'),
-    }),
+    fields({ identifier: reqText, otp: reqText, password: reqText, pin: reqText, pinAgain: reqText }),
     async (a) => {
       // nothing is sent for a PIN that breaks a rule or was not typed the same twice
       const problem = pinProblem(a.pin);
@@ -213,46 +193,30 @@ export function connectStation(options: StationBridgeOptions): () => void {
     }
     return out;
   });
-  bridge.register(
-    'station/unlock-person',
-    (a) => ({ staffId: reqText(a['staffId'], 'staffId') }),
-    async (a) => {
-      requireManager();
-      await station.unlockPerson(member(a.staffId));
-      return null;
-    },
-  );
+  bridge.register('station/unlock-person', fields({ staffId: reqText }), async (a) => {
+    requireManager();
+    await station.unlockPerson(member(a.staffId));
+    return null;
+  });
   bridge.register('station/pending-count', noArgs, async () => services.store.pendingCount());
-  bridge.register(
-    'station/reset-device',
-    (a) => ({ dropUnsent: reqBool(a['dropUnsent'], 'dropUnsent') }),
-    async (a) => {
-      // removing a working counter is a manager's step; registering a retired one again is anyone's
-      if (station.state.phase !== 'retired') requireManager();
-      else if (a.dropUnsent) throw new StateError('A retired counter keeps its unsent records.');
-      managerToken = null;
-      await station.resetDevice(a.dropUnsent);
-      return null;
-    },
-  );
-  bridge.register(
-    'theme/toggle',
-    (a) => ({ dark: reqBool(a['dark'], 'dark') }),
-    async (a) => {
-      const mode = a.dark ? 'light' : 'dark';
-      await services.store.setValue(Keys.themeMode, mode);
-      bridge.publish('theme', { mode });
-      return mode;
-    },
-  );
-  bridge.register(
-    'ui/foreground',
-    (a) => ({ visible: reqBool(a['visible'], 'visible') }),
-    async (a) => {
-      options.onForeground?.(a.visible);
-      return null;
-    },
-  );
+  bridge.register('station/reset-device', fields({ dropUnsent: reqBool }), async (a) => {
+    // removing a working counter is a manager's step; registering a retired one again is anyone's
+    if (station.state.phase !== 'retired') requireManager();
+    else if (a.dropUnsent) throw new StateError('A retired counter keeps its unsent records.');
+    managerToken = null;
+    await station.resetDevice(a.dropUnsent);
+    return null;
+  });
+  bridge.register('theme/toggle', fields({ dark: reqBool }), async (a) => {
+    const mode = a.dark ? 'light' : 'dark';
+    await services.store.setValue(Keys.themeMode, mode);
+    bridge.publish('theme', { mode });
+    return mode;
+  });
+  bridge.register('ui/foreground', fields({ visible: reqBool }), async (a) => {
+    options.onForeground?.(a.visible);
+    return null;
+  });
 
   bridge.publish('config', { defaultApiBase: options.defaultApiBase });
   bridge.publish('theme', { mode: themeModeOf(services.savedTheme) });

@@ -59,6 +59,35 @@ export function useSay(): (text: string, error?: boolean) => void {
   };
 }
 
+/** A form whose submit (Enter in a field, or its submit button) runs the action in place of loading a page. */
+export function SubmitForm(props: { onSubmit: () => void; children: ReactNode }) {
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        props.onSubmit();
+      }}
+    >
+      {props.children}
+    </form>
+  );
+}
+
+/** A refusal or problem in error colours, shown where it arose; nothing while there is none. */
+export function ProblemText(props: { text: string | null; alert?: boolean; testId?: string }) {
+  if (props.text === null) return null;
+  return (
+    <Text
+      size="sm"
+      c="var(--mantine-color-error)"
+      role={props.alert ? 'alert' : undefined}
+      data-testid={props.testId}
+    >
+      {props.text}
+    </Text>
+  );
+}
+
 // ---- what the message must keep clear: bars at the bottom that hold the next thing to tap ----
 
 const clearOf = new Set<HTMLElement>();

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { CAPABILITIES } from '../../data/pack';
 import { send, useRecord } from '../bridge';
-import { Money, moneyInput, SectionTitle, showMessage, useLive } from '../common';
+import { Money, moneyInput, SectionTitle, showMessage, SubmitForm, useLive } from '../common';
 import { usePack } from '../pack_view';
 import { useToday } from '../sales/use_today';
 import { checkExpense, expenseRows, expenseSaved, NO_EXPENSES } from './expense_logic';
@@ -47,12 +47,7 @@ export function ExpenseScreen() {
       <SectionTitle>Record an expense</SectionTitle>
       {may ? (
         <Paper withBorder p="md">
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              void save();
-            }}
-          >
+          <SubmitForm onSubmit={() => void save()}>
             <Stack gap="sm">
               <TextInput
                 label="Amount"
@@ -80,7 +75,7 @@ export function ExpenseScreen() {
                 </Button>
               </Group>
             </Stack>
-          </form>
+          </SubmitForm>
         </Paper>
       ) : (
         <Text>You do not have permission to record expenses on this counter.</Text>

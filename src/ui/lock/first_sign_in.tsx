@@ -1,8 +1,8 @@
 // Sign in once with the account's password (and a code when the server asks), setting a PIN for this counter.
 import { Button, Group, Modal, PasswordInput, Stack, Text, TextInput } from '@mantine/core';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { BridgeFailure, send } from '../bridge';
-import { friendlyError } from '../common';
+import { friendlyError, ProblemText, SubmitForm } from '../common';
 import { FIRST_SIGN_IN_OFFLINE } from './lock_logic';
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
@@ -24,8 +24,7 @@ export function FirstSignInDialog(props: { name: string | null; onClose: () => v
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const submit = async (e?: FormEvent) => {
-    e?.preventDefault();
+  const submit = async () => {
     if (busy) return;
     setBusy(true);
     setError(null);
@@ -53,7 +52,7 @@ export function FirstSignInDialog(props: { name: string | null; onClose: () => v
       title={props.name === null ? 'First sign-in on this counter' : `Set up a PIN for ${props.name}`}
       centered
     >
-      <form onSubmit={(e) => void submit(e)}>
+      <SubmitForm onSubmit={() => void submit()}>
         <Stack gap="sm">
           {props.name !== null ? (
             <Text size="sm">
@@ -94,11 +93,7 @@ export function FirstSignInDialog(props: { name: string | null; onClose: () => v
             inputMode="numeric"
             onChange={(e) => setPinAgain(digitsOnly(e.currentTarget.value))}
           />
-          {error !== null ? (
-            <Text size="sm" c="var(--mantine-color-error)" role="alert">
-              {error}
-            </Text>
-          ) : null}
+          <ProblemText text={error} alert />
           <Group justify="flex-end">
             <Button variant="default" onClick={props.onClose} disabled={busy}>
               Cancel
@@ -108,7 +103,7 @@ export function FirstSignInDialog(props: { name: string | null; onClose: () => v
             </Button>
           </Group>
         </Stack>
-      </form>
+      </SubmitForm>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerRecord, PeersRecord, SyncRecord } from '../../host/records';
 import { syncLine } from '../shell/view_logic';
+import { syncRecord } from '../test_fixtures';
 import {
   NOT_SEEN,
   ONLY_COUNTER,
@@ -13,17 +14,6 @@ import {
 } from './network_logic';
 
 const LAGOS = 'Africa/Lagos';
-
-const sync = (over: Partial<SyncRecord>): SyncRecord => ({
-  online: null,
-  offlineSince: null,
-  pending: 0,
-  lastSync: null,
-  message: null,
-  busy: false,
-  flagged: 0,
-  ...over,
-});
 
 const peer = (over: Partial<PeerRecord> = {}): PeerRecord => ({
   stationId: 'st-2',
@@ -40,12 +30,12 @@ const peer = (over: Partial<PeerRecord> = {}): PeerRecord => ({
 
 describe('the cloud card', () => {
   it.each<[string, SyncRecord | null, string]>([
-    ['no run finished, 3 pending', sync({ pending: 3 }), 'Connecting, 3 sales waiting to sync'],
-    ['no run finished, nothing pending', sync({}), 'Connecting...'],
+    ['no run finished, 3 pending', syncRecord({ pending: 3 }), 'Connecting, 3 sales waiting to sync'],
+    ['no run finished, nothing pending', syncRecord({}), 'Connecting...'],
     ['no record yet', null, 'Connecting...'],
     [
       'offline since 09:41',
-      sync({ online: false, offlineSince: '2026-03-02T08:41:00.000Z', pending: 1 }),
+      syncRecord({ online: false, offlineSince: '2026-03-02T08:41:00.000Z', pending: 1 }),
       'Offline since 09:41, 1 sale waiting to sync',
     ],
   ])('reads %s', (_name, record, title) => {
@@ -56,7 +46,7 @@ describe('the cloud card', () => {
     ['no sync yet', null, [RELAYED_NOTE]],
     [
       'a sync with flagged commands',
-      sync({ online: true, lastSync: '2026-03-02T13:05:00.000Z', flagged: 2 }),
+      syncRecord({ online: true, lastSync: '2026-03-02T13:05:00.000Z', flagged: 2 }),
       ['Last synced 2 Mar 14:05', '2 of the last batch were flagged for a manager to review.', RELAYED_NOTE],
     ],
   ])('lines after %s', (_name, record, lines) => {

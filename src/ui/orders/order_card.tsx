@@ -82,6 +82,16 @@ export interface OrderCardProps {
   onStep: (action: string) => void;
 }
 
+/** A note in italics after its label, shown only when there is one. */
+function NoteLine(props: { size: 'xs' | 'sm'; label: string; text: string }) {
+  if (props.text === '') return null;
+  return (
+    <Text size={props.size} fs="italic">
+      {props.label}: {props.text}
+    </Text>
+  );
+}
+
 function StepButton(props: {
   move: OrderMove;
   filled: boolean;
@@ -178,11 +188,7 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
                     {l.modifiers.join(', ')}
                   </Text>
                 ) : null}
-                {l.note !== '' ? (
-                  <Text size="xs" fs="italic">
-                    Note: {l.note}
-                  </Text>
-                ) : null}
+                <NoteLine size="xs" label="Note" text={l.note} />
               </Box>
             </Group>
             <Text size="sm" style={{ flex: 'none' }}>
@@ -190,16 +196,8 @@ export const OrderCard = memo(function OrderCard(props: OrderCardProps) {
             </Text>
           </Group>
         ))}
-        {o.customerNote !== '' ? (
-          <Text size="sm" fs="italic">
-            Customer says: {o.customerNote}
-          </Text>
-        ) : null}
-        {o.kitchenNote !== '' ? (
-          <Text size="sm" fs="italic">
-            Kitchen: {o.kitchenNote}
-          </Text>
-        ) : null}
+        <NoteLine size="sm" label="Customer says" text={o.customerNote} />
+        <NoteLine size="sm" label="Kitchen" text={o.kitchenNote} />
         {o.flags.map((f, i) => (
           <Text key={i} size="sm" c="var(--pelora-warning)">
             {f}

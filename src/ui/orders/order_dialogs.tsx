@@ -9,6 +9,18 @@ import { METHOD_LABELS, cashCheck, offeredMethods } from './orders_logic';
 
 export type PaymentArgs = NonNullable<HandlerArgs<'orders/act'>['payment']>;
 
+/** A dialog's closing row: Back, then the dialog's own confirming button. */
+function DialogActions(props: { onBack: () => void; children: ReactNode }) {
+  return (
+    <Group justify="flex-end">
+      <Button variant="default" onClick={props.onBack}>
+        Back
+      </Button>
+      {props.children}
+    </Group>
+  );
+}
+
 type Open = (close: (value: unknown) => void) => ReactNode;
 
 let current: { render: Open; close: (value: unknown) => void } | null = null;
@@ -65,10 +77,7 @@ function PrepDialog(props: { order: OnlineOrder; desk: Desk; close: (v: number |
             </Chip>
           ))}
         </Group>
-        <Group justify="flex-end">
-          <Button variant="default" onClick={() => props.close(null)}>
-            Back
-          </Button>
+        <DialogActions onBack={() => props.close(null)}>
           <Button
             leftSection={<IconCheck size={18} />}
             onClick={() => props.close(minutes)}
@@ -76,7 +85,7 @@ function PrepDialog(props: { order: OnlineOrder; desk: Desk; close: (v: number |
           >
             Accept, ready in {minutes} min
           </Button>
-        </Group>
+        </DialogActions>
       </Stack>
     </Modal>
   );
@@ -119,10 +128,7 @@ function ReasonDialog(props: {
             data-autofocus
           />
         ) : null}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={() => props.close(null)}>
-            Back
-          </Button>
+        <DialogActions onBack={() => props.close(null)}>
           <Button
             color="red"
             disabled={!enabled}
@@ -131,7 +137,7 @@ function ReasonDialog(props: {
           >
             {props.confirmLabel}
           </Button>
-        </Group>
+        </DialogActions>
       </Stack>
     </Modal>
   );
@@ -235,10 +241,7 @@ function PaymentDialog(props: {
             data-autofocus
           />
         )}
-        <Group justify="flex-end">
-          <Button variant="default" onClick={() => props.close(null)}>
-            Back
-          </Button>
+        <DialogActions onBack={() => props.close(null)}>
           <Button
             leftSection={<IconCash size={18} />}
             disabled={!enabled}
@@ -247,7 +250,7 @@ function PaymentDialog(props: {
           >
             {props.handOver ? 'Paid, hand it over' : 'Record payment'}
           </Button>
-        </Group>
+        </DialogActions>
       </Stack>
     </Modal>
   );

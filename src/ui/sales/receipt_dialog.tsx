@@ -6,7 +6,7 @@ import { friendlyError } from '../../core/errors';
 import { formatKobo, type Kobo } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import { send } from '../bridge';
-import { showMessage, useKeepClear } from '../common';
+import { ProblemText, showMessage, useKeepClear } from '../common';
 import { usePack } from '../pack_view';
 import { receiptView, type ReceiptRow } from './receipt_view';
 
@@ -93,11 +93,7 @@ export function ReceiptDialog(props: {
         ))}
         {view.owed !== null ? <Row row={view.owed} /> : null}
         {view.owesInAll !== null ? <Text size="sm">{view.owesInAll}</Text> : null}
-        {view.problems !== null ? (
-          <Text size="sm" c="var(--mantine-color-error)" data-testid="receipt-problems">
-            {view.problems}
-          </Text>
-        ) : null}
+        <ProblemText text={view.problems} testId="receipt-problems" />
         <Group justify="flex-end" mt="sm" ref={actions}>
           <Button
             variant="default"

@@ -21,7 +21,7 @@ import { friendlyError } from '../../core/errors';
 import { parseNaira } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import { send, useRecord } from '../bridge';
-import { EmptyNote, Money, moneyInput, useSay } from '../common';
+import { EmptyNote, Money, moneyInput, SubmitForm, useSay } from '../common';
 import { usePack } from '../pack_view';
 import { DISPLAY_FONT } from '../theme';
 import { ReceiptDialog } from './receipt_dialog';
@@ -48,12 +48,7 @@ function AskDialog(props: { ask: Ask }) {
   const [text, setText] = useState('');
   return (
     <Modal opened onClose={() => ask.answer(null)} title={ask.title} centered>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          ask.answer(text);
-        }}
-      >
+      <SubmitForm onSubmit={() => ask.answer(text)}>
         <Stack>
           <TextInput
             label={ask.label}
@@ -69,7 +64,7 @@ function AskDialog(props: { ask: Ask }) {
             <Button type="submit">OK</Button>
           </Group>
         </Stack>
-      </form>
+      </SubmitForm>
     </Modal>
   );
 }

@@ -20,7 +20,7 @@ import { useState } from 'react';
 import { formatKobo, parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { CartLineRecord, CartRecord } from '../../host/selling_handlers';
-import { confirm, EmptyNote, moneyInput, useKeepClear } from '../common';
+import { confirm, EmptyNote, moneyInput, ProblemText, SubmitForm, useKeepClear } from '../common';
 import { useRecord } from '../bridge';
 import { cartBarLabel, discountText, EMPTY_CART, lineDetail, payLabel, totalRows } from './cart_logic';
 import {
@@ -127,12 +127,7 @@ function DiscountDialog(props: { current: number; onClose: () => void }) {
   const parse = () => parseNaira(text) ?? 0;
   return (
     <Modal opened onClose={props.onClose} title="Discount on this sale" centered>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void apply(parse());
-        }}
-      >
+      <SubmitForm onSubmit={() => void apply(parse())}>
         <Stack gap="sm">
           <TextInput
             label="Discount"
@@ -149,7 +144,7 @@ function DiscountDialog(props: { current: number; onClose: () => void }) {
             <Button type="submit">Apply</Button>
           </Group>
         </Stack>
-      </form>
+      </SubmitForm>
     </Modal>
   );
 }
@@ -173,12 +168,7 @@ function LineDialog(props: {
   };
   return (
     <Modal opened onClose={props.onClose} title={line.title} size={360} centered>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void save();
-        }}
-      >
+      <SubmitForm onSubmit={() => void save()}>
         <Stack gap="sm">
           <TextInput
             label="Quantity"
@@ -199,11 +189,7 @@ function LineDialog(props: {
                 : `Sells at the list price ${formatKobo(line.listPriceKobo)}.`
             }
           />
-          {error !== null ? (
-            <Text c="var(--mantine-color-error)" size="sm" data-testid="line-error">
-              {error}
-            </Text>
-          ) : null}
+          <ProblemText text={error} testId="line-error" />
           <Group justify="space-between">
             <Button
               color="red"
@@ -223,7 +209,7 @@ function LineDialog(props: {
             </Group>
           </Group>
         </Stack>
-      </form>
+      </SubmitForm>
     </Modal>
   );
 }

@@ -2,6 +2,7 @@
 import { Button, Chip, Group, Modal, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 import type { PriceBook, Product, Variant } from '../../data/price_book';
+import { ProblemText } from '../common';
 import {
   groupHeading,
   itemButton,
@@ -97,11 +98,7 @@ export function ItemDialog(props: {
             </Button>
           </Group>
         </Group>
-        {button.error !== null ? (
-          <Text c="var(--mantine-color-error)" size="sm">
-            {button.error}
-          </Text>
-        ) : null}
+        <ProblemText text={button.error} />
         <Group justify="flex-end">
           <Button variant="default" onClick={() => props.onClose(null)}>
             Cancel

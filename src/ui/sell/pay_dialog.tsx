@@ -9,7 +9,7 @@ import type { RosterPack } from '../../data/pack';
 import { settle } from '../../domain/payments';
 import type { CartRecord, SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send } from '../bridge';
-import { moneyInput, showMessage, useKeepClear } from '../common';
+import { moneyInput, ProblemText, showMessage, SubmitForm, useKeepClear } from '../common';
 import {
   accountNote,
   canComplete,
@@ -96,12 +96,7 @@ export function PayDialog(props: {
         </Group>
       }
     >
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void complete();
-        }}
-      >
+      <SubmitForm onSubmit={() => void complete()}>
         <Stack gap="sm" data-testid="pay-dialog" ref={body.ref}>
           {shown.map((m) => (
             <Box key={m}>
@@ -193,11 +188,7 @@ export function PayDialog(props: {
             </Group>
           ) : null}
           {s.overKobo > 0 ? <Text size="sm">{overText(s.overKobo)}</Text> : null}
-          {s.problem !== null ? (
-            <Text c="var(--mantine-color-error)" size="sm" data-testid="pay-problem">
-              {s.problem}
-            </Text>
-          ) : null}
+          <ProblemText text={s.problem} testId="pay-problem" />
           <Group justify="flex-end" gap="xs" ref={actions}>
             <Button variant="default" disabled={saving} onClick={() => props.onClose(null)}>
               Back to sale
@@ -207,7 +198,7 @@ export function PayDialog(props: {
             </Button>
           </Group>
         </Stack>
-      </form>
+      </SubmitForm>
     </Modal>
   );
 }

@@ -34,7 +34,7 @@ import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { Product, Variant } from '../../data/price_book';
 import type { SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send, useRecord } from '../bridge';
-import { ProductPhoto, EmptyNote, moneyInput, photoLetter, showMessage } from '../common';
+import { ProductPhoto, EmptyNote, moneyInput, photoLetter, showMessage, SubmitForm } from '../common';
 import { usePack } from '../pack_view';
 import { ReceiptDialog } from '../sales/receipt_dialog';
 import { entryFromText } from '../sales/entries';
@@ -87,12 +87,7 @@ function OpenShiftGate() {
         <Stack>
           <Title order={3}>Open a shift to start selling</Title>
           {may ? (
-            <form
-              onSubmit={(e) => {
-                e.preventDefault();
-                void open();
-              }}
-            >
+            <SubmitForm onSubmit={() => void open()}>
               <Stack>
                 <Text size="sm">Count the cash in the till now. That is the opening float.</Text>
                 <TextInput
@@ -106,7 +101,7 @@ function OpenShiftGate() {
                   Open shift
                 </Button>
               </Stack>
-            </form>
+            </SubmitForm>
           ) : (
             <Text size="sm">Ask someone who may open shifts to open one on this counter.</Text>
           )}
@@ -289,12 +284,7 @@ function CataloguePanel(props: {
   };
   return (
     <Stack gap="xs" p="sm" style={{ flex: 1, minHeight: 0, minWidth: 0 }}>
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          props.onSubmit();
-        }}
-      >
+      <SubmitForm onSubmit={props.onSubmit}>
         <TextInput
           ref={props.inputRef}
           aria-label="Search"
@@ -319,7 +309,7 @@ function CataloguePanel(props: {
           }
           data-testid="search"
         />
-      </form>
+      </SubmitForm>
       <ChipRow>
         <Chip checked={category === null} onChange={() => choose(null)}>
           All

@@ -1,11 +1,11 @@
 // Registering a new device as a counter: manager sign-in, branch and name, then the new counter's code.
 import { Button, Card, PasswordInput, Select, Stack, Text, TextInput, Title } from '@mantine/core';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import signinMarket from '../../../assets/img/signin-market.webp';
 import type { BranchChoiceRecord, IdentityRecord } from '../../host/records';
 import { send, useRecord } from '../bridge';
 import { BrandBackdrop } from '../brand';
-import { friendlyError } from '../common';
+import { friendlyError, ProblemText, SubmitForm } from '../common';
 import { DISPLAY_FONT } from '../theme';
 import { canRegister, registerTarget, setupStep } from './setup_logic';
 
@@ -47,8 +47,7 @@ export function SetupScreen() {
     }
   };
 
-  const signIn = (e?: FormEvent) => {
-    e?.preventDefault();
+  const signIn = () => {
     if (busy) return;
     void run(async () => {
       const answer = await send('station/manager-sign-in', {
@@ -64,8 +63,7 @@ export function SetupScreen() {
     });
   };
 
-  const register = (e?: FormEvent) => {
-    e?.preventDefault();
+  const register = () => {
     if (!canRegister(busy, chosen, typedBranchId)) return;
     void run(async () => {
       const target = registerTarget(typedBranchId, chosen, branches, counterName);
@@ -90,7 +88,7 @@ export function SetupScreen() {
   let fields;
   if (step === 1) {
     fields = (
-      <form onSubmit={signIn}>
+      <SubmitForm onSubmit={signIn}>
         <Stack gap="sm">
           <TextInput
             label="Your business web name"
@@ -129,11 +127,11 @@ export function SetupScreen() {
             </Button>
           ) : null}
         </Stack>
-      </form>
+      </SubmitForm>
     );
   } else if (step === 2) {
     fields = (
-      <form onSubmit={register}>
+      <SubmitForm onSubmit={register}>
         <Stack gap="sm">
           {branches.length > 0 ? (
             <Select
@@ -178,7 +176,7 @@ export function SetupScreen() {
             Back
           </Button>
         </Stack>
-      </form>
+      </SubmitForm>
     );
   } else if (identity !== null) {
     fields = (
@@ -227,11 +225,7 @@ export function SetupScreen() {
           <Text c="dimmed">{line}</Text>
         </div>
         {fields}
-        {error !== null ? (
-          <Text c="var(--mantine-color-error)" size="sm" role="alert" data-testid="setup-error">
-            {error}
-          </Text>
-        ) : null}
+        <ProblemText text={error} alert testId="setup-error" />
       </Stack>
     </BrandBackdrop>
   );

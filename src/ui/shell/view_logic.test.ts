@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SyncRecord } from '../../host/records';
+import { syncRecord } from '../test_fixtures';
 import { idleLimitMinutes, idleLockDue, noticeText, syncLine } from './view_logic';
-
-const base: SyncRecord = {
-  online: null,
-  offlineSince: null,
-  pending: 0,
-  lastSync: null,
-  message: null,
-  busy: false,
-  flagged: 0,
-};
 
 describe('syncLine', () => {
   it.each<[string, Partial<SyncRecord> | null, string | null, string]>([
@@ -33,7 +24,7 @@ describe('syncLine', () => {
       'Offline since 00:30, 2 sales waiting to sync',
     ],
   ])('%s', (_name, patch, zone, text) => {
-    expect(syncLine(patch === null ? null : { ...base, ...patch }, zone)).toBe(text);
+    expect(syncLine(patch === null ? null : syncRecord(patch), zone)).toBe(text);
   });
 });
 
