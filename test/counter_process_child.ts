@@ -17,14 +17,16 @@ function report(line: string): void {
 
 /** Starts the counter on the folder and keeps it until killed. */
 async function hold(dataDir: string): Promise<void> {
+  let started: Awaited<ReturnType<typeof start>>;
   try {
-    await start({ dataDir, secrets: new MemorySecretStore() });
+    started = await start({ dataDir, secrets: new MemorySecretStore() });
   } catch (e) {
     report(`refused ${errorText(e)}`);
     process.exit(3);
   }
   report('started');
-  setInterval(() => undefined, 60_000);
+  // the interval keeps the counter reachable: a collected database closes its file behind the test's back
+  setInterval(() => void started, 60_000);
 }
 
 /** Sells one water after another on the database file, straight through the counter service, and reports each number. */

@@ -130,6 +130,11 @@ export class LogEntry {
 
   /** The command form that travels to the server and to other counters; upload state stays at home. */
   toCommand(): JsonObject {
+    return { ...this.commandFields(), payload: copyJson(this.payload) };
+  }
+
+  /** The fields of the command form, in its key order, the payload itself (not a copy). */
+  private commandFields() {
     return {
       id: this.id,
       station_id: this.station_id,
@@ -138,7 +143,7 @@ export class LogEntry {
       staff_id: this.staff_id,
       occurred_at: this.occurred_at,
       pack_etag: this.pack_etag,
-      payload: copyJson(this.payload),
+      payload: this.payload,
     };
   }
 
@@ -166,14 +171,7 @@ export class LogEntry {
 
   fields(): Required<LogEntryFields> {
     return {
-      id: this.id,
-      station_id: this.station_id,
-      seq: this.seq,
-      kind: this.kind,
-      staff_id: this.staff_id,
-      occurred_at: this.occurred_at,
-      pack_etag: this.pack_etag,
-      payload: this.payload,
+      ...this.commandFields(),
       uploaded: this.uploaded,
       server_status: this.server_status,
       server_out: this.server_out,
