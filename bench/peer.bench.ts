@@ -1,7 +1,7 @@
 // Counter-to-counter exchange over TLS between two counter processes, each in its own network namespace
 // (on loopback without root): throughput for 100,000 commands, and a new counter catching up on 1,000,000
 // with its peak memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -199,5 +199,7 @@ export async function run(): Promise<BenchRow[]> {
     ];
   } finally {
     net?.tearDown();
+    // a catch-up leaves gigabytes for the disk to write; the figures after this one would measure that
+    spawnSync('sync');
   }
 }
