@@ -4,7 +4,7 @@ import { TempDirs } from '../../test/store_files';
 import { entry } from '../../test/log_fixtures';
 import { DriftStore, StationDatabase } from './drift_store';
 import type { LogEntry } from './log_entry';
-import { BACKSTOP_PAGES, type CheckpointResult } from './wal_checkpointer';
+import { BACKSTOP_PAGES, WalCheckpointer, type CheckpointResult } from './wal_checkpointer';
 
 const dirs = new TempDirs();
 const open: StationDatabase[] = [];
@@ -47,6 +47,28 @@ describe('checkpoints during a catch-up', () => {
     database.walCheckpointer!.stop();
     expect(database.walCheckpointer!.running).toBe(false);
     expect(pragma()).toBe(4000);
+  });
+
+  it('leaves the checkpoints to the writer when the thread cannot open the file, and does not try again', async () => {
+    const { database } = store();
+    const pragma = () => database.handle.pragma('wal_autocheckpoint', { simple: true });
+    const broken = new WalCheckpointer(database.handle, join(dirs.make(), 'missing.sqlite'), 4000);
+    const exited = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (!broken.running) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+    });
+    broken.nudge();
+    expect(pragma()).toBe(BACKSTOP_PAGES);
+    await exited;
+    expect(pragma()).toBe(4000);
+    broken.nudge();
+    expect(broken.running).toBe(false);
+    expect(pragma()).toBe(4000);
+    broken.close();
   });
 
   it('starts no thread for a counter that only sells and merges a few commands', async () => {

@@ -38,6 +38,8 @@ export class WalCheckpointer {
   private again = false;
   private idle: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
+  /** A thread that failed once is not started again: each large merge would pay for a new one. */
+  private failed = false;
   /** Called after each checkpoint the thread ran; for tests and measurements. */
   onCheckpoint: ((result: CheckpointResult) => void) | null = null;
 
@@ -49,7 +51,7 @@ export class WalCheckpointer {
 
   /** Much was just written: a checkpoint follows soon, on the thread. */
   nudge(): void {
-    if (this.closed) return;
+    if (this.closed || this.failed) return;
     if (this.worker === null && !this.start()) return;
     this.armIdle();
     if (this.inFlight) {
@@ -74,7 +76,10 @@ export class WalCheckpointer {
         }
       });
       // a thread that cannot run leaves the checkpoints to the writer, as before it started
-      worker.on('error', () => this.stop());
+      worker.on('error', () => {
+        this.failed = true;
+        this.stop();
+      });
       worker.on('exit', () => {
         if (this.worker === worker) this.stop();
       });
@@ -82,6 +87,7 @@ export class WalCheckpointer {
       this.db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
       return true;
     } catch {
+      this.failed = true;
       return false;
     }
   }
