@@ -5,6 +5,7 @@ import type { JsonObject, JsonValue } from '../../core/json';
 import { JsonDouble, writeJson } from '../../core/json';
 import { CommandLog } from '../../data/command_log';
 import { MemoryStore } from '../../data/memory_store';
+import type { LocalStore } from '../../data/store';
 import { entry, keysOf } from '../../../test/log_fixtures';
 import {
   BAD_ENTRIES,
@@ -134,6 +135,26 @@ describe('PeerExchange messages', () => {
     expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(['a:1', 'b:1', 'me:1']);
     const taken = await store.byId('a#1');
     expect(taken?.fields()).toEqual({ ...entry('a', 1).fields(), uploaded: false });
+  });
+
+  it.each<[JsonValue | undefined, boolean]>([
+    [true, false],
+    [false, true],
+    [undefined, true],
+    ['yes', true],
+  ])('a batch saying more %j is merged with durable %s', async (more, durable) => {
+    const { store: memory, log } = await side('me');
+    const store: LocalStore = memory;
+    const asked: (boolean | undefined)[] = [];
+    const insertMany = store.insertMany.bind(store);
+    store.insertMany = (entries, options) => {
+      asked.push(options?.durable);
+      return insertMany(entries, options);
+    };
+    const message: JsonObject = { entries: [entry('a', 1).toCommand()] };
+    if (more !== undefined) message['more'] = more;
+    expect(await new PeerExchange(log, TENANT, KNOWN).take(message)).toBe(1);
+    expect(asked).toEqual([durable]);
   });
 
   it('never overwrites a held command with a changed copy of the same id or number', async () => {
