@@ -3,11 +3,12 @@ import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
-import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
+import { commandJsonWith, instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
 import { WalCheckpointer } from './wal_checkpointer';
 import {
   sequenceUsed,
+  type CommandText,
   type EntryBuilder,
   type EntryResult,
   type InsertOptions,
@@ -67,6 +68,28 @@ export function entryOfRow(row: LogRow): LogEntry {
     server_status: row[10],
     server_out: reqObject(readStoredJson(row[11]), 'log.server_out'),
   });
+}
+
+/** A row's command form as JSON text; the stored payload is this store's own writing, so it goes in unread. */
+export function commandTextOfRow(row: LogRow): CommandText {
+  const payload = row[8];
+  const text =
+    payload.startsWith('{') && payload.endsWith('}')
+      ? commandJsonWith(
+          {
+            id: row[0],
+            station_id: row[1],
+            seq: row[2],
+            kind: row[3],
+            staff_id: row[4],
+            occurred_at: row[5],
+            pack_etag: row[7],
+          },
+          payload,
+        )
+      : // anything else goes through the reader, which names what is wrong with it
+        entryOfRow(row).commandJson();
+  return { station_id: row[1], seq: row[2], text };
 }
 
 /** The bound parameters of the log insert, in column order. */
@@ -280,6 +303,8 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+type AfterTx<T> = Database.Transaction<(vector: ReadonlyMap<string, number>, limit: number) => T[]>;
+
 /**
  * better-sqlite3 runs each call to completion on the event loop thread, so every operation is over,
  * committed and fsynced before its promise settles, and no other call can run between its statements.
@@ -291,9 +316,8 @@ export class DriftStore implements LocalStore {
   private readonly insertManyTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
   private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
   private readonly wipeTx: Database.Transaction<() => void>;
-  private readonly afterTx: Database.Transaction<
-    (vector: ReadonlyMap<string, number>, limit: number) => LogEntry[]
-  >;
+  private readonly afterTx: AfterTx<LogEntry>;
+  private readonly afterTextTx: AfterTx<CommandText>;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
   private version = 0;
 
@@ -356,17 +380,20 @@ export class DriftStore implements LocalStore {
       this.s.deleteHeads.run();
       this.s.clearValues.run();
     });
-    this.afterTx = db.transaction((vector: ReadonlyMap<string, number>, limit: number): LogEntry[] => {
-      const out: LogEntry[] = [];
-      // one index seek per station instead of a scan of the whole log
-      let station = this.s.firstStation.get();
-      while (station !== undefined && out.length < limit) {
-        for (const row of this.s.stationAfter.iterate(station, vector.get(station) ?? 0, limit - out.length))
-          out.push(entryOfRow(row));
-        station = this.s.nextStation.get(station);
-      }
-      return out;
-    });
+    const after = <T>(read: (row: LogRow) => T): AfterTx<T> =>
+      db.transaction((vector: ReadonlyMap<string, number>, limit: number): T[] => {
+        const out: T[] = [];
+        // one index seek per station instead of a scan of the whole log
+        let station = this.s.firstStation.get();
+        while (station !== undefined && out.length < limit) {
+          for (const row of this.s.stationAfter.iterate(station, vector.get(station) ?? 0, limit - out.length))
+            out.push(read(row));
+          station = this.s.nextStation.get(station);
+        }
+        return out;
+      });
+    this.afterTx = after(entryOfRow);
+    this.afterTextTx = after(commandTextOfRow);
     this.pendingTx = db.transaction((limit: number): LogEntry[] => {
       // two index-ordered reads give the same rows as one sort with "invalid" last, without sorting all pending
       const rows = this.s.pendingFirst.all(limit);
@@ -418,6 +445,11 @@ export class DriftStore implements LocalStore {
   async entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
     if (limit <= 0) return [];
     return this.afterTx(vector, limit);
+  }
+
+  async commandTextsAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<CommandText[]> {
+    if (limit <= 0) return [];
+    return this.afterTextTx(vector, limit);
   }
 
   async entriesSince(time: string): Promise<LogEntry[]> {

@@ -67,6 +67,35 @@ export function overlay(base: JsonObject, over: JsonObject): JsonObject {
   return out;
 }
 
+/**
+ * The command form's JSON text around a payload that is already JSON text: the same characters `writeJson`
+ * gives for the command, since a payload's text is written the same inside and alone.
+ */
+export function commandJsonWith(
+  fields: Pick<LogEntry, 'id' | 'station_id' | 'seq' | 'kind' | 'staff_id' | 'occurred_at' | 'pack_etag'>,
+  payloadJson: string,
+): string {
+  return (
+    '{"id":' +
+    JSON.stringify(fields.id) +
+    ',"station_id":' +
+    JSON.stringify(fields.station_id) +
+    ',"seq":' +
+    JSON.stringify(fields.seq) +
+    ',"kind":' +
+    JSON.stringify(fields.kind) +
+    ',"staff_id":' +
+    JSON.stringify(fields.staff_id) +
+    ',"occurred_at":' +
+    JSON.stringify(fields.occurred_at) +
+    ',"pack_etag":' +
+    JSON.stringify(fields.pack_etag) +
+    ',"payload":' +
+    payloadJson +
+    '}'
+  );
+}
+
 export class LogEntry {
   readonly id: string;
   readonly station_id: string;
@@ -145,6 +174,11 @@ export class LogEntry {
       pack_etag: this.pack_etag,
       payload: this.payload,
     };
+  }
+
+  /** The command form as compact JSON text, as it travels. */
+  commandJson(): string {
+    return writeJson(this.commandFields());
   }
 
   /** `occurred_at` as an instant. */

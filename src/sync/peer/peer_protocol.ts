@@ -6,12 +6,14 @@ import {
   isObject,
   isText,
   numberValue,
+  parseJson,
   parseJsonFast,
   writeJson,
   type JsonObject,
   type JsonValue,
 } from '../../core/json';
 import type { CommandLog } from '../../data/command_log';
+import type { CommandText } from '../../data/store';
 import { LogEntry } from '../../data/log_entry';
 
 /** At most this many commands travel in one message. */
@@ -39,9 +41,8 @@ export interface HelloTaken {
 }
 
 interface Missing {
-  entries: JsonObject[];
-  /** Each command's JSON text, written once for the size budget and kept for the message. */
-  texts: string[];
+  /** Each command as its JSON text, taken for the size budget and kept for the message. */
+  commands: CommandText[];
   more: boolean;
 }
 
@@ -91,12 +92,7 @@ export class PeerExchange {
 
   /** The vector in the answer is the one from before anything of this round is taken. */
   private async answerWith(missing: Missing): Promise<JsonObject> {
-    const answer = { ...(await this.hello()), entries: missing.entries, more: missing.more };
-    // the commands are already written; only the hello around them is new text
-    const head = writeJson({ ...answer, entries: [], more: missing.more });
-    const cut = head.lastIndexOf('[],"more":');
-    encoded.set(answer, head.slice(0, cut) + '[' + missing.texts.join(',') + head.slice(cut + 1) + '\n');
-    return answer;
+    return withCommands(await this.hello(), missing);
   }
 
   /**
@@ -108,10 +104,8 @@ export class PeerExchange {
     this.answered = null;
     if (answered === null || !answered.missing.more) return;
     const vector = new Map(answered.vector);
-    for (const command of answered.missing.entries) {
-      const station = command['station_id'];
-      const seq = command['seq'];
-      if (typeof station === 'string' && seq === (vector.get(station) ?? 0) + 1) vector.set(station, seq);
+    for (const { station_id: station, seq } of answered.missing.commands) {
+      if (seq === (vector.get(station) ?? 0) + 1) vector.set(station, seq);
     }
     const logVersion = this.log.version();
     const missing = await this._missing(vector);
@@ -124,7 +118,7 @@ export class PeerExchange {
     const vector = this._vector(message);
     const added = await this.take(message);
     const missing = await this._missing(vector);
-    return { added, reply: { t: 'entries', entries: missing.entries, more: missing.more } };
+    return { added, reply: withCommands({ t: 'entries' }, missing) };
   }
 
   /** The server takes the client's commands and closes the round. */
@@ -163,24 +157,20 @@ export class PeerExchange {
     for (const station of (await this.log.vector()).keys()) {
       if (!this.known.has(station)) query.set(station, Number.MAX_SAFE_INTEGER);
     }
-    const found = await this.log.missingFor(query, MAX_ENTRIES + 1);
-    const entries: JsonObject[] = [];
-    const texts: string[] = [];
+    const found = await this.log.missingTextsFor(query, MAX_ENTRIES + 1);
+    const commands: CommandText[] = [];
     let size = 0;
     let cut = false;
-    for (const entry of found.slice(0, MAX_ENTRIES)) {
-      if (!this.known.has(entry.station_id)) continue;
-      const command = entry.toCommand();
-      const text = writeJson(command);
-      if (entries.length > 0 && size + text.length + 1 > SEND_BUDGET) {
+    for (const command of found.slice(0, MAX_ENTRIES)) {
+      if (!this.known.has(command.station_id)) continue;
+      if (commands.length > 0 && size + command.text.length + 1 > SEND_BUDGET) {
         cut = true;
         break;
       }
-      size += text.length + 1;
-      entries.push(command);
-      texts.push(text);
+      size += command.text.length + 1;
+      commands.push(command);
     }
-    return { entries, texts, more: cut || entries.length >= MAX_ENTRIES };
+    return { commands, more: cut || commands.length >= MAX_ENTRIES };
   }
 
   /** The message's "vector": text keys, numbers cut to integers; absent or null is empty. */
@@ -213,8 +203,29 @@ function byKey(a: [string, number], b: [string, number]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
-/** Lines of answers written ahead of sending, kept only as long as the answer object lives. */
+/** Lines of messages written ahead of sending, kept only as long as the message object lives. */
 const encoded = new WeakMap<JsonObject, string>();
+
+/**
+ * The message with the commands as "entries" and then "more". Its line is made of the texts the commands were
+ * kept as; only a caller in this process that reads "entries" has them parsed into documents.
+ */
+function withCommands(head: JsonObject, missing: Missing): JsonObject {
+  const texts = missing.commands.map((c) => c.text);
+  let entries: JsonValue[] | null = null;
+  const message: JsonObject = { ...head };
+  Object.defineProperty(message, 'entries', {
+    get: () => (entries ??= texts.map(parseJson)),
+    enumerable: true,
+    configurable: true,
+  });
+  message['more'] = missing.more;
+  const written = writeJson({ ...head, entries: [], more: missing.more });
+  // no text inside a JSON string holds an unescaped quote, so this is the list's own place
+  const cut = written.lastIndexOf('[],"more":');
+  encoded.set(message, written.slice(0, cut) + '[' + texts.join(',') + written.slice(cut + 1) + '\n');
+  return message;
+}
 
 /** One message as it goes on the wire: its JSON text and a line feed. */
 export function encodeMessage(message: JsonObject): string {
