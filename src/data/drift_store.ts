@@ -5,7 +5,8 @@ import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
 import { commandJsonWith, instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
-import { WalCheckpointer } from './wal_checkpointer';
+import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
+import { BACKSTOP_PAGES, WalCheckpointer } from './wal_checkpointer';
 import {
   sequenceUsed,
   type CommandText,
@@ -167,6 +168,7 @@ function narrow(path: string): void {
 /** The database file, opened with WAL and full fsync on commit and carrying the schema. */
 export class StationDatabase {
   readonly handle: Database.Database;
+  readonly path: string;
   private readonly checkpointer: WalCheckpointer | null;
 
   /** Opens (creating when missing) the file; fails when it is not a usable database or a newer build wrote it. */
@@ -204,6 +206,7 @@ export class StationDatabase {
     }
     for (const file of [path, path + '-wal', path + '-shm']) narrow(file);
     this.handle = db;
+    this.path = path;
     this.checkpointer =
       path === ':memory:' || path === '' ? null : new WalCheckpointer(db, path, OWN_CHECKPOINT_PAGES);
   }
@@ -231,26 +234,36 @@ export class StationDatabase {
 
 /** Rows one statement of a merge inserts: fewer calls into SQLite for the same rows. */
 const INSERT_CHUNK = 50;
+/** Bound parameters of one row of the log insert. */
+const ROW_WIDTH = 12;
+
+/** What a merge runs, on this connection or on the writer thread's. */
+const MERGE_SQL: MergeStatements = {
+  insert: INSERT_LOG,
+  insertChunk:
+    INSERT_LOG.slice(0, INSERT_LOG.indexOf(' VALUES ')) +
+    ' VALUES ' +
+    Array(INSERT_CHUNK)
+      .fill(`(${Array(ROW_WIDTH).fill('?').join(', ')})`)
+      .join(', '),
+  chunk: INSERT_CHUNK,
+  width: ROW_WIDTH,
+  head: 'SELECT contiguous FROM heads WHERE station_id = ?',
+  walk: 'SELECT seq FROM log WHERE station_id = ? AND seq > ? ORDER BY seq',
+  putHead:
+    'INSERT INTO heads (station_id, contiguous) VALUES (?, ?) ON CONFLICT(station_id) DO UPDATE SET contiguous = excluded.contiguous',
+};
 
 function prepareStatements(db: Database.Database) {
-  const row = `(${Array(12).fill('?').join(', ')})`;
   return {
-    insert: db.prepare<unknown[]>(INSERT_LOG),
-    insertChunk: db.prepare<unknown[]>(
-      INSERT_LOG.slice(0, INSERT_LOG.indexOf(' VALUES ')) +
-        ' VALUES ' +
-        Array(INSERT_CHUNK).fill(row).join(', '),
-    ),
+    insert: db.prepare<unknown[]>(MERGE_SQL.insert),
+    insertChunk: db.prepare<unknown[]>(MERGE_SQL.insertChunk),
     top: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) AS top FROM log WHERE station_id = ?')
       .pluck(),
-    head: db.prepare<[string], number>('SELECT contiguous FROM heads WHERE station_id = ?').pluck(),
-    walk: db
-      .prepare<[string, number], number>('SELECT seq FROM log WHERE station_id = ? AND seq > ? ORDER BY seq')
-      .pluck(),
-    putHead: db.prepare<[string, number]>(
-      'INSERT INTO heads (station_id, contiguous) VALUES (?, ?) ON CONFLICT(station_id) DO UPDATE SET contiguous = excluded.contiguous',
-    ),
+    head: db.prepare<[string], number>(MERGE_SQL.head).pluck(),
+    walk: db.prepare<[string, number], number>(MERGE_SQL.walk).pluck(),
+    putHead: db.prepare<[string, number]>(MERGE_SQL.putHead),
     vector: db.prepare<[], { station_id: string; contiguous: number }>(
       'SELECT station_id, contiguous FROM heads',
     ),
@@ -303,6 +316,8 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+type Param = string | number | null;
+
 type AfterTx<T> = Database.Transaction<(vector: ReadonlyMap<string, number>, limit: number) => T[]>;
 
 /**
@@ -313,7 +328,10 @@ export class DriftStore implements LocalStore {
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly appendTx: Database.Transaction<(stationId: string, build: EntryBuilder) => LogEntry>;
   private readonly recordTx: RecordTx;
-  private readonly insertManyTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
+  private readonly insertRowsTx: Database.Transaction<
+    (rows: readonly Param[], stations: readonly string[]) => number
+  >;
+  private readonly writer: MergeWriter | null;
   private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
   private readonly wipeTx: Database.Transaction<() => void>;
   private readonly afterTx: AfterTx<LogEntry>;
@@ -324,6 +342,10 @@ export class DriftStore implements LocalStore {
   constructor(private readonly database: StationDatabase) {
     const db = database.handle;
     this.s = prepareStatements(db);
+    this.writer =
+      database.path === ':memory:' || database.path === ''
+        ? null
+        : new MergeWriter(database.path, MERGE_SQL, BACKSTOP_PAGES, this.insertSoon);
 
     // inside appendTx, so the builder's reads and changes commit or roll back with the entry
     this.recordTx = {
@@ -344,25 +366,15 @@ export class DriftStore implements LocalStore {
       this._advanceHead(entry.station_id);
       return entry;
     });
-    this.insertManyTx = db.transaction((entries: readonly LogEntry[]): number => {
+    this.insertRowsTx = db.transaction((rows: readonly Param[], stations: readonly string[]): number => {
+      const count = rows.length / ROW_WIDTH;
       let added = 0;
-      const stations = new Set<string>();
       let i = 0;
-      for (; i + INSERT_CHUNK <= entries.length; i += INSERT_CHUNK) {
-        const params: (string | number | null)[] = [];
-        for (let j = i; j < i + INSERT_CHUNK; j++) {
-          const e = entries[j]!;
-          stations.add(e.station_id);
-          params.push(...rowParams(e));
-        }
-        const changes = this.s.insertChunk.run(...params).changes;
-        added += changes;
-        this.version += changes;
-      }
-      for (const e of entries.slice(i)) {
-        stations.add(e.station_id);
-        if (this.insertOne(e)) added++;
-      }
+      for (; i + INSERT_CHUNK <= count; i += INSERT_CHUNK)
+        added += this.s.insertChunk.run(rows.slice(i * ROW_WIDTH, (i + INSERT_CHUNK) * ROW_WIDTH)).changes;
+      for (; i < count; i++) added += this.s.insert.run(rows.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH)).changes;
+      // counted before the commit too: a rolled-back insert only makes a reader read again
+      this.version += added;
       for (const station of stations) this._advanceHead(station);
       return added;
     });
@@ -426,21 +438,37 @@ export class DriftStore implements LocalStore {
 
   async insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {
     if (entries.length === 0) return 0;
-    const added = options.durable !== false ? this.insertManyTx.immediate(entries) : this.insertSoon(entries);
+    const rows: Param[] = [];
+    const stations = new Set<string>();
+    for (const e of entries) {
+      rows.push(...rowParams(e));
+      stations.add(e.station_id);
+    }
+    let added: number;
+    if (options.durable !== false) {
+      // the fsync of this commit takes along the batches the writer thread committed before it
+      if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
+      added = this.insertRowsTx.immediate(rows, [...stations]);
+    } else if (this.writer !== null) {
+      // a reader that read before the thread's commit reads again after it
+      this.version++;
+      added = await this.writer.write(rows, [...stations]);
+      this.version += added + 1;
+    } else added = this.insertSoon(rows, [...stations]);
     if (entries.length >= MANY) this.database.mergedMany();
     return added;
   }
 
-  private insertSoon(entries: readonly LogEntry[]): number {
+  private readonly insertSoon: WriteHere = (rows, stations) => {
     const db = this.database.handle;
     // the commit goes to the log file without waiting for the disk; the next full commit takes it along
     db.pragma('synchronous = NORMAL');
     try {
-      return this.insertManyTx.immediate(entries);
+      return this.insertRowsTx.immediate(rows, stations);
     } finally {
       db.pragma('synchronous = FULL');
     }
-  }
+  };
 
   async entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
     if (limit <= 0) return [];
@@ -504,6 +532,7 @@ export class DriftStore implements LocalStore {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.database.close();
   }
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/errors';
 import type { JsonObject, JsonValue } from '../../core/json';
-import { JsonDouble, writeJson } from '../../core/json';
+import { JsonDouble, parseJson, writeJson } from '../../core/json';
 import { CommandLog } from '../../data/command_log';
 import { MemoryStore } from '../../data/memory_store';
 import type { LocalStore } from '../../data/store';
@@ -210,9 +210,9 @@ describe('PeerExchange messages', () => {
   it('sends exactly 1000 missing commands with "more", and none without it next round', async () => {
     const server = await side('me', [['me', MAX_ENTRIES]]);
     const first = await server.exchange._missing(new Map());
-    expect([first.entries.length, first.more]).toEqual([MAX_ENTRIES, true]);
+    expect([first.commands.length, first.more]).toEqual([MAX_ENTRIES, true]);
     const next = await server.exchange._missing(new Map([['me', MAX_ENTRIES]]));
-    expect(next).toEqual({ entries: [], texts: [], more: false });
+    expect(next).toEqual({ commands: [], more: false });
   });
 
   it('leaves commands of stations the pack dropped out of the query, so they never crowd out known ones', async () => {
@@ -221,15 +221,17 @@ describe('PeerExchange messages', () => {
       ['me', 5],
     ]);
     const missing = await server.exchange._missing(new Map());
-    expect([missing.entries.length, missing.more]).toEqual([5, false]);
-    expect(missing.entries.map((c) => c['station_id'])).toEqual(['me', 'me', 'me', 'me', 'me']);
+    expect([missing.commands.length, missing.more]).toEqual([5, false]);
+    expect(missing.commands.map((c) => c.station_id)).toEqual(['me', 'me', 'me', 'me', 'me']);
   });
 
   it('a vector that names a station with 0 or leaves it out makes all its commands eligible', async () => {
     const server = await side('me', [['a', 3]]);
     for (const vector of [new Map([['a', 0]]), new Map<string, number>()]) {
       const missing = await server.exchange._missing(vector);
-      expect(missing.entries).toEqual([1, 2, 3].map((n) => entry('a', n).toCommand()));
+      expect(missing.commands.map((c) => parseJson(c.text))).toEqual(
+        [1, 2, 3].map((n) => entry('a', n).toCommand()),
+      );
     }
   });
 
@@ -239,7 +241,7 @@ describe('PeerExchange messages', () => {
     const log = new CommandLog(store, 'me');
     await store.insertMany([1, 2, 3, 4].map((n) => entry('a', n, { payload: { note: big } })));
     const missing = await new PeerExchange(log, TENANT, KNOWN)._missing(new Map());
-    expect([missing.entries.length, missing.more]).toEqual([2, true]);
+    expect([missing.commands.length, missing.more]).toEqual([2, true]);
   });
 });
 

@@ -20,6 +20,8 @@ import { LogEntry } from '../../data/log_entry';
 export const MAX_ENTRIES = 1000;
 /** A message we send stops taking commands once its text passes this many characters (at least one goes). */
 export const SEND_BUDGET = 8 * 1024 * 1024;
+/** Batches of one exchange being written at once while the next is read. */
+const WRITING_AHEAD = 2;
 /** A line longer than this many characters is refused, so a peer cannot make us hold unbounded text. */
 export const MAX_LINE = 32 * 1024 * 1024;
 
@@ -34,8 +36,8 @@ export const LONG_LINE = 'The other counter sent a line longer than ' + MAX_LINE
 export const HUNG_UP = 'The other counter hung up.';
 
 export interface HelloTaken {
-  /** Commands of the server added to the local log. */
-  added: number;
+  /** Commands of the server added to the local log; a batch with more behind it may still be being written. */
+  added: Promise<number>;
   /** The "entries" message to send back. */
   reply: JsonObject;
 }
@@ -60,6 +62,10 @@ export class PeerExchange {
   private readonly known: ReadonlySet<string>;
   private answered: { vector: Map<string, number>; missing: Missing } | null = null;
   private ahead: ReadAhead | null = null;
+  /** The heads the last hello named and the batches since, so the next hello asks past those still being written. */
+  private readonly claimed = new Map<string, number>();
+  /** Merges still being written, oldest first. */
+  private writing: Promise<number>[] = [];
 
   constructor(
     readonly log: CommandLog,
@@ -70,8 +76,12 @@ export class PeerExchange {
   }
 
   async hello(): Promise<JsonObject> {
+    const heads = await this.log.vector();
+    for (const [station, head] of this.claimed) if (head > (heads.get(station) ?? 0)) heads.set(station, head);
+    // the batches of this round are claimed from the heads this hello names
+    for (const [station, head] of heads) this.claimed.set(station, head);
     const vector: JsonObject = {};
-    for (const [station, head] of [...(await this.log.vector())].sort(byKey)) vector[station] = head;
+    for (const [station, head] of [...heads].sort(byKey)) vector[station] = head;
     return { t: 'hello', station: this.log.stationId, tenant: this.tenantId, vector };
   }
 
@@ -116,7 +126,20 @@ export class PeerExchange {
   async takeHello(message: JsonObject): Promise<HelloTaken> {
     if (message['t'] !== 'hello' || !this._trusted(message)) throw new StateError(OTHER_BUSINESS);
     const vector = this._vector(message);
-    const added = await this.take(message);
+    let added: Promise<number>;
+    if (message['more'] === true) {
+      const entries = this.entriesOf(message);
+      // one batch is written while the next is read; more than that waits, so memory stays bounded
+      while (this.writing.length >= WRITING_AHEAD) await this.writing.shift();
+      added = this.log.merge(entries, this.known, { durable: false });
+      this.writing.push(added);
+      // a failure is the exchange's, taken when the caller awaits this batch
+      added.catch(() => undefined);
+      for (const e of entries) {
+        const head = this.claimed.get(e.station_id) ?? 0;
+        if (e.seq === head + 1 && this.known.has(e.station_id)) this.claimed.set(e.station_id, e.seq);
+      }
+    } else added = Promise.resolve(await this.take(message));
     const missing = await this._missing(vector);
     return { added, reply: withCommands({ t: 'entries' }, missing) };
   }
@@ -129,8 +152,19 @@ export class PeerExchange {
 
   /** Merges the message's commands of known stations other than this one; answers how many were new. */
   async take(message: JsonObject): Promise<number> {
+    const entries = this.entriesOf(message);
+    // the batch that ends the exchange is synced to disk with those still being written before it
+    const durable = message['more'] !== true;
+    if (durable) await Promise.all(this.writing.splice(0));
+    if (entries.length === 0) return 0;
+    // a batch with more behind it is still held by the sender
+    return this.log.merge(entries, this.known, { durable });
+  }
+
+  /** The message's commands of stations other than this one, each that can be read. */
+  private entriesOf(message: JsonObject): LogEntry[] {
     const raw = message['entries'];
-    if (raw === undefined || raw === null) return 0;
+    if (raw === undefined || raw === null) return [];
     if (!isList(raw)) throw new StateError(BAD_ENTRIES);
     const entries: LogEntry[] = [];
     for (const element of raw) {
@@ -145,9 +179,7 @@ export class PeerExchange {
       // our own commands only ever come from this counter's own recording
       if (entry.station_id !== this.log.stationId) entries.push(entry);
     }
-    if (entries.length === 0) return 0;
-    // a batch with more behind it is still held by the sender; the batch that ends the exchange is synced to disk
-    return this.log.merge(entries, this.known, { durable: message['more'] !== true });
+    return entries;
   }
 
   /** The commands the holder of `vector` lacks, of known stations only, within the count and size budgets. */

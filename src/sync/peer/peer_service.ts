@@ -422,18 +422,25 @@ export class IoPeerService implements PeerService {
       if (shown?.stationId !== peer.stationId) throw new NotInPack(peer.code + NOT_IN_PACK);
       lines = new Lines(socket, this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
       const exchange = this._exchange();
-      let added = 0;
+      const merged: Promise<number>[] = [];
       let more = false;
-      for (let round = 0; round < MAX_ROUNDS; round++) {
-        await lines.write(await exchange.hello());
-        const answer = await lines.read();
-        const taken = await exchange.takeHello(answer);
-        added += taken.added;
-        await lines.write(taken.reply);
-        await lines.read();
-        more = answer['more'] === true || taken.reply['more'] === true;
-        if (!more) break;
+      try {
+        for (let round = 0; round < MAX_ROUNDS; round++) {
+          await lines.write(await exchange.hello());
+          const answer = await lines.read();
+          const taken = await exchange.takeHello(answer);
+          merged.push(taken.added);
+          await lines.write(taken.reply);
+          await lines.read();
+          more = answer['more'] === true || taken.reply['more'] === true;
+          if (!more) break;
+        }
+      } finally {
+        // nothing of this exchange is still being written once it is over, whichever way it ended
+        await Promise.allSettled(merged);
       }
+      let added = 0;
+      for (const count of await Promise.all(merged)) added += count;
       lines.stop();
       lines = null;
       this._received(peer.stationId, added);
