@@ -96,6 +96,9 @@ export function commandJsonWith(
   );
 }
 
+/** Payload texts an entry was read with, the same as writeJson would give, so they need no second writing. */
+const writtenPayloads = new WeakMap<LogEntry, string>();
+
 export class LogEntry {
   readonly id: string;
   readonly station_id: string;
@@ -126,9 +129,10 @@ export class LogEntry {
 
   /**
    * Reads the command form; a field of the wrong type fails with a FormatError naming it. An `owned` value is
-   * handed over by a caller that keeps no reference to it, so its payload is taken without a copy.
+   * handed over by a caller that keeps no reference to it, so its payload is taken without a copy; such a
+   * caller may also give `payloadText`, the payload exactly as writeJson writes it, which is then kept as is.
    */
-  static fromCommand(value: JsonValue | undefined, owned = false): LogEntry {
+  static fromCommand(value: JsonValue | undefined, owned = false, payloadText?: string): LogEntry {
     const o = reqObject(value, 'command');
     const staff = o['staff_id'];
     const etag = o['pack_etag'];
@@ -143,7 +147,7 @@ export class LogEntry {
     // a time that names no instant could never be found by day or stored by its milliseconds
     if (instantMillis(occurredAt) === undefined)
       throw new FormatError(`command.occurred_at: expected an ISO-8601 time, found "${occurredAt}"`);
-    return new LogEntry({
+    const entry = new LogEntry({
       id: reqText(o['id'], 'command.id'),
       station_id: reqText(o['station_id'], 'command.station_id'),
       seq,
@@ -155,6 +159,8 @@ export class LogEntry {
         ? reqObject(o['payload'], 'command.payload')
         : copyJson(reqObject(o['payload'], 'command.payload')),
     });
+    if (owned && payloadText !== undefined) writtenPayloads.set(entry, payloadText);
+    return entry;
   }
 
   /** The command form that travels to the server and to other counters; upload state stays at home. */
@@ -195,7 +201,7 @@ export class LogEntry {
 
   /** The payload as compact JSON text, its stored form. */
   get payloadJson(): string {
-    return writeJson(this.payload);
+    return writtenPayloads.get(this) ?? writeJson(this.payload);
   }
 
   /** The same entry with a new server verdict. */

@@ -7,7 +7,7 @@ import {
   isText,
   numberValue,
   parseJson,
-  parseJsonFast,
+  parseJsonWithPayloads,
   writeJson,
   type JsonObject,
   type JsonValue,
@@ -167,12 +167,14 @@ export class PeerExchange {
     if (raw === undefined || raw === null) return [];
     if (!isList(raw)) throw new StateError(BAD_ENTRIES);
     const entries: LogEntry[] = [];
-    for (const element of raw) {
+    const texts = payloadTexts.get(raw);
+    for (let k = 0; k < raw.length; k++) {
+      const element = raw[k];
       if (!isObject(element)) continue;
       let entry: LogEntry;
       try {
         // the message was read for this call alone, so its payloads need no copy
-        entry = LogEntry.fromCommand(element, true);
+        entry = LogEntry.fromCommand(element, true, texts?.[k]);
       } catch {
         continue;
       }
@@ -235,6 +237,9 @@ function byKey(a: [string, number], b: [string, number]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
+/** The payloads' texts of an "entries" list read from a line, by index, where they are as writeJson writes them. */
+const payloadTexts = new WeakMap<JsonValue[], (string | undefined)[]>();
+
 /** Lines of messages written ahead of sending, kept only as long as the message object lives. */
 const encoded = new WeakMap<JsonObject, string>();
 
@@ -266,13 +271,16 @@ export function encodeMessage(message: JsonObject): string {
 
 /** Reads one line as a message; anything but a JSON object is a failure. */
 export function parseMessage(line: string): JsonObject {
-  let value: JsonValue;
+  let read: { value: JsonValue; payloads: (string | undefined)[] };
   try {
-    value = parseJsonFast(line);
+    read = parseJsonWithPayloads(line);
   } catch {
     throw new StateError(BAD_LINE);
   }
+  const value = read.value;
   if (!isObject(value)) throw new StateError(BAD_LINE);
+  const entries = value['entries'];
+  if (isList(entries) && read.payloads.length > 0) payloadTexts.set(entries, read.payloads);
   return value;
 }
 
