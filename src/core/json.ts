@@ -111,7 +111,8 @@ function keysNamed(text: string, payloads: (string | undefined)[] | null = null)
             const first = text.charCodeAt(from + 1);
             if (i > to + 1 || (first >= ZERO && first <= NINE)) plain = false;
           } else if (depth === 1) entriesKey = to - from === 8 && text.startsWith('entries', from + 1);
-          else if (depth === 3 && inEntries) payloadKey = to - from === 8 && text.startsWith('payload', from + 1);
+          else if (depth === 3 && inEntries)
+            payloadKey = to - from === 8 && text.startsWith('payload', from + 1);
         }
       } else if (payloadStart >= 0 && i > to + 1) plain = false;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
@@ -140,7 +141,8 @@ function keysNamed(text: string, payloads: (string | undefined)[] | null = null)
         } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
           if (depth === 4 && payloadStart >= 0) {
             if (backslash >= 0 && backslash < payloadStart) backslash = text.indexOf('\\', payloadStart);
-            if (plain && (backslash < 0 || backslash > i)) payloads[element] = text.slice(payloadStart, i + 1);
+            if (plain && (backslash < 0 || backslash > i))
+              payloads[element] = text.slice(payloadStart, i + 1);
             payloadStart = -1;
           }
           depth--;

@@ -33,6 +33,9 @@ const OWN_CHECKPOINT_PAGES = 4000;
 /** A merge at least this large is a catch-up worth checkpointing on the thread. */
 const MANY = 100;
 
+/** The page cache of each connection that writes the log (negative: KiB). */
+const CACHE_SIZE = -32768;
+
 /** synchronous=FULL as PRAGMA synchronous reads it back. */
 const SYNCHRONOUS_FULL = 2;
 
@@ -188,7 +191,7 @@ export class StationDatabase {
       // a merge of a thousand peer commands fills the default 1000-page log at once; fewer checkpoints, same fsyncs
       db.exec(`PRAGMA wal_autocheckpoint=${OWN_CHECKPOINT_PAGES}`);
       // a catch-up inserts into random places of the id index; the default 2 MiB cache rereads its pages
-      db.exec('PRAGMA cache_size=-32768');
+      db.exec(`PRAGMA cache_size=${CACHE_SIZE}`);
       const sync = db.pragma('synchronous', { simple: true });
       if (sync !== SYNCHRONOUS_FULL)
         throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
@@ -345,7 +348,13 @@ export class DriftStore implements LocalStore {
     this.writer =
       database.path === ':memory:' || database.path === ''
         ? null
-        : new MergeWriter(database.path, MERGE_SQL, BACKSTOP_PAGES, this.insertSoon);
+        : new MergeWriter(
+            database.path,
+            MERGE_SQL,
+            // the thread writes only during catch-ups, while the checkpoint thread runs
+            { wal_autocheckpoint: BACKSTOP_PAGES, cache_size: CACHE_SIZE },
+            this.insertSoon,
+          );
 
     // inside appendTx, so the builder's reads and changes commit or roll back with the entry
     this.recordTx = {
@@ -372,7 +381,8 @@ export class DriftStore implements LocalStore {
       let i = 0;
       for (; i + INSERT_CHUNK <= count; i += INSERT_CHUNK)
         added += this.s.insertChunk.run(rows.slice(i * ROW_WIDTH, (i + INSERT_CHUNK) * ROW_WIDTH)).changes;
-      for (; i < count; i++) added += this.s.insert.run(rows.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH)).changes;
+      for (; i < count; i++)
+        added += this.s.insert.run(rows.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH)).changes;
       // counted before the commit too: a rolled-back insert only makes a reader read again
       this.version += added;
       for (const station of stations) this._advanceHead(station);
@@ -398,7 +408,11 @@ export class DriftStore implements LocalStore {
         // one index seek per station instead of a scan of the whole log
         let station = this.s.firstStation.get();
         while (station !== undefined && out.length < limit) {
-          for (const row of this.s.stationAfter.iterate(station, vector.get(station) ?? 0, limit - out.length))
+          for (const row of this.s.stationAfter.iterate(
+            station,
+            vector.get(station) ?? 0,
+            limit - out.length,
+          ))
             out.push(read(row));
           station = this.s.nextStation.get(station);
         }

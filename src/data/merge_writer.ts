@@ -16,6 +16,12 @@ export interface MergeStatements {
   putHead: string;
 }
 
+/** How the thread's connection is set up, as the PRAGMAs of the same names take it. */
+export interface WriterPragmas {
+  wal_autocheckpoint: number;
+  cache_size: number;
+}
+
 /** A quiet thread ends after this long, so a counter that only sells runs none. */
 export const WRITER_IDLE_MS = 5_000;
 
@@ -27,7 +33,7 @@ const sql = workerData.sql;
 const db = new Database(workerData.path, { fileMustExist: true });
 // these batches are still held by their sender; the next durable commit of the counter syncs them along
 db.pragma('synchronous = NORMAL');
-db.pragma('wal_autocheckpoint = ' + workerData.autocheckpoint);
+for (const [name, value] of Object.entries(workerData.pragmas)) db.pragma(name + ' = ' + Number(value));
 const insert = db.prepare(sql.insert);
 const insertChunk = db.prepare(sql.insertChunk);
 const head = db.prepare(sql.head).pluck();
@@ -112,7 +118,7 @@ export class MergeWriter {
   constructor(
     private readonly path: string,
     private readonly sql: MergeStatements,
-    private readonly autocheckpoint: number,
+    private readonly pragmas: WriterPragmas,
     private readonly writeHere: WriteHere,
   ) {}
 
@@ -155,7 +161,7 @@ export class MergeWriter {
       const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
       const worker = new Worker(WORKER, {
         eval: true,
-        workerData: { sqlite, path: this.path, sql: this.sql, autocheckpoint: this.autocheckpoint },
+        workerData: { sqlite, path: this.path, sql: this.sql, pragmas: this.pragmas },
       });
       worker.unref();
       worker.on('message', (m: { id: number; added?: number; error?: string }) => {

@@ -21,7 +21,7 @@ export const MAX_ENTRIES = 1000;
 /** A message we send stops taking commands once its text passes this many characters (at least one goes). */
 export const SEND_BUDGET = 8 * 1024 * 1024;
 /** Batches of one exchange being written at once while the next is read. */
-const WRITING_AHEAD = 2;
+const WRITING_AHEAD = 4;
 /** A line longer than this many characters is refused, so a peer cannot make us hold unbounded text. */
 export const MAX_LINE = 32 * 1024 * 1024;
 
@@ -77,7 +77,8 @@ export class PeerExchange {
 
   async hello(): Promise<JsonObject> {
     const heads = await this.log.vector();
-    for (const [station, head] of this.claimed) if (head > (heads.get(station) ?? 0)) heads.set(station, head);
+    for (const [station, head] of this.claimed)
+      if (head > (heads.get(station) ?? 0)) heads.set(station, head);
     // the batches of this round are claimed from the heads this hello names
     for (const [station, head] of heads) this.claimed.set(station, head);
     const vector: JsonObject = {};
