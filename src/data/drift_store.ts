@@ -3,7 +3,7 @@ import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
-import { commandJsonWith, instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
+import { commandJsonWith, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
 import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
 import { BACKSTOP_PAGES, WalCheckpointer } from './wal_checkpointer';
@@ -98,7 +98,7 @@ export function commandTextOfRow(row: LogRow): CommandText {
 
 /** The bound parameters of the log insert, in column order. */
 export function rowParams(e: LogEntry): (string | number | null)[] {
-  const ms = instantMillis(e.occurred_at);
+  const ms = e.occurredMs;
   if (ms === undefined)
     throw new FormatError(`occurred_at: expected an ISO-8601 time, found "${e.occurred_at}"`);
   return [

@@ -32,7 +32,10 @@ export const SALE_KINDS: ReadonlySet<string> = new Set(['sale', 'credit_sale']);
 export const SETTLED_STATUSES: ReadonlySet<string> = new Set(['applied', 'held', 'duplicate']);
 
 /** What an entry is made from: its fields, the server's verdict left out for a command not yet sent. */
-export type LogEntryFields = Omit<FieldsOf<LogEntry>, Verdict | 'time' | 'flags' | 'payloadJson'> &
+export type LogEntryFields = Omit<
+  FieldsOf<LogEntry>,
+  Verdict | 'time' | 'occurredMs' | 'flags' | 'payloadJson'
+> &
   Partial<Pick<LogEntry, Verdict>>;
 
 type Verdict = 'uploaded' | 'server_status' | 'server_out';
@@ -98,6 +101,8 @@ export function commandJsonWith(
 
 /** Payload texts an entry was read with, the same as writeJson would give, so they need no second writing. */
 const writtenPayloads = new WeakMap<LogEntry, string>();
+/** The milliseconds of `occurred_at` worked out while an entry was read, so a merge does not read the time twice. */
+const readMillis = new WeakMap<LogEntry, number>();
 
 export class LogEntry {
   readonly id: string;
@@ -145,7 +150,8 @@ export class LogEntry {
     const seq = reqInt(rawSeq, 'command.seq');
     const occurredAt = reqText(o['occurred_at'], 'command.occurred_at');
     // a time that names no instant could never be found by day or stored by its milliseconds
-    if (instantMillis(occurredAt) === undefined)
+    const ms = instantMillis(occurredAt);
+    if (ms === undefined)
       throw new FormatError(`command.occurred_at: expected an ISO-8601 time, found "${occurredAt}"`);
     const entry = new LogEntry({
       id: reqText(o['id'], 'command.id'),
@@ -159,6 +165,7 @@ export class LogEntry {
         ? reqObject(o['payload'], 'command.payload')
         : copyJson(reqObject(o['payload'], 'command.payload')),
     });
+    readMillis.set(entry, ms);
     if (owned && payloadText !== undefined) writtenPayloads.set(entry, payloadText);
     return entry;
   }
@@ -187,9 +194,14 @@ export class LogEntry {
     return writeJson(this.commandFields());
   }
 
+  /** `occurred_at` as milliseconds since 1970; undefined when it names no instant. */
+  get occurredMs(): number | undefined {
+    return readMillis.get(this) ?? instantMillis(this.occurred_at);
+  }
+
   /** `occurred_at` as an instant. */
   get time(): Date {
-    return new Date(instantMillis(this.occurred_at) ?? Number.NaN);
+    return new Date(this.occurredMs ?? Number.NaN);
   }
 
   /** The server's "flags" for this entry as texts; empty when it sent none. */

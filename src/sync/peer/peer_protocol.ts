@@ -120,7 +120,10 @@ export class PeerExchange {
     }
     const logVersion = this.log.version();
     const missing = await this._missing(vector);
-    this.ahead = { vector, logVersion, missing, answer: await this.answerWith(missing) };
+    const answer = await this.answerWith(missing);
+    // its bytes too, so sending it takes no more than the write
+    wireBytes.set(answer, UTF8.encode(encodeMessage(answer)));
+    this.ahead = { vector, logVersion, missing, answer };
   }
 
   /** The client takes the server's answer and builds the "entries" message for it. */
@@ -268,6 +271,15 @@ function withCommands(head: JsonObject, missing: Missing): JsonObject {
 /** One message as it goes on the wire: its JSON text and a line feed. */
 export function encodeMessage(message: JsonObject): string {
   return encoded.get(message) ?? writeJson(message) + '\n';
+}
+
+const UTF8 = new TextEncoder();
+/** The UTF-8 bytes of lines made ahead of sending. */
+const wireBytes = new WeakMap<JsonObject, Uint8Array>();
+
+/** The message's line as it is written to the socket: its bytes when they were made ahead, else its text. */
+export function wireForm(message: JsonObject): string | Uint8Array {
+  return wireBytes.get(message) ?? encodeMessage(message);
 }
 
 /** Reads one line as a message; anything but a JSON object is a failure. */

@@ -13,7 +13,7 @@ import type { Identity } from '../../state/identity';
 import type { PeerService } from '../../state/services';
 import { type Scheduler, timerScheduler } from '../../core/scheduler';
 import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
-import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage } from './peer_protocol';
+import { HUNG_UP, LineSplitter, PeerExchange, parseMessage, wireForm } from './peer_protocol';
 import type { PeersRecord } from './peer_record';
 import {
   PeerInfo,
@@ -140,7 +140,7 @@ class Lines {
   write(message: JsonObject): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new WriteTimedOut(WRITE_TIMED_OUT)), this.timeoutMs);
-      this.socket.write(encodeMessage(message), (e) => {
+      this.socket.write(wireForm(message), (e) => {
         clearTimeout(timer);
         if (e) reject(e);
         else resolve();
