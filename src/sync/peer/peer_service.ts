@@ -424,15 +424,25 @@ export class IoPeerService implements PeerService {
       const exchange = this._exchange();
       const merged: Promise<number>[] = [];
       let more = false;
+      const sent: Promise<void>[] = [];
+      const send = (message: JsonObject) => {
+        const written = lines!.write(message);
+        // a failed write is taken when the round's writes are awaited
+        written.catch(() => undefined);
+        sent.push(written);
+      };
       try {
+        send(await exchange.hello());
         for (let round = 0; round < MAX_ROUNDS; round++) {
-          await lines.write(await exchange.hello());
           const answer = await lines.read();
           const taken = await exchange.takeHello(answer);
           merged.push(taken.added);
-          await lines.write(taken.reply);
-          await lines.read();
           more = answer['more'] === true || taken.reply['more'] === true;
+          send(taken.reply);
+          // the next hello follows at once and waits in the server's queue behind this round's "entries"
+          if (more && round + 1 < MAX_ROUNDS) send(await exchange.hello());
+          await lines.read();
+          await Promise.all(sent.splice(0));
           if (!more) break;
         }
       } finally {
