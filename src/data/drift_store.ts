@@ -33,8 +33,10 @@ const OWN_CHECKPOINT_PAGES = 4000;
 /** A merge at least this large is a catch-up worth checkpointing on the thread. */
 const MANY = 100;
 
-/** The page cache of each connection that writes the log (negative: KiB). */
+/** The page cache of the connection, as PRAGMA cache_size takes it (negative: KiB). */
 const CACHE_SIZE = -32768;
+/** The writer thread's cache: a million commands' id index outgrows either, so memory decides. */
+const WRITER_CACHE_SIZE = -16384;
 
 /** synchronous=FULL as PRAGMA synchronous reads it back. */
 const SYNCHRONOUS_FULL = 2;
@@ -352,7 +354,7 @@ export class DriftStore implements LocalStore {
             database.path,
             MERGE_SQL,
             // the thread writes only during catch-ups, while the checkpoint thread runs
-            { wal_autocheckpoint: BACKSTOP_PAGES, cache_size: CACHE_SIZE },
+            { wal_autocheckpoint: BACKSTOP_PAGES, cache_size: WRITER_CACHE_SIZE },
             this.insertSoon,
           );
 
@@ -450,26 +452,40 @@ export class DriftStore implements LocalStore {
     return this.appendTx.immediate(stationId, build);
   }
 
-  async insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {
-    if (entries.length === 0) return 0;
+  insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {
+    if (entries.length === 0) return Promise.resolve(0);
     const rows: Param[] = [];
     const stations = new Set<string>();
-    for (const e of entries) {
-      rows.push(...rowParams(e));
-      stations.add(e.station_id);
+    try {
+      for (const e of entries) {
+        rows.push(...rowParams(e));
+        stations.add(e.station_id);
+      }
+    } catch (e) {
+      return Promise.reject(e as Error);
     }
+    // only the rows are held while a batch is written: the entries and their documents can go at once
+    return this.insertRows(rows, [...stations], options.durable !== false, entries.length >= MANY);
+  }
+
+  private async insertRows(
+    rows: Param[],
+    stations: string[],
+    durable: boolean,
+    many: boolean,
+  ): Promise<number> {
     let added: number;
-    if (options.durable !== false) {
+    if (durable) {
       // the fsync of this commit takes along the batches the writer thread committed before it
       if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
-      added = this.insertRowsTx.immediate(rows, [...stations]);
+      added = this.insertRowsTx.immediate(rows, stations);
     } else if (this.writer !== null) {
       // a reader that read before the thread's commit reads again after it
       this.version++;
-      added = await this.writer.write(rows, [...stations]);
+      added = await this.writer.write(rows, stations);
       this.version += added + 1;
-    } else added = this.insertSoon(rows, [...stations]);
-    if (entries.length >= MANY) this.database.mergedMany();
+    } else added = this.insertSoon(rows, stations);
+    if (many) this.database.mergedMany();
     return added;
   }
 

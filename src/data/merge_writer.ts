@@ -162,6 +162,8 @@ export class MergeWriter {
       const worker = new Worker(WORKER, {
         eval: true,
         workerData: { sqlite, path: this.path, sql: this.sql, pragmas: this.pragmas },
+        // its garbage is the batches' copies, dead by the next batch: a small young space keeps the process lean
+        resourceLimits: { maxYoungGenerationSizeMb: 8 },
       });
       worker.unref();
       worker.on('message', (m: { id: number; added?: number; error?: string }) => {
