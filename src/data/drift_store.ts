@@ -3,7 +3,7 @@ import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
-import { commandJsonWith, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
+import { LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
 import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
 import { BACKSTOP_PAGES, WalCheckpointer } from './wal_checkpointer';
@@ -76,27 +76,19 @@ export function entryOfRow(row: LogRow): LogEntry {
   });
 }
 
-/** A row's command form as JSON text; the stored payload is this store's own writing, so it goes in unread. */
-export function commandTextOfRow(row: LogRow): CommandText {
-  const payload = row[8];
-  const text =
-    payload.startsWith('{') && payload.endsWith('}')
-      ? commandJsonWith(
-          {
-            id: row[0],
-            station_id: row[1],
-            seq: row[2],
-            kind: row[3],
-            staff_id: row[4],
-            occurred_at: row[5],
-            pack_etag: row[7],
-          },
-          payload,
-        )
-      : // anything else goes through the reader, which names what is wrong with it
-        entryOfRow(row).commandJson();
-  return { station_id: row[1], seq: row[2], text };
-}
+/**
+ * The command form (`LogEntry.toCommand`) of a row as JSON text, written by SQLite around the stored payload:
+ * json_quote writes a text as JSON.stringify does, and the payload is this store's own writing. A payload that
+ * is not an object's text gives NULL, and that row is read as an entry instead, which names what is wrong.
+ */
+const COMMAND_TEXT =
+  `CASE WHEN substr(payload, 1, 1) = '{' AND substr(payload, -1, 1) = '}' THEN ` +
+  `'{"id":' || json_quote(id) || ',"station_id":' || json_quote(station_id) || ',"seq":' || seq || ` +
+  `',"kind":' || json_quote(kind) || ',"staff_id":' || json_quote(staff_id) || ` +
+  `',"occurred_at":' || json_quote(occurred_at) || ',"pack_etag":' || json_quote(pack_etag) || ` +
+  `',"payload":' || payload || '}' END`;
+
+type TextRow = [station_id: string, seq: number, text: string | null, id: string];
 
 /** The bound parameters of the log insert, in column order. */
 export function rowParams(e: LogEntry): (string | number | null)[] {
@@ -283,6 +275,11 @@ function prepareStatements(db: Database.Database) {
         'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
       )
       .raw(true),
+    stationTextsAfter: db
+      .prepare<[string, number, number], TextRow>(
+        `SELECT station_id, seq, ${COMMAND_TEXT}, id FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      )
+      .raw(true),
     saleNumbers: db
       .prepare<[number, string], unknown>(
         // the unary + keeps the planner on log_time: the station's own index would walk its whole history
@@ -404,24 +401,27 @@ export class DriftStore implements LocalStore {
       this.s.deleteHeads.run();
       this.s.clearValues.run();
     });
-    const after = <T>(read: (row: LogRow) => T): AfterTx<T> =>
+    const after = <R, T>(
+      rows: Database.Statement<[string, number, number], R>,
+      read: (row: R) => T,
+    ): AfterTx<T> =>
       db.transaction((vector: ReadonlyMap<string, number>, limit: number): T[] => {
         const out: T[] = [];
         // one index seek per station instead of a scan of the whole log
         let station = this.s.firstStation.get();
         while (station !== undefined && out.length < limit) {
-          for (const row of this.s.stationAfter.iterate(
-            station,
-            vector.get(station) ?? 0,
-            limit - out.length,
-          ))
+          for (const row of rows.all(station, vector.get(station) ?? 0, limit - out.length))
             out.push(read(row));
           station = this.s.nextStation.get(station);
         }
         return out;
       });
-    this.afterTx = after(entryOfRow);
-    this.afterTextTx = after(commandTextOfRow);
+    this.afterTx = after(this.s.stationAfter, entryOfRow);
+    this.afterTextTx = after(this.s.stationTextsAfter, ([station_id, seq, text, id]) => ({
+      station_id,
+      seq,
+      text: text ?? entryOfRow(this.s.byId.get(id)!).commandJson(),
+    }));
     this.pendingTx = db.transaction((limit: number): LogEntry[] => {
       // two index-ordered reads give the same rows as one sort with "invalid" last, without sorting all pending
       const rows = this.s.pendingFirst.all(limit);

@@ -70,40 +70,6 @@ export function overlay(base: JsonObject, over: JsonObject): JsonObject {
   return out;
 }
 
-/**
- * The command form's JSON text around a payload that is already JSON text: the same characters `writeJson`
- * gives for the command, since a payload's text is written the same inside and alone.
- */
-export function commandJsonWith(
-  fields: Pick<LogEntry, 'id' | 'station_id' | 'seq' | 'kind' | 'staff_id' | 'occurred_at' | 'pack_etag'>,
-  payloadJson: string,
-): string {
-  return (
-    '{"id":' +
-    JSON.stringify(fields.id) +
-    ',"station_id":' +
-    JSON.stringify(fields.station_id) +
-    ',"seq":' +
-    JSON.stringify(fields.seq) +
-    ',"kind":' +
-    JSON.stringify(fields.kind) +
-    ',"staff_id":' +
-    JSON.stringify(fields.staff_id) +
-    ',"occurred_at":' +
-    JSON.stringify(fields.occurred_at) +
-    ',"pack_etag":' +
-    JSON.stringify(fields.pack_etag) +
-    ',"payload":' +
-    payloadJson +
-    '}'
-  );
-}
-
-/** Payload texts an entry was read with, the same as writeJson would give, so they need no second writing. */
-const writtenPayloads = new WeakMap<LogEntry, string>();
-/** The milliseconds of `occurred_at` worked out while an entry was read, so a merge does not read the time twice. */
-const readMillis = new WeakMap<LogEntry, number>();
-
 export class LogEntry {
   readonly id: string;
   readonly station_id: string;
@@ -116,6 +82,10 @@ export class LogEntry {
   readonly uploaded: boolean;
   readonly server_status: string;
   readonly server_out: JsonObject;
+  /** The payload's text as the entry was read with it, the same as writeJson gives, so it needs no second writing. */
+  #payloadText: string | undefined = undefined;
+  /** The milliseconds of `occurred_at` worked out while the entry was read, so a merge does not read the time twice. */
+  #ms: number | undefined = undefined;
 
   constructor(fields: LogEntryFields) {
     this.id = fields.id;
@@ -165,8 +135,8 @@ export class LogEntry {
         ? reqObject(o['payload'], 'command.payload')
         : copyJson(reqObject(o['payload'], 'command.payload')),
     });
-    readMillis.set(entry, ms);
-    if (owned && payloadText !== undefined) writtenPayloads.set(entry, payloadText);
+    entry.#ms = ms;
+    if (owned) entry.#payloadText = payloadText;
     return entry;
   }
 
@@ -196,7 +166,7 @@ export class LogEntry {
 
   /** `occurred_at` as milliseconds since 1970; undefined when it names no instant. */
   get occurredMs(): number | undefined {
-    return readMillis.get(this) ?? instantMillis(this.occurred_at);
+    return this.#ms ?? instantMillis(this.occurred_at);
   }
 
   /** `occurred_at` as an instant. */
@@ -213,7 +183,7 @@ export class LogEntry {
 
   /** The payload as compact JSON text, its stored form. */
   get payloadJson(): string {
-    return writtenPayloads.get(this) ?? writeJson(this.payload);
+    return this.#payloadText ?? writeJson(this.payload);
   }
 
   /** The same entry with a new server verdict. */
