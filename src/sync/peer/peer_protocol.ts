@@ -7,6 +7,7 @@ import {
   isText,
   numberValue,
   parseJson,
+  reqObject,
   parseJsonWithPayloads,
   writeJson,
   type JsonObject,
@@ -52,7 +53,8 @@ interface Missing {
 interface ReadAhead {
   vector: Map<string, number>;
   logVersion: number;
-  missing: Missing;
+  /** The vector expected after this answer; null when it says no more follows. */
+  next: Map<string, number> | null;
   /** The whole answer, written while the client was busy; the log unchanged means its hello is too. */
   answer: JsonObject;
 }
@@ -60,7 +62,8 @@ interface ReadAhead {
 /** The message logic of one connection, made afresh for each. */
 export class PeerExchange {
   private readonly known: ReadonlySet<string>;
-  private answered: { vector: Map<string, number>; missing: Missing } | null = null;
+  /** The vector the client's next hello is expected to name, after an answer that said more follows. */
+  private expected: Map<string, number> | null = null;
   private ahead: ReadAhead | null = null;
   /** The heads the last hello named and the batches since, so the next hello asks past those still being written. */
   private readonly claimed = new Map<string, number>();
@@ -93,11 +96,11 @@ export class PeerExchange {
     const ahead = this.ahead;
     this.ahead = null;
     if (ahead !== null && ahead.logVersion === this.log.version() && sameVector(ahead.vector, vector)) {
-      this.answered = { vector, missing: ahead.missing };
+      this.expected = ahead.next;
       return ahead.answer;
     }
     const missing = await this._missing(vector);
-    this.answered = { vector, missing };
+    this.expected = nextVector(vector, missing);
     return this.answerWith(missing);
   }
 
@@ -111,19 +114,15 @@ export class PeerExchange {
    * moved over the commands just sent. A hello with another vector, or a log changed since, is read afresh.
    */
   async readAhead(): Promise<void> {
-    const answered = this.answered;
-    this.answered = null;
-    if (answered === null || !answered.missing.more) return;
-    const vector = new Map(answered.vector);
-    for (const { station_id: station, seq } of answered.missing.commands) {
-      if (seq === (vector.get(station) ?? 0) + 1) vector.set(station, seq);
-    }
+    const vector = this.expected;
+    this.expected = null;
+    if (vector === null) return;
     const logVersion = this.log.version();
     const missing = await this._missing(vector);
     const answer = await this.answerWith(missing);
     // its bytes too, so sending it takes no more than the write
     wireBytes.set(answer, UTF8.encode(encodeMessage(answer)));
-    this.ahead = { vector, logVersion, missing, answer };
+    this.ahead = { vector, logVersion, next: nextVector(vector, missing), answer };
   }
 
   /** The client takes the server's answer and builds the "entries" message for it. */
@@ -231,6 +230,16 @@ export class PeerExchange {
   }
 }
 
+/** The vector of the holder of `vector` once it has taken the commands; null when no more follow them. */
+function nextVector(vector: ReadonlyMap<string, number>, missing: Missing): Map<string, number> | null {
+  if (!missing.more) return null;
+  const next = new Map(vector);
+  for (const { station_id: station, seq } of missing.commands) {
+    if (seq === (next.get(station) ?? 0) + 1) next.set(station, seq);
+  }
+  return next;
+}
+
 function sameVector(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
   if (a.size !== b.size) return false;
   for (const [station, head] of a) if (b.get(station) !== head) return false;
@@ -249,22 +258,23 @@ const encoded = new WeakMap<JsonObject, string>();
 
 /**
  * The message with the commands as "entries" and then "more". Its line is made of the texts the commands were
- * kept as; only a caller in this process that reads "entries" has them parsed into documents.
+ * kept as, which are not kept beyond it; only a caller in this process that reads "entries" has the line read.
  */
 function withCommands(head: JsonObject, missing: Missing): JsonObject {
+  const written = writeJson({ ...head, entries: [], more: missing.more });
+  // no text inside a JSON string holds an unescaped quote, so this is the list's own place
+  const cut = written.lastIndexOf('[],"more":');
   const texts = missing.commands.map((c) => c.text);
-  let entries: JsonValue[] | null = null;
+  const line = written.slice(0, cut) + '[' + texts.join(',') + written.slice(cut + 1) + '\n';
+  let entries: JsonValue | undefined;
   const message: JsonObject = { ...head };
   Object.defineProperty(message, 'entries', {
-    get: () => (entries ??= texts.map(parseJson)),
+    get: () => (entries ??= reqObject(parseJson(line), 'message')['entries']),
     enumerable: true,
     configurable: true,
   });
   message['more'] = missing.more;
-  const written = writeJson({ ...head, entries: [], more: missing.more });
-  // no text inside a JSON string holds an unescaped quote, so this is the list's own place
-  const cut = written.lastIndexOf('[],"more":');
-  encoded.set(message, written.slice(0, cut) + '[' + texts.join(',') + written.slice(cut + 1) + '\n');
+  encoded.set(message, line);
   return message;
 }
 
