@@ -83,8 +83,8 @@ function keysNamed(text: string, payloads: (string | undefined)[] | null = null)
   let entriesKey = false;
   let inEntries = false;
   let element = 0;
-  // the last key of an element of the list was "payload"; then where its object opened, and whether it is plain
-  let payloadKey = false;
+  // where the colon after an element's "payload" key is; then where its object opened, and whether it is plain
+  let payloadColon = -1;
   let payloadStart = -1;
   let plain = true;
   let backslash = tracking ? text.indexOf('\\') : -1;
@@ -111,8 +111,8 @@ function keysNamed(text: string, payloads: (string | undefined)[] | null = null)
             const first = text.charCodeAt(from + 1);
             if (i > to + 1 || (first >= ZERO && first <= NINE)) plain = false;
           } else if (depth === 1) entriesKey = to - from === 8 && text.startsWith('entries', from + 1);
-          else if (depth === 3 && inEntries)
-            payloadKey = to - from === 8 && text.startsWith('payload', from + 1);
+          else if (depth === 3 && inEntries && to - from === 8 && text.startsWith('payload', from + 1))
+            payloadColon = i;
         }
       } else if (payloadStart >= 0 && i > to + 1) plain = false;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
@@ -134,7 +134,7 @@ function keysNamed(text: string, payloads: (string | undefined)[] | null = null)
           if (depth === 2 && c === OPEN_BRACKET && entriesKey) {
             inEntries = true;
             element = 0;
-          } else if (depth === 4 && c === OPEN_BRACE && inEntries && payloadKey && payloadStart < 0) {
+          } else if (depth === 4 && c === OPEN_BRACE && inEntries && payloadColon === i - 1) {
             payloadStart = i;
             plain = true;
           }
