@@ -36,6 +36,7 @@ const IMPURE_IN_PURE_FOLDERS = [
   'src/data/drift_store.ts',
   'src/data/open_store.ts',
   'src/data/wal_checkpointer.ts',
+  'src/data/merge_writer.ts',
 ];
 
 // Packages that only the host can load (native code, sockets, files).
@@ -64,6 +65,7 @@ const HOST_PLACES = [
   '**/sync/**',
   '**/drift_store',
   '**/wal_checkpointer',
+  '**/merge_writer',
   '**/open_store',
   '**/pdf_layout',
   '**/print_service',

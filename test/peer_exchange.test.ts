@@ -255,6 +255,50 @@ describe('two counters on loopback', () => {
     }
   });
 
+  it('sends the next hello with its entries, without waiting for the server to say done', async () => {
+    const [a, b] = await pair();
+    await b.peers.stop();
+    const seen: string[] = [];
+    const fake = tls.createServer(
+      { cert: b.identity.certPem, key: await keyOf(b), ca: [caOf(b)], requestCert: true },
+      (socket) => {
+        const splitter = new LineSplitter();
+        let hellos = 0;
+        let owed = false;
+        socket.on('data', (chunk: Buffer) => {
+          for (const line of splitter.push(chunk)) {
+            const t = String(parseMessage(line)['t']);
+            seen.push(t);
+            if (t === 'hello') {
+              // the round before is only done once the next hello is here
+              if (owed) socket.write(encodeMessage({ t: 'done', added: 0 }));
+              owed = false;
+              hellos++;
+              const answer = {
+                station: b.identity.stationId,
+                tenant: b.pack.tenantId,
+                vector: {},
+                entries: [],
+              };
+              socket.write(encodeMessage({ t: 'hello', ...answer, more: hellos < 3 }));
+            } else if (hellos < 3) owed = true;
+            else socket.write(encodeMessage({ t: 'done', added: 0 }));
+          }
+        });
+        socket.on('error', () => undefined);
+      },
+    );
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    rig.ports.set(b.identity.stationId, (fake.address() as { port: number }).port);
+    try {
+      const sighted = await a.sight(b.identity.stationId);
+      expect([sighted.error, sighted.lastSwap !== null]).toEqual([null, true]);
+      expect(seen).toEqual(['hello', 'entries', 'hello', 'entries', 'hello', 'entries']);
+    } finally {
+      fake.close();
+    }
+  });
+
   it('stops after 50 rounds with a server that always has more, and keeps what it took', async () => {
     const [a, b] = await pair();
     await b.peers.stop();

@@ -183,6 +183,18 @@ export function storeContract(name: string, maker: StoreMaker): void {
         );
       });
 
+      it('holds a batch merged without waiting for the disk like any other', async () => {
+        const batch = Array.from({ length: 150 }, (_, i) => entry('p', i + 1));
+        expect(await store.insertMany(batch.slice(0, 100), { durable: false })).toBe(100);
+        expect(await store.insertMany(batch.slice(50), { durable: false })).toBe(50);
+        expect(await store.insertMany([entry('p', 151)])).toBe(1);
+        expect((await store.vector()).get('p')).toBe(151);
+        expect(await store.entriesAfter(new Map([['p', 148]]), 10)).toEqual([
+          ...batch.slice(148),
+          entry('p', 151),
+        ]);
+      });
+
       it('keeps every kind of payload value exactly', async () => {
         const payload = parseJson(
           '{"total_kobo":12345678901234567890,"rate":7.50,"n":10,"neg":-0.0,"text":"\\u00e9 😀 \\"q\\"",' +
@@ -256,6 +268,41 @@ export function storeContract(name: string, maker: StoreMaker): void {
 
       it('returns nothing to a holder that is up to date', async () => {
         expect(await store.entriesAfter(await store.vector(), 1001)).toEqual([]);
+      });
+
+      it.each([
+        ['an empty vector', new Map<string, number>(), 100],
+        [
+          'a vector part way',
+          new Map([
+            ['a', 1],
+            ['s\uFF01', 2],
+          ]),
+          7,
+        ],
+        ['a holder up to date', null, 100],
+      ])('gives the commands of entriesAfter as their JSON text for %s', async (_case, given, limit) => {
+        const vector = given ?? (await store.vector());
+        const texts = await store.commandTextsAfter(vector, limit);
+        const entries = await store.entriesAfter(vector, limit);
+        expect(texts).toEqual(
+          entries.map((e) => ({ station_id: e.station_id, seq: e.seq, text: writeJson(e.toCommand()) })),
+        );
+      });
+
+      it('writes awkward commands exactly as the document writer does', async () => {
+        const payload = parseJson(
+          '{"rate":7.50,"big":12345678901234567890,"neg":-0.0,"":"empty key","10":"index","__proto__":{"x":1},' +
+            '"text":"tab\\t nul\\u0000 \\u001f quote\\" back\\\\ \u2028 ₦ 😀"}',
+        ) as JsonObject;
+        const odd = [
+          entry('z', 1, { payload, staff_id: null, pack_etag: '' }),
+          entry('z', 2, { id: 'id "with" \\ \u0007 and \u00e9', kind: 'k\nnd', staff_id: 'st\u2029ff' }),
+        ];
+        await store.insertMany(odd);
+        const texts = await store.commandTextsAfter(new Map(stations.map((s) => [s, 3])), 10);
+        expect(texts.map((c) => c.text)).toEqual(odd.map((e) => writeJson(e.toCommand())));
+        expect(parseJson(texts[0]!.text)).toEqual(odd[0]!.toCommand());
       });
     });
 

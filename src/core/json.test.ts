@@ -9,10 +9,12 @@ import {
   kindOf,
   parseJson,
   parseJsonFast,
+  parseJsonWithPayloads,
   parseOwnJson,
   reqInt,
   toJsonValue,
   writeJson,
+  type JsonObject,
   type JsonValue,
 } from './json';
 
@@ -172,5 +174,97 @@ describe('parseJsonFast', () => {
     '',
   ])('reads %s as the lossless reader does', (text) => {
     same(text);
+  });
+});
+
+describe('parseJsonWithPayloads', () => {
+  /** A message of commands around the given element texts. */
+  const message = (elements: string[], space = ''): string =>
+    `{"t":"hello",${space}"vector":{"a":3},"entries":[${elements.join(',' + space)}],"more":true}`;
+  const command = (payload: string, extra = ''): string => `{"id":"c1",${extra}"payload":${payload},"seq":1}`;
+
+  it('reads as parseJson does, and every payload text it gives is the one writeJson writes', () => {
+    const awkward = fc.constantFrom(' ', '\n', '"\\u0041"', '"\\""', '1.5', '10', '"1":2', '-0');
+    // objects JSON.stringify writes as writeJson does: short integers, texts, flags and nulls
+    const plain = fc.letrec<{ value: unknown; object: Record<string, unknown> }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.integer(),
+        fc.constantFrom('x', 'a b', 'é₦😀', ':,{}[]"payload":{', '', '\u2028'),
+        fc.string(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('value'), { maxLength: 3 }),
+        tie('object'),
+      ),
+      object: fc.dictionary(fc.constantFrom('a', 'payload', '__proto__', '', 'é', 'x1'), tie('value'), {
+        maxKeys: 4,
+      }),
+    })).object;
+    const payload = fc.oneof(
+      { arbitrary: plain.map((o) => JSON.stringify(o)), weight: 6 },
+      { arbitrary: fc.object().map((o) => JSON.stringify(o)), weight: 1 },
+      {
+        arbitrary: fc
+          .tuple(plain, awkward)
+          .map(([o, a]) => JSON.stringify({ ...o, k: 1 }).replace('"k":1', `"k":${a}`)),
+        weight: 2,
+      },
+      { arbitrary: plain.map((o) => JSON.stringify(o, null, 1)), weight: 1 },
+    );
+    const element = fc.oneof(
+      { arbitrary: payload.map((p) => command(p)), weight: 6 },
+      { arbitrary: fc.json(), weight: 1 },
+      { arbitrary: payload.map((p) => `{"other":{"payload":${p}},"payload":1}`), weight: 1 },
+    );
+    let taken = 0;
+    fc.assert(
+      fc.property(fc.array(element, { maxLength: 5 }), fc.constantFrom('', ' '), (elements, space) => {
+        const text = message(elements, space);
+        let expected: JsonValue;
+        try {
+          expected = parseJson(text);
+        } catch {
+          expect(() => parseJsonWithPayloads(text)).toThrow(SyntaxError);
+          return;
+        }
+        const { value, payloads } = parseJsonWithPayloads(text);
+        expect(value).toStrictEqual(expected);
+        const entries = (value as JsonObject)['entries'] as JsonValue[];
+        payloads.forEach((written, k) => {
+          if (written !== undefined) taken++;
+          if (written !== undefined) expect(written).toBe(writeJson((entries[k] as JsonObject)['payload']!));
+        });
+      }),
+      { numRuns: 2000 },
+    );
+    // the property is about the texts taken, so enough of them must be
+    expect(taken).toBeGreaterThan(200);
+  });
+
+  it.each<[string, string, (string | undefined)[]]>([
+    ['a compact payload', message([command('{"a":1,"b":[{"c":"d"}]}')]), ['{"a":1,"b":[{"c":"d"}]}']],
+    [
+      'payloads by the index of their element',
+      message(['7', command('{}'), '"x"', command('{"n":2}')]),
+      [undefined, '{}', undefined, '{"n":2}'],
+    ],
+    [
+      'a payload key inside a payload, as part of it',
+      message([command('{"payload":{"x":1}}')]),
+      ['{"payload":{"x":1}}'],
+    ],
+    ['a space inside a payload', message([command('{"a": 1}')]), []],
+    ['a space after a text of a payload', message([command('{"a":"b" }')]), []],
+    ['an escape inside a payload', message([command('{"a":"\\u00e9"}')]), []],
+    ['a key a digit starts', message([command('{"b":1,"2":3}')]), []],
+    ['a payload that is not an object', message([command('[1]'), command('"p"')]), []],
+    ['a payload key outside the entries', '{"payload":{"a":1},"entries":[{"x":{"payload":{"b":2}}}]}', []],
+    ['a payload in a nested list of the entries', message(['[' + command('{"a":1}') + ']']), []],
+    ['a double anywhere in the line', message([command('{"a":1}'), command('{"p":1.5}')]), []],
+  ])('takes the payload texts of %s', (_case, text, payloads) => {
+    const read = parseJsonWithPayloads(text);
+    expect(read.value).toStrictEqual(parseJson(text));
+    expect(read.payloads).toEqual(payloads);
   });
 });

@@ -59,17 +59,39 @@ function isJsonSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 13 || c === 9;
 }
 
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+const OPEN_BRACKET = 91;
+const CLOSE_BRACKET = 93;
+const COMMA = 44;
+
 /**
  * The keys a JSON text names, or -1 when one of its numbers needs the lossless reader: a point or exponent,
  * 16 digits or more, or a minus zero. Only meaningful for text JSON.parse accepts.
+ *
+ * Given `payloads`, it also takes the text of each "payload" object of the top-level "entries" list, by the
+ * element's index, where that text is the one writeJson gives for what it reads as: no white space, no escape,
+ * no key starting with a digit (JSON.parse puts index-like keys first).
  */
-function keysNamed(text: string): number {
+function keysNamed(text: string, payloads: (string | undefined)[] | null = null): number {
   let keys = 0;
   const n = text.length;
   let i = 0;
+  const tracking = payloads !== null;
+  let depth = 0;
+  // the last key of the top-level object was "entries", and then that list is open at depth 2
+  let entriesKey = false;
+  let inEntries = false;
+  let element = 0;
+  // where the colon after an element's "payload" key is; then where its object opened, and whether it is plain
+  let payloadColon = -1;
+  let payloadStart = -1;
+  let plain = true;
+  let backslash = tracking ? text.indexOf('\\') : -1;
   while (i < n) {
     const c = text.charCodeAt(i);
     if (c === QUOTE) {
+      const from = i;
       // the next quote ends the string unless an odd run of backslashes escapes it
       for (;;) {
         const q = text.indexOf('"', i + 1);
@@ -79,9 +101,20 @@ function keysNamed(text: string): number {
         i = q;
         if ((q - 1 - b) % 2 === 0) break;
       }
+      const to = i;
       i++;
       while (i < n && isJsonSpace(text.charCodeAt(i))) i++;
-      if (i < n && text.charCodeAt(i) === COLON) keys++;
+      if (i < n && text.charCodeAt(i) === COLON) {
+        keys++;
+        if (tracking) {
+          if (payloadStart >= 0) {
+            const first = text.charCodeAt(from + 1);
+            if (i > to + 1 || (first >= ZERO && first <= NINE)) plain = false;
+          } else if (depth === 1) entriesKey = to - from === 8 && text.startsWith('entries', from + 1);
+          else if (depth === 3 && inEntries && to - from === 8 && text.startsWith('payload', from + 1))
+            payloadColon = i;
+        }
+      } else if (payloadStart >= 0 && i > to + 1) plain = false;
     } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
       const from = i;
       let digits = 0;
@@ -94,7 +127,32 @@ function keysNamed(text: string): number {
       // a point or an exponent makes it a double; JSON.parse would lose the kind or the digits
       if (stop === POINT || stop === LOWER_E || stop === UPPER_E || digits >= 16) return -1;
       if (digits === 1 && i - from === 2 && text.charCodeAt(from + 1) === ZERO) return -1;
-    } else i++;
+    } else {
+      if (tracking) {
+        if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+          depth++;
+          if (depth === 2 && c === OPEN_BRACKET && entriesKey) {
+            inEntries = true;
+            element = 0;
+          } else if (depth === 4 && c === OPEN_BRACE && inEntries && payloadColon === i - 1) {
+            payloadStart = i;
+            plain = true;
+          }
+        } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+          if (depth === 4 && payloadStart >= 0) {
+            if (backslash >= 0 && backslash < payloadStart) backslash = text.indexOf('\\', payloadStart);
+            if (plain && (backslash < 0 || backslash > i))
+              payloads[element] = text.slice(payloadStart, i + 1);
+            payloadStart = -1;
+          }
+          depth--;
+          if (depth === 1) inEntries = false;
+        } else if (c === COMMA) {
+          if (depth === 2 && inEntries) element++;
+        } else if (payloadStart >= 0 && isJsonSpace(c)) plain = false;
+      }
+      i++;
+    }
   }
   return keys;
 }
@@ -116,16 +174,33 @@ function keysHeld(value: unknown): number {
  * integer and no key repeats (it would keep the last where the lossless reader refuses), else the lossless reader.
  */
 export function parseJsonFast(text: string): JsonValue {
-  const named = keysNamed(text);
-  if (named < 0) return parseJson(text);
+  return readFast(text, null);
+}
+
+/**
+ * parseJsonFast for a message of commands, with the text of each "payload" object of its "entries" list by the
+ * element's index, wherever that text is exactly what writeJson writes for the payload read (else no text).
+ */
+export function parseJsonWithPayloads(text: string): { value: JsonValue; payloads: (string | undefined)[] } {
+  const payloads: (string | undefined)[] = [];
+  const value = readFast(text, payloads);
+  return { value, payloads };
+}
+
+function readFast(text: string, payloads: (string | undefined)[] | null): JsonValue {
+  const named = keysNamed(text, payloads);
   let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    // the lossless reader gives the failure its own words
-    return parseJson(text);
+  if (named >= 0) {
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      doc = undefined;
+    }
+    if (doc !== undefined && keysHeld(doc) === named) return doc as JsonValue;
   }
-  return keysHeld(doc) === named ? (doc as JsonValue) : parseJson(text);
+  // the lossless reader gives a failure its own words, and reads what JSON.parse would not read alike
+  if (payloads !== null) payloads.length = 0;
+  return parseJson(text);
 }
 
 /** A stored object's text read back; empty, malformed or non-object text reads as an empty object. */

@@ -3,7 +3,7 @@ import { isoNow } from '../core/clock';
 import { newId } from '../core/ids';
 import type { JsonObject } from '../core/json';
 import { LogEntry } from './log_entry';
-import type { InsertOptions, LocalStore, RecordTx, VersionVector } from './store';
+import type { CommandText, InsertOptions, LocalStore, RecordTx, VersionVector } from './store';
 
 /** A command's payload, or the function that makes it inside the recording's transaction. */
 export type Payload = JsonObject | ((tx: RecordTx) => JsonObject);
@@ -52,6 +52,11 @@ export class CommandLog {
   /** The entries that the holder of `vector` lacks, by (station_id, seq), at most `limit`. */
   async missingFor(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
     return this.store.entriesAfter(vector, limit);
+  }
+
+  /** `missingFor`'s commands as their command form's JSON text. */
+  async missingTextsFor(vector: ReadonlyMap<string, number>, limit: number): Promise<CommandText[]> {
+    return this.store.commandTextsAfter(vector, limit);
   }
 
   /** Changes whenever the log gains or loses a command. */

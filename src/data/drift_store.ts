@@ -3,11 +3,13 @@ import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
-import { instantMillis, LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
+import { LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
-import { WalCheckpointer } from './wal_checkpointer';
+import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
+import { BACKSTOP_PAGES, WalCheckpointer } from './wal_checkpointer';
 import {
   sequenceUsed,
+  type CommandText,
   type EntryBuilder,
   type EntryResult,
   type InsertOptions,
@@ -30,6 +32,11 @@ export const SCHEMA: readonly string[] = [
 const OWN_CHECKPOINT_PAGES = 4000;
 /** A merge at least this large is a catch-up worth checkpointing on the thread. */
 const MANY = 100;
+
+/** The page cache of the connection, as PRAGMA cache_size takes it (negative: KiB). */
+const CACHE_SIZE = -32768;
+/** The writer thread's cache: a million commands' id index outgrows either, so memory decides. */
+const WRITER_CACHE_SIZE = -16384;
 
 /** synchronous=FULL as PRAGMA synchronous reads it back. */
 const SYNCHRONOUS_FULL = 2;
@@ -69,9 +76,23 @@ export function entryOfRow(row: LogRow): LogEntry {
   });
 }
 
+/**
+ * The command form (`LogEntry.toCommand`) of a row as JSON text, written by SQLite around the stored payload:
+ * json_quote writes a text as JSON.stringify does, and the payload is this store's own writing. A payload that
+ * is not an object's text gives NULL, and that row is read as an entry instead, which names what is wrong.
+ */
+const COMMAND_TEXT =
+  `CASE WHEN substr(payload, 1, 1) = '{' AND substr(payload, -1, 1) = '}' THEN ` +
+  `'{"id":' || json_quote(id) || ',"station_id":' || json_quote(station_id) || ',"seq":' || seq || ` +
+  `',"kind":' || json_quote(kind) || ',"staff_id":' || json_quote(staff_id) || ` +
+  `',"occurred_at":' || json_quote(occurred_at) || ',"pack_etag":' || json_quote(pack_etag) || ` +
+  `',"payload":' || payload || '}' END`;
+
+type TextRow = [station_id: string, seq: number, text: string | null, id: string];
+
 /** The bound parameters of the log insert, in column order. */
 export function rowParams(e: LogEntry): (string | number | null)[] {
-  const ms = instantMillis(e.occurred_at);
+  const ms = e.occurredMs;
   if (ms === undefined)
     throw new FormatError(`occurred_at: expected an ISO-8601 time, found "${e.occurred_at}"`);
   return [
@@ -144,6 +165,7 @@ function narrow(path: string): void {
 /** The database file, opened with WAL and full fsync on commit and carrying the schema. */
 export class StationDatabase {
   readonly handle: Database.Database;
+  readonly path: string;
   private readonly checkpointer: WalCheckpointer | null;
 
   /** Opens (creating when missing) the file; fails when it is not a usable database or a newer build wrote it. */
@@ -163,7 +185,7 @@ export class StationDatabase {
       // a merge of a thousand peer commands fills the default 1000-page log at once; fewer checkpoints, same fsyncs
       db.exec(`PRAGMA wal_autocheckpoint=${OWN_CHECKPOINT_PAGES}`);
       // a catch-up inserts into random places of the id index; the default 2 MiB cache rereads its pages
-      db.exec('PRAGMA cache_size=-32768');
+      db.exec(`PRAGMA cache_size=${CACHE_SIZE}`);
       const sync = db.pragma('synchronous', { simple: true });
       if (sync !== SYNCHRONOUS_FULL)
         throw new StateError(`the database would not write through to disk (synchronous ${String(sync)})`);
@@ -181,6 +203,7 @@ export class StationDatabase {
     }
     for (const file of [path, path + '-wal', path + '-shm']) narrow(file);
     this.handle = db;
+    this.path = path;
     this.checkpointer =
       path === ':memory:' || path === '' ? null : new WalCheckpointer(db, path, OWN_CHECKPOINT_PAGES);
   }
@@ -208,26 +231,36 @@ export class StationDatabase {
 
 /** Rows one statement of a merge inserts: fewer calls into SQLite for the same rows. */
 const INSERT_CHUNK = 50;
+/** Bound parameters of one row of the log insert. */
+const ROW_WIDTH = 12;
+
+/** What a merge runs, on this connection or on the writer thread's. */
+const MERGE_SQL: MergeStatements = {
+  insert: INSERT_LOG,
+  insertChunk:
+    INSERT_LOG.slice(0, INSERT_LOG.indexOf(' VALUES ')) +
+    ' VALUES ' +
+    Array(INSERT_CHUNK)
+      .fill(`(${Array(ROW_WIDTH).fill('?').join(', ')})`)
+      .join(', '),
+  chunk: INSERT_CHUNK,
+  width: ROW_WIDTH,
+  head: 'SELECT contiguous FROM heads WHERE station_id = ?',
+  walk: 'SELECT seq FROM log WHERE station_id = ? AND seq > ? ORDER BY seq',
+  putHead:
+    'INSERT INTO heads (station_id, contiguous) VALUES (?, ?) ON CONFLICT(station_id) DO UPDATE SET contiguous = excluded.contiguous',
+};
 
 function prepareStatements(db: Database.Database) {
-  const row = `(${Array(12).fill('?').join(', ')})`;
   return {
-    insert: db.prepare<unknown[]>(INSERT_LOG),
-    insertChunk: db.prepare<unknown[]>(
-      INSERT_LOG.slice(0, INSERT_LOG.indexOf(' VALUES ')) +
-        ' VALUES ' +
-        Array(INSERT_CHUNK).fill(row).join(', '),
-    ),
+    insert: db.prepare<unknown[]>(MERGE_SQL.insert),
+    insertChunk: db.prepare<unknown[]>(MERGE_SQL.insertChunk),
     top: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) AS top FROM log WHERE station_id = ?')
       .pluck(),
-    head: db.prepare<[string], number>('SELECT contiguous FROM heads WHERE station_id = ?').pluck(),
-    walk: db
-      .prepare<[string, number], number>('SELECT seq FROM log WHERE station_id = ? AND seq > ? ORDER BY seq')
-      .pluck(),
-    putHead: db.prepare<[string, number]>(
-      'INSERT INTO heads (station_id, contiguous) VALUES (?, ?) ON CONFLICT(station_id) DO UPDATE SET contiguous = excluded.contiguous',
-    ),
+    head: db.prepare<[string], number>(MERGE_SQL.head).pluck(),
+    walk: db.prepare<[string, number], number>(MERGE_SQL.walk).pluck(),
+    putHead: db.prepare<[string, number]>(MERGE_SQL.putHead),
     vector: db.prepare<[], { station_id: string; contiguous: number }>(
       'SELECT station_id, contiguous FROM heads',
     ),
@@ -240,6 +273,11 @@ function prepareStatements(db: Database.Database) {
     stationAfter: db
       .prepare<[string, number, number], LogRow>(
         'SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      )
+      .raw(true),
+    stationTextsAfter: db
+      .prepare<[string, number, number], TextRow>(
+        `SELECT station_id, seq, ${COMMAND_TEXT}, id FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
       )
       .raw(true),
     saleNumbers: db
@@ -280,6 +318,10 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+type Param = string | number | null;
+
+type AfterTx<T> = Database.Transaction<(vector: ReadonlyMap<string, number>, limit: number) => T[]>;
+
 /**
  * better-sqlite3 runs each call to completion on the event loop thread, so every operation is over,
  * committed and fsynced before its promise settles, and no other call can run between its statements.
@@ -288,18 +330,30 @@ export class DriftStore implements LocalStore {
   private readonly s: ReturnType<typeof prepareStatements>;
   private readonly appendTx: Database.Transaction<(stationId: string, build: EntryBuilder) => LogEntry>;
   private readonly recordTx: RecordTx;
-  private readonly insertManyTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
+  private readonly insertRowsTx: Database.Transaction<
+    (rows: readonly Param[], stations: readonly string[]) => number
+  >;
+  private readonly writer: MergeWriter | null;
   private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
   private readonly wipeTx: Database.Transaction<() => void>;
-  private readonly afterTx: Database.Transaction<
-    (vector: ReadonlyMap<string, number>, limit: number) => LogEntry[]
-  >;
+  private readonly afterTx: AfterTx<LogEntry>;
+  private readonly afterTextTx: AfterTx<CommandText>;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
   private version = 0;
 
   constructor(private readonly database: StationDatabase) {
     const db = database.handle;
     this.s = prepareStatements(db);
+    this.writer =
+      database.path === ':memory:' || database.path === ''
+        ? null
+        : new MergeWriter(
+            database.path,
+            MERGE_SQL,
+            // the thread writes only during catch-ups, while the checkpoint thread runs
+            { wal_autocheckpoint: BACKSTOP_PAGES, cache_size: WRITER_CACHE_SIZE },
+            this.insertSoon,
+          );
 
     // inside appendTx, so the builder's reads and changes commit or roll back with the entry
     this.recordTx = {
@@ -320,25 +374,16 @@ export class DriftStore implements LocalStore {
       this._advanceHead(entry.station_id);
       return entry;
     });
-    this.insertManyTx = db.transaction((entries: readonly LogEntry[]): number => {
+    this.insertRowsTx = db.transaction((rows: readonly Param[], stations: readonly string[]): number => {
+      const count = rows.length / ROW_WIDTH;
       let added = 0;
-      const stations = new Set<string>();
       let i = 0;
-      for (; i + INSERT_CHUNK <= entries.length; i += INSERT_CHUNK) {
-        const params: (string | number | null)[] = [];
-        for (let j = i; j < i + INSERT_CHUNK; j++) {
-          const e = entries[j]!;
-          stations.add(e.station_id);
-          params.push(...rowParams(e));
-        }
-        const changes = this.s.insertChunk.run(...params).changes;
-        added += changes;
-        this.version += changes;
-      }
-      for (const e of entries.slice(i)) {
-        stations.add(e.station_id);
-        if (this.insertOne(e)) added++;
-      }
+      for (; i + INSERT_CHUNK <= count; i += INSERT_CHUNK)
+        added += this.s.insertChunk.run(rows.slice(i * ROW_WIDTH, (i + INSERT_CHUNK) * ROW_WIDTH)).changes;
+      for (; i < count; i++)
+        added += this.s.insert.run(rows.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH)).changes;
+      // counted before the commit too: a rolled-back insert only makes a reader read again
+      this.version += added;
       for (const station of stations) this._advanceHead(station);
       return added;
     });
@@ -356,17 +401,27 @@ export class DriftStore implements LocalStore {
       this.s.deleteHeads.run();
       this.s.clearValues.run();
     });
-    this.afterTx = db.transaction((vector: ReadonlyMap<string, number>, limit: number): LogEntry[] => {
-      const out: LogEntry[] = [];
-      // one index seek per station instead of a scan of the whole log
-      let station = this.s.firstStation.get();
-      while (station !== undefined && out.length < limit) {
-        for (const row of this.s.stationAfter.iterate(station, vector.get(station) ?? 0, limit - out.length))
-          out.push(entryOfRow(row));
-        station = this.s.nextStation.get(station);
-      }
-      return out;
-    });
+    const after = <R, T>(
+      rows: Database.Statement<[string, number, number], R>,
+      read: (row: R) => T,
+    ): AfterTx<T> =>
+      db.transaction((vector: ReadonlyMap<string, number>, limit: number): T[] => {
+        const out: T[] = [];
+        // one index seek per station instead of a scan of the whole log
+        let station = this.s.firstStation.get();
+        while (station !== undefined && out.length < limit) {
+          for (const row of rows.all(station, vector.get(station) ?? 0, limit - out.length))
+            out.push(read(row));
+          station = this.s.nextStation.get(station);
+        }
+        return out;
+      });
+    this.afterTx = after(this.s.stationAfter, entryOfRow);
+    this.afterTextTx = after(this.s.stationTextsAfter, ([station_id, seq, text, id]) => ({
+      station_id,
+      seq,
+      text: text ?? entryOfRow(this.s.byId.get(id)!).commandJson(),
+    }));
     this.pendingTx = db.transaction((limit: number): LogEntry[] => {
       // two index-ordered reads give the same rows as one sort with "invalid" last, without sorting all pending
       const rows = this.s.pendingFirst.all(limit);
@@ -397,27 +452,62 @@ export class DriftStore implements LocalStore {
     return this.appendTx.immediate(stationId, build);
   }
 
-  async insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {
-    if (entries.length === 0) return 0;
-    const added = options.durable !== false ? this.insertManyTx.immediate(entries) : this.insertSoon(entries);
-    if (entries.length >= MANY) this.database.mergedMany();
+  insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {
+    if (entries.length === 0) return Promise.resolve(0);
+    const rows: Param[] = [];
+    const stations = new Set<string>();
+    try {
+      for (const e of entries) {
+        rows.push(...rowParams(e));
+        stations.add(e.station_id);
+      }
+    } catch (e) {
+      return Promise.reject(e as Error);
+    }
+    // only the rows are held while a batch is written: the entries and their documents can go at once
+    return this.insertRows(rows, [...stations], options.durable !== false, entries.length >= MANY);
+  }
+
+  private async insertRows(
+    rows: Param[],
+    stations: string[],
+    durable: boolean,
+    many: boolean,
+  ): Promise<number> {
+    let added: number;
+    if (durable) {
+      // the fsync of this commit takes along the batches the writer thread committed before it
+      if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
+      added = this.insertRowsTx.immediate(rows, stations);
+    } else if (this.writer !== null) {
+      // a reader that read before the thread's commit reads again after it
+      this.version++;
+      added = await this.writer.write(rows, stations);
+      this.version += added + 1;
+    } else added = this.insertSoon(rows, stations);
+    if (many) this.database.mergedMany();
     return added;
   }
 
-  private insertSoon(entries: readonly LogEntry[]): number {
+  private readonly insertSoon: WriteHere = (rows, stations) => {
     const db = this.database.handle;
     // the commit goes to the log file without waiting for the disk; the next full commit takes it along
     db.pragma('synchronous = NORMAL');
     try {
-      return this.insertManyTx.immediate(entries);
+      return this.insertRowsTx.immediate(rows, stations);
     } finally {
       db.pragma('synchronous = FULL');
     }
-  }
+  };
 
   async entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
     if (limit <= 0) return [];
     return this.afterTx(vector, limit);
+  }
+
+  async commandTextsAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<CommandText[]> {
+    if (limit <= 0) return [];
+    return this.afterTextTx(vector, limit);
   }
 
   async entriesSince(time: string): Promise<LogEntry[]> {
@@ -472,6 +562,7 @@ export class DriftStore implements LocalStore {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.database.close();
   }
 }

@@ -32,7 +32,10 @@ export const SALE_KINDS: ReadonlySet<string> = new Set(['sale', 'credit_sale']);
 export const SETTLED_STATUSES: ReadonlySet<string> = new Set(['applied', 'held', 'duplicate']);
 
 /** What an entry is made from: its fields, the server's verdict left out for a command not yet sent. */
-export type LogEntryFields = Omit<FieldsOf<LogEntry>, Verdict | 'time' | 'flags' | 'payloadJson'> &
+export type LogEntryFields = Omit<
+  FieldsOf<LogEntry>,
+  Verdict | 'time' | 'occurredMs' | 'flags' | 'payloadJson'
+> &
   Partial<Pick<LogEntry, Verdict>>;
 
 type Verdict = 'uploaded' | 'server_status' | 'server_out';
@@ -79,6 +82,10 @@ export class LogEntry {
   readonly uploaded: boolean;
   readonly server_status: string;
   readonly server_out: JsonObject;
+  /** The payload's text as the entry was read with it, the same as writeJson gives, so it needs no second writing. */
+  #payloadText: string | undefined = undefined;
+  /** The milliseconds of `occurred_at` worked out while the entry was read, so a merge does not read the time twice. */
+  #ms: number | undefined = undefined;
 
   constructor(fields: LogEntryFields) {
     this.id = fields.id;
@@ -97,9 +104,10 @@ export class LogEntry {
 
   /**
    * Reads the command form; a field of the wrong type fails with a FormatError naming it. An `owned` value is
-   * handed over by a caller that keeps no reference to it, so its payload is taken without a copy.
+   * handed over by a caller that keeps no reference to it, so its payload is taken without a copy; such a
+   * caller may also give `payloadText`, the payload exactly as writeJson writes it, which is then kept as is.
    */
-  static fromCommand(value: JsonValue | undefined, owned = false): LogEntry {
+  static fromCommand(value: JsonValue | undefined, owned = false, payloadText?: string): LogEntry {
     const o = reqObject(value, 'command');
     const staff = o['staff_id'];
     const etag = o['pack_etag'];
@@ -112,9 +120,10 @@ export class LogEntry {
     const seq = reqInt(rawSeq, 'command.seq');
     const occurredAt = reqText(o['occurred_at'], 'command.occurred_at');
     // a time that names no instant could never be found by day or stored by its milliseconds
-    if (instantMillis(occurredAt) === undefined)
+    const ms = instantMillis(occurredAt);
+    if (ms === undefined)
       throw new FormatError(`command.occurred_at: expected an ISO-8601 time, found "${occurredAt}"`);
-    return new LogEntry({
+    const entry = new LogEntry({
       id: reqText(o['id'], 'command.id'),
       station_id: reqText(o['station_id'], 'command.station_id'),
       seq,
@@ -126,6 +135,9 @@ export class LogEntry {
         ? reqObject(o['payload'], 'command.payload')
         : copyJson(reqObject(o['payload'], 'command.payload')),
     });
+    entry.#ms = ms;
+    if (owned) entry.#payloadText = payloadText;
+    return entry;
   }
 
   /** The command form that travels to the server and to other counters; upload state stays at home. */
@@ -147,9 +159,19 @@ export class LogEntry {
     };
   }
 
+  /** The command form as compact JSON text, as it travels. */
+  commandJson(): string {
+    return writeJson(this.commandFields());
+  }
+
+  /** `occurred_at` as milliseconds since 1970; undefined when it names no instant. */
+  get occurredMs(): number | undefined {
+    return this.#ms ?? instantMillis(this.occurred_at);
+  }
+
   /** `occurred_at` as an instant. */
   get time(): Date {
-    return new Date(instantMillis(this.occurred_at) ?? Number.NaN);
+    return new Date(this.occurredMs ?? Number.NaN);
   }
 
   /** The server's "flags" for this entry as texts; empty when it sent none. */
@@ -161,7 +183,7 @@ export class LogEntry {
 
   /** The payload as compact JSON text, its stored form. */
   get payloadJson(): string {
-    return writeJson(this.payload);
+    return this.#payloadText ?? writeJson(this.payload);
   }
 
   /** The same entry with a new server verdict. */

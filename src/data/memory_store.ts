@@ -5,6 +5,7 @@ import {
   byStationSeq,
   compareText,
   sequenceUsed,
+  type CommandText,
   type EntryBuilder,
   type EntryResult,
   type LocalStore,
@@ -105,6 +106,14 @@ export class MemoryStore implements LocalStore {
       }
     }
     return out;
+  }
+
+  async commandTextsAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<CommandText[]> {
+    return (await this.entriesAfter(vector, limit)).map((e) => ({
+      station_id: e.station_id,
+      seq: e.seq,
+      text: e.commandJson(),
+    }));
   }
 
   async entriesSince(time: string): Promise<LogEntry[]> {

@@ -6,6 +6,14 @@ import type { LogEntry } from './log_entry';
 /** Station id → the largest n such that entries 1…n of that station are all held. */
 export type VersionVector = Map<string, number>;
 
+/** One command in its travelling form, written as JSON text once, with its place in the log. */
+export interface CommandText {
+  readonly station_id: string;
+  readonly seq: number;
+  /** The command form (`LogEntry.toCommand`) as compact JSON text. */
+  readonly text: string;
+}
+
 /** One verdict of the server on one uploaded entry: its id, its status and the whole result object. */
 export interface EntryResult {
   readonly id: string;
@@ -41,6 +49,8 @@ export interface LocalStore {
   insertMany(entries: readonly LogEntry[], options?: InsertOptions): Promise<number>;
   /** Entries above the vector's value for their station, by (station_id, seq), at most `limit`. */
   entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]>;
+  /** The same commands as `entriesAfter`, as their command form's JSON text, for sending on as they are. */
+  commandTextsAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<CommandText[]>;
   /** Entries of every station at or after the given ISO-8601 time, oldest first. */
   entriesSince(time: string): Promise<LogEntry[]>;
   vector(): Promise<VersionVector>;

@@ -2,10 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../../core/errors';
 import type { JsonObject, JsonValue } from '../../core/json';
-import { JsonDouble, writeJson } from '../../core/json';
+import { JsonDouble, parseJson, writeJson } from '../../core/json';
 import { CommandLog } from '../../data/command_log';
 import { MemoryStore } from '../../data/memory_store';
-import type { LocalStore } from '../../data/store';
+import type { LogEntry } from '../../data/log_entry';
+import type { InsertOptions, LocalStore } from '../../data/store';
 import { entry, keysOf } from '../../../test/log_fixtures';
 import {
   BAD_ENTRIES,
@@ -210,9 +211,9 @@ describe('PeerExchange messages', () => {
   it('sends exactly 1000 missing commands with "more", and none without it next round', async () => {
     const server = await side('me', [['me', MAX_ENTRIES]]);
     const first = await server.exchange._missing(new Map());
-    expect([first.entries.length, first.more]).toEqual([MAX_ENTRIES, true]);
+    expect([first.commands.length, first.more]).toEqual([MAX_ENTRIES, true]);
     const next = await server.exchange._missing(new Map([['me', MAX_ENTRIES]]));
-    expect(next).toEqual({ entries: [], texts: [], more: false });
+    expect(next).toEqual({ commands: [], more: false });
   });
 
   it('leaves commands of stations the pack dropped out of the query, so they never crowd out known ones', async () => {
@@ -221,15 +222,17 @@ describe('PeerExchange messages', () => {
       ['me', 5],
     ]);
     const missing = await server.exchange._missing(new Map());
-    expect([missing.entries.length, missing.more]).toEqual([5, false]);
-    expect(missing.entries.map((c) => c['station_id'])).toEqual(['me', 'me', 'me', 'me', 'me']);
+    expect([missing.commands.length, missing.more]).toEqual([5, false]);
+    expect(missing.commands.map((c) => c.station_id)).toEqual(['me', 'me', 'me', 'me', 'me']);
   });
 
   it('a vector that names a station with 0 or leaves it out makes all its commands eligible', async () => {
     const server = await side('me', [['a', 3]]);
     for (const vector of [new Map([['a', 0]]), new Map<string, number>()]) {
       const missing = await server.exchange._missing(vector);
-      expect(missing.entries).toEqual([1, 2, 3].map((n) => entry('a', n).toCommand()));
+      expect(missing.commands.map((c) => parseJson(c.text))).toEqual(
+        [1, 2, 3].map((n) => entry('a', n).toCommand()),
+      );
     }
   });
 
@@ -239,7 +242,7 @@ describe('PeerExchange messages', () => {
     const log = new CommandLog(store, 'me');
     await store.insertMany([1, 2, 3, 4].map((n) => entry('a', n, { payload: { note: big } })));
     const missing = await new PeerExchange(log, TENANT, KNOWN)._missing(new Map());
-    expect([missing.entries.length, missing.more]).toEqual([2, true]);
+    expect([missing.commands.length, missing.more]).toEqual([2, true]);
   });
 });
 
@@ -420,5 +423,93 @@ describe('message lines', () => {
   it('reads a message with big and decimal numbers as they were written', () => {
     const m = parseMessage('{"t":"done","added":12345678901234567890,"x":1.50}');
     expect(m).toEqual({ t: 'done', added: 12345678901234567890n, x: new JsonDouble(1.5, '1.50') });
+  });
+});
+
+/** A store that holds every batch merged without a sync until the test lets it go, as a writer thread would. */
+class HeldStore extends MemoryStore {
+  readonly held: { entries: readonly LogEntry[]; go: () => void; fail: (e: Error) => void }[] = [];
+
+  override insertMany(entries: readonly LogEntry[], options?: InsertOptions): Promise<number> {
+    if (options?.durable !== false) return super.insertMany(entries);
+    return new Promise<void>((go, fail) => this.held.push({ entries, go, fail })).then(() =>
+      super.insertMany(entries),
+    );
+  }
+}
+
+/** The server's answers to a client whose merges are held: each names the vector the client's hello gives. */
+async function heldClient(held: [string, number][] = []) {
+  const store = new HeldStore();
+  const log = new CommandLog(store, 'a');
+  if (held.length > 0)
+    await store.insertMany(held.flatMap(([s, n]) => Array.from({ length: n }, (_, i) => entry(s, i + 1))));
+  return { store, log, exchange: new PeerExchange(log, TENANT, KNOWN) };
+}
+
+describe('PeerExchange while batches are still being written', () => {
+  it('names the heads of the batches being written in its next hello, and ends only once they are in', async () => {
+    const server = await side('me', [['b', 2 * MAX_ENTRIES + 10]]);
+    const client = await heldClient([['b', 10]]);
+    const taken: Promise<number>[] = [];
+    for (const round of [1, 2]) {
+      const hello = await client.exchange.hello();
+      expect(hello['vector']).toEqual({ b: 10 + (round - 1) * MAX_ENTRIES });
+      const answer = await server.exchange.answerHello(hello);
+      await server.exchange.readAhead();
+      const took = await client.exchange.takeHello(answer);
+      taken.push(took.added);
+      expect(took.reply).toEqual({ t: 'entries', entries: [], more: false });
+    }
+    const hello = await client.exchange.hello();
+    expect(hello['vector']).toEqual({ b: 10 + 2 * MAX_ENTRIES });
+    const answer = await server.exchange.answerHello(hello);
+    expect(answer['more']).toBe(false);
+    // the last batch is synced, so it waits for the two before it, which are still held
+    let over = false;
+    const last = client.exchange.takeHello(answer).then((took) => {
+      over = true;
+      return took.added;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect([client.store.held.length, over]).toEqual([2, false]);
+    expect(await client.store.vector()).toEqual(new Map([['b', 10]]));
+    for (const h of client.store.held) h.go();
+    expect(await Promise.all([...taken, await last])).toEqual([MAX_ENTRIES, MAX_ENTRIES, 0]);
+    expect(await client.store.vector()).toEqual(new Map([['b', 2 * MAX_ENTRIES + 10]]));
+  });
+
+  it('has at most four batches being written, and takes the next once the oldest is in', async () => {
+    const server = await side('me', [['b', 6 * MAX_ENTRIES]]);
+    const client = await heldClient();
+    const rounds: Promise<unknown>[] = [];
+    for (let round = 0; round < 5; round++) {
+      const answer = await server.exchange.answerHello(await client.exchange.hello());
+      await server.exchange.readAhead();
+      const took = client.exchange.takeHello(answer);
+      if (round < 4) await took;
+      rounds.push(took);
+    }
+    let fifth = false;
+    void rounds[4]!.then(() => (fifth = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect([client.store.held.length, fifth]).toEqual([4, false]);
+    client.store.held[0]!.go();
+    await rounds[4];
+    expect(client.store.held).toHaveLength(5);
+  });
+
+  it('passes on the failure of a batch being written, to its count and to the end of the exchange', async () => {
+    const server = await side('me', [['b', MAX_ENTRIES + 1]]);
+    const client = await heldClient();
+    const first = await client.exchange.takeHello(
+      await server.exchange.answerHello(await client.exchange.hello()),
+    );
+    first.added.catch(() => undefined);
+    await server.exchange.readAhead();
+    const answer = await server.exchange.answerHello(await client.exchange.hello());
+    client.store.held[0]!.fail(new Error('disk full'));
+    await expect(first.added).rejects.toThrow('disk full');
+    await expect(client.exchange.takeHello(answer)).rejects.toThrow('disk full');
   });
 });

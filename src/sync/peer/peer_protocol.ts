@@ -6,18 +6,23 @@ import {
   isObject,
   isText,
   numberValue,
-  parseJsonFast,
+  parseJson,
+  reqObject,
+  parseJsonWithPayloads,
   writeJson,
   type JsonObject,
   type JsonValue,
 } from '../../core/json';
 import type { CommandLog } from '../../data/command_log';
+import type { CommandText } from '../../data/store';
 import { LogEntry } from '../../data/log_entry';
 
 /** At most this many commands travel in one message. */
 export const MAX_ENTRIES = 1000;
 /** A message we send stops taking commands once its text passes this many characters (at least one goes). */
 export const SEND_BUDGET = 8 * 1024 * 1024;
+/** Batches of one exchange being written at once while the next is read. */
+const WRITING_AHEAD = 4;
 /** A line longer than this many characters is refused, so a peer cannot make us hold unbounded text. */
 export const MAX_LINE = 32 * 1024 * 1024;
 
@@ -32,16 +37,15 @@ export const LONG_LINE = 'The other counter sent a line longer than ' + MAX_LINE
 export const HUNG_UP = 'The other counter hung up.';
 
 export interface HelloTaken {
-  /** Commands of the server added to the local log. */
-  added: number;
+  /** Commands of the server added to the local log; a batch with more behind it may still be being written. */
+  added: Promise<number>;
   /** The "entries" message to send back. */
   reply: JsonObject;
 }
 
 interface Missing {
-  entries: JsonObject[];
-  /** Each command's JSON text, written once for the size budget and kept for the message. */
-  texts: string[];
+  /** Each command as its JSON text, taken for the size budget and kept for the message. */
+  commands: CommandText[];
   more: boolean;
 }
 
@@ -49,7 +53,8 @@ interface Missing {
 interface ReadAhead {
   vector: Map<string, number>;
   logVersion: number;
-  missing: Missing;
+  /** The vector expected after this answer; null when it says no more follows. */
+  next: Map<string, number> | null;
   /** The whole answer, written while the client was busy; the log unchanged means its hello is too. */
   answer: JsonObject;
 }
@@ -57,8 +62,13 @@ interface ReadAhead {
 /** The message logic of one connection, made afresh for each. */
 export class PeerExchange {
   private readonly known: ReadonlySet<string>;
-  private answered: { vector: Map<string, number>; missing: Missing } | null = null;
+  /** The vector the client's next hello is expected to name, after an answer that said more follows. */
+  private expected: Map<string, number> | null = null;
   private ahead: ReadAhead | null = null;
+  /** The heads the last hello named and the batches since, so the next hello asks past those still being written. */
+  private readonly claimed = new Map<string, number>();
+  /** Merges still being written, oldest first. */
+  private writing: Promise<number>[] = [];
 
   constructor(
     readonly log: CommandLog,
@@ -69,8 +79,13 @@ export class PeerExchange {
   }
 
   async hello(): Promise<JsonObject> {
+    const heads = await this.log.vector();
+    for (const [station, head] of this.claimed)
+      if (head > (heads.get(station) ?? 0)) heads.set(station, head);
+    // the batches of this round are claimed from the heads this hello names
+    for (const [station, head] of heads) this.claimed.set(station, head);
     const vector: JsonObject = {};
-    for (const [station, head] of [...(await this.log.vector())].sort(byKey)) vector[station] = head;
+    for (const [station, head] of [...heads].sort(byKey)) vector[station] = head;
     return { t: 'hello', station: this.log.stationId, tenant: this.tenantId, vector };
   }
 
@@ -81,22 +96,17 @@ export class PeerExchange {
     const ahead = this.ahead;
     this.ahead = null;
     if (ahead !== null && ahead.logVersion === this.log.version() && sameVector(ahead.vector, vector)) {
-      this.answered = { vector, missing: ahead.missing };
+      this.expected = ahead.next;
       return ahead.answer;
     }
     const missing = await this._missing(vector);
-    this.answered = { vector, missing };
+    this.expected = nextVector(vector, missing);
     return this.answerWith(missing);
   }
 
   /** The vector in the answer is the one from before anything of this round is taken. */
   private async answerWith(missing: Missing): Promise<JsonObject> {
-    const answer = { ...(await this.hello()), entries: missing.entries, more: missing.more };
-    // the commands are already written; only the hello around them is new text
-    const head = writeJson({ ...answer, entries: [], more: missing.more });
-    const cut = head.lastIndexOf('[],"more":');
-    encoded.set(answer, head.slice(0, cut) + '[' + missing.texts.join(',') + head.slice(cut + 1) + '\n');
-    return answer;
+    return withCommands(await this.hello(), missing);
   }
 
   /**
@@ -104,27 +114,37 @@ export class PeerExchange {
    * moved over the commands just sent. A hello with another vector, or a log changed since, is read afresh.
    */
   async readAhead(): Promise<void> {
-    const answered = this.answered;
-    this.answered = null;
-    if (answered === null || !answered.missing.more) return;
-    const vector = new Map(answered.vector);
-    for (const command of answered.missing.entries) {
-      const station = command['station_id'];
-      const seq = command['seq'];
-      if (typeof station === 'string' && seq === (vector.get(station) ?? 0) + 1) vector.set(station, seq);
-    }
+    const vector = this.expected;
+    this.expected = null;
+    if (vector === null) return;
     const logVersion = this.log.version();
     const missing = await this._missing(vector);
-    this.ahead = { vector, logVersion, missing, answer: await this.answerWith(missing) };
+    const answer = await this.answerWith(missing);
+    // its bytes too, so sending it takes no more than the write
+    wireBytes.set(answer, UTF8.encode(encodeMessage(answer)));
+    this.ahead = { vector, logVersion, next: nextVector(vector, missing), answer };
   }
 
   /** The client takes the server's answer and builds the "entries" message for it. */
   async takeHello(message: JsonObject): Promise<HelloTaken> {
     if (message['t'] !== 'hello' || !this._trusted(message)) throw new StateError(OTHER_BUSINESS);
     const vector = this._vector(message);
-    const added = await this.take(message);
+    let added: Promise<number>;
+    if (message['more'] === true) {
+      const entries = this.entriesOf(message);
+      // one batch is written while the next is read; more than that waits, so memory stays bounded
+      while (this.writing.length >= WRITING_AHEAD) await this.writing.shift();
+      added = this.log.merge(entries, this.known, { durable: false });
+      this.writing.push(added);
+      // a failure is the exchange's, taken when the caller awaits this batch
+      added.catch(() => undefined);
+      for (const e of entries) {
+        const head = this.claimed.get(e.station_id) ?? 0;
+        if (e.seq === head + 1 && this.known.has(e.station_id)) this.claimed.set(e.station_id, e.seq);
+      }
+    } else added = Promise.resolve(await this.take(message));
     const missing = await this._missing(vector);
-    return { added, reply: { t: 'entries', entries: missing.entries, more: missing.more } };
+    return { added, reply: withCommands({ t: 'entries' }, missing) };
   }
 
   /** The server takes the client's commands and closes the round. */
@@ -135,25 +155,36 @@ export class PeerExchange {
 
   /** Merges the message's commands of known stations other than this one; answers how many were new. */
   async take(message: JsonObject): Promise<number> {
+    const entries = this.entriesOf(message);
+    // the batch that ends the exchange is synced to disk with those still being written before it
+    const durable = message['more'] !== true;
+    if (durable) await Promise.all(this.writing.splice(0));
+    if (entries.length === 0) return 0;
+    // a batch with more behind it is still held by the sender
+    return this.log.merge(entries, this.known, { durable });
+  }
+
+  /** The message's commands of stations other than this one, each that can be read. */
+  private entriesOf(message: JsonObject): LogEntry[] {
     const raw = message['entries'];
-    if (raw === undefined || raw === null) return 0;
+    if (raw === undefined || raw === null) return [];
     if (!isList(raw)) throw new StateError(BAD_ENTRIES);
     const entries: LogEntry[] = [];
-    for (const element of raw) {
+    const texts = payloadTexts.get(raw);
+    for (let k = 0; k < raw.length; k++) {
+      const element = raw[k];
       if (!isObject(element)) continue;
       let entry: LogEntry;
       try {
         // the message was read for this call alone, so its payloads need no copy
-        entry = LogEntry.fromCommand(element, true);
+        entry = LogEntry.fromCommand(element, true, texts?.[k]);
       } catch {
         continue;
       }
       // our own commands only ever come from this counter's own recording
       if (entry.station_id !== this.log.stationId) entries.push(entry);
     }
-    if (entries.length === 0) return 0;
-    // a batch with more behind it is still held by the sender; the batch that ends the exchange is synced to disk
-    return this.log.merge(entries, this.known, { durable: message['more'] !== true });
+    return entries;
   }
 
   /** The commands the holder of `vector` lacks, of known stations only, within the count and size budgets. */
@@ -163,24 +194,20 @@ export class PeerExchange {
     for (const station of (await this.log.vector()).keys()) {
       if (!this.known.has(station)) query.set(station, Number.MAX_SAFE_INTEGER);
     }
-    const found = await this.log.missingFor(query, MAX_ENTRIES + 1);
-    const entries: JsonObject[] = [];
-    const texts: string[] = [];
+    const found = await this.log.missingTextsFor(query, MAX_ENTRIES + 1);
+    const commands: CommandText[] = [];
     let size = 0;
     let cut = false;
-    for (const entry of found.slice(0, MAX_ENTRIES)) {
-      if (!this.known.has(entry.station_id)) continue;
-      const command = entry.toCommand();
-      const text = writeJson(command);
-      if (entries.length > 0 && size + text.length + 1 > SEND_BUDGET) {
+    for (const command of found.slice(0, MAX_ENTRIES)) {
+      if (!this.known.has(command.station_id)) continue;
+      if (commands.length > 0 && size + command.text.length + 1 > SEND_BUDGET) {
         cut = true;
         break;
       }
-      size += text.length + 1;
-      entries.push(command);
-      texts.push(text);
+      size += command.text.length + 1;
+      commands.push(command);
     }
-    return { entries, texts, more: cut || entries.length >= MAX_ENTRIES };
+    return { commands, more: cut || commands.length >= MAX_ENTRIES };
   }
 
   /** The message's "vector": text keys, numbers cut to integers; absent or null is empty. */
@@ -203,6 +230,16 @@ export class PeerExchange {
   }
 }
 
+/** The vector of the holder of `vector` once it has taken the commands; null when no more follow them. */
+function nextVector(vector: ReadonlyMap<string, number>, missing: Missing): Map<string, number> | null {
+  if (!missing.more) return null;
+  const next = new Map(vector);
+  for (const { station_id: station, seq } of missing.commands) {
+    if (seq === (next.get(station) ?? 0) + 1) next.set(station, seq);
+  }
+  return next;
+}
+
 function sameVector(a: ReadonlyMap<string, number>, b: ReadonlyMap<string, number>): boolean {
   if (a.size !== b.size) return false;
   for (const [station, head] of a) if (b.get(station) !== head) return false;
@@ -213,23 +250,60 @@ function byKey(a: [string, number], b: [string, number]): number {
   return a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0;
 }
 
-/** Lines of answers written ahead of sending, kept only as long as the answer object lives. */
+/** The payloads' texts of an "entries" list read from a line, by index, where they are as writeJson writes them. */
+const payloadTexts = new WeakMap<JsonValue[], (string | undefined)[]>();
+
+/** Lines of messages written ahead of sending, kept only as long as the message object lives. */
 const encoded = new WeakMap<JsonObject, string>();
+
+/**
+ * The message with the commands as "entries" and then "more". Its line is made of the texts the commands were
+ * kept as, which are not kept beyond it; only a caller in this process that reads "entries" has the line read.
+ */
+function withCommands(head: JsonObject, missing: Missing): JsonObject {
+  const written = writeJson({ ...head, entries: [], more: missing.more });
+  // no text inside a JSON string holds an unescaped quote, so this is the list's own place
+  const cut = written.lastIndexOf('[],"more":');
+  const texts = missing.commands.map((c) => c.text);
+  const line = written.slice(0, cut) + '[' + texts.join(',') + written.slice(cut + 1) + '\n';
+  let entries: JsonValue | undefined;
+  const message: JsonObject = { ...head };
+  Object.defineProperty(message, 'entries', {
+    get: () => (entries ??= reqObject(parseJson(line), 'message')['entries']),
+    enumerable: true,
+    configurable: true,
+  });
+  message['more'] = missing.more;
+  encoded.set(message, line);
+  return message;
+}
 
 /** One message as it goes on the wire: its JSON text and a line feed. */
 export function encodeMessage(message: JsonObject): string {
   return encoded.get(message) ?? writeJson(message) + '\n';
 }
 
+const UTF8 = new TextEncoder();
+/** The UTF-8 bytes of lines made ahead of sending. */
+const wireBytes = new WeakMap<JsonObject, Uint8Array>();
+
+/** The message's line as it is written to the socket: its bytes when they were made ahead, else its text. */
+export function wireForm(message: JsonObject): string | Uint8Array {
+  return wireBytes.get(message) ?? encodeMessage(message);
+}
+
 /** Reads one line as a message; anything but a JSON object is a failure. */
 export function parseMessage(line: string): JsonObject {
-  let value: JsonValue;
+  let read: { value: JsonValue; payloads: (string | undefined)[] };
   try {
-    value = parseJsonFast(line);
+    read = parseJsonWithPayloads(line);
   } catch {
     throw new StateError(BAD_LINE);
   }
+  const value = read.value;
   if (!isObject(value)) throw new StateError(BAD_LINE);
+  const entries = value['entries'];
+  if (isList(entries) && read.payloads.length > 0) payloadTexts.set(entries, read.payloads);
   return value;
 }
 

@@ -13,7 +13,7 @@ import type { Identity } from '../../state/identity';
 import type { PeerService } from '../../state/services';
 import { type Scheduler, timerScheduler } from '../../core/scheduler';
 import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
-import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage } from './peer_protocol';
+import { HUNG_UP, LineSplitter, PeerExchange, parseMessage, wireForm } from './peer_protocol';
 import type { PeersRecord } from './peer_record';
 import {
   PeerInfo,
@@ -140,7 +140,7 @@ class Lines {
   write(message: JsonObject): Promise<void> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new WriteTimedOut(WRITE_TIMED_OUT)), this.timeoutMs);
-      this.socket.write(encodeMessage(message), (e) => {
+      this.socket.write(wireForm(message), (e) => {
         clearTimeout(timer);
         if (e) reject(e);
         else resolve();
@@ -422,18 +422,35 @@ export class IoPeerService implements PeerService {
       if (shown?.stationId !== peer.stationId) throw new NotInPack(peer.code + NOT_IN_PACK);
       lines = new Lines(socket, this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
       const exchange = this._exchange();
-      let added = 0;
+      const merged: Promise<number>[] = [];
       let more = false;
-      for (let round = 0; round < MAX_ROUNDS; round++) {
-        await lines.write(await exchange.hello());
-        const answer = await lines.read();
-        const taken = await exchange.takeHello(answer);
-        added += taken.added;
-        await lines.write(taken.reply);
-        await lines.read();
-        more = answer['more'] === true || taken.reply['more'] === true;
-        if (!more) break;
+      const sent: Promise<void>[] = [];
+      const send = (message: JsonObject) => {
+        const written = lines!.write(message);
+        // a failed write is taken when the round's writes are awaited
+        written.catch(() => undefined);
+        sent.push(written);
+      };
+      try {
+        send(await exchange.hello());
+        for (let round = 0; round < MAX_ROUNDS; round++) {
+          const answer = await lines.read();
+          const taken = await exchange.takeHello(answer);
+          merged.push(taken.added);
+          more = answer['more'] === true || taken.reply['more'] === true;
+          send(taken.reply);
+          // the next hello follows at once and waits in the server's queue behind this round's "entries"
+          if (more && round + 1 < MAX_ROUNDS) send(await exchange.hello());
+          await lines.read();
+          await Promise.all(sent.splice(0));
+          if (!more) break;
+        }
+      } finally {
+        // nothing of this exchange is still being written once it is over, whichever way it ended
+        await Promise.allSettled(merged);
       }
+      let added = 0;
+      for (const count of await Promise.all(merged)) added += count;
       lines.stop();
       lines = null;
       this._received(peer.stationId, added);
