@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TempDirs } from '../../test/store_files';
 import { entry } from '../../test/log_fixtures';
 import { DriftStore, StationDatabase, rowParams } from './drift_store';
 import type { LogEntry } from './log_entry';
-import { MergeWriter, type MergeStatements } from './merge_writer';
+import { MergeWriter, WRITER_IDLE_MS, type MergeStatements } from './merge_writer';
 
 const dirs = new TempDirs();
 const open: DriftStore[] = [];
@@ -82,6 +82,57 @@ describe('batches written on the writer thread', () => {
     // the durable commit came second, so the file already holds the thread's batch when it returns
     expect(inFile(path).rows).toEqual({ p1: 500, p2: 1 });
     expect(await early).toBe(500);
+  });
+
+  it('fails only the batch that cannot be written, when others joined its commit', async () => {
+    const { store: s, path } = store();
+    const writer = (s as unknown as { writer: MergeWriter }).writer;
+    const rows = (station: string, from: number, count: number) =>
+      batch(station, from, count).flatMap(rowParams);
+    // handed over before the thread is up, so the three wait together for one commit
+    const results = await Promise.allSettled([
+      writer.write(rows('p1', 1, 60), ['p1']),
+      writer.write([...rows('p2', 1, 1), 'one too many'], ['p2']),
+      writer.write(rows('p3', 1, 2), ['p3']),
+    ]);
+    expect(results.map((r) => (r.status === 'fulfilled' ? r.value : 'failed'))).toEqual([60, 'failed', 2]);
+    expect(inFile(path)).toEqual({ rows: { p1: 60, p3: 2 }, heads: { p1: 60, p3: 2 } });
+  });
+
+  it('leaves the batches of a new thread to it while the thread stopped when idle ends', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { path } = store();
+      const here: string[][] = [];
+      const writer = new MergeWriter(
+        path,
+        {
+          insert: 'INSERT OR IGNORE INTO kv (key, value) VALUES (?, ?)',
+          insertChunk: 'SELECT 1',
+          chunk: 50,
+          width: 2,
+          head: 'SELECT contiguous FROM heads WHERE station_id = ?',
+          walk: 'SELECT seq FROM log WHERE station_id = ? AND seq > ? ORDER BY seq',
+          putHead: 'INSERT OR REPLACE INTO heads (station_id, contiguous) VALUES (?, ?)',
+        },
+        { wal_autocheckpoint: 16000, cache_size: -2000 },
+        (rows, stations) => {
+          here.push(stations);
+          return 0;
+        },
+      );
+      expect(await writer.write(['a', '1'], ['a'])).toBe(1);
+      vi.advanceTimersByTime(WRITER_IDLE_MS);
+      expect(writer.running).toBe(false);
+      // the old thread is still closing while this one starts
+      const next = writer.write(['b', '2'], ['b']);
+      expect(writer.running).toBe(true);
+      expect(await next).toBe(1);
+      expect(here).toEqual([]);
+      await writer.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('writes everything handed over before the store closes', async () => {

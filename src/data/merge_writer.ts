@@ -74,14 +74,17 @@ parentPort.on('message', (first) => {
     if (next.message === 'close') closing = true;
     else jobs.push(next.message);
   }
-  if (jobs.length > 0) {
+  const answer = (batch) => {
     try {
-      const counts = write.immediate(jobs);
-      jobs.forEach((job, k) => parentPort.postMessage({ id: job.id, added: counts[k] }));
+      const counts = write.immediate(batch);
+      batch.forEach((job, k) => parentPort.postMessage({ id: job.id, added: counts[k] }));
     } catch (e) {
-      for (const job of jobs) parentPort.postMessage({ id: job.id, error: String(e && e.message ? e.message : e) });
+      // a batch that fails is its own failure alone: those that joined its commit are tried again one by one
+      if (batch.length > 1) for (const job of batch) answer([job]);
+      else parentPort.postMessage({ id: batch[0].id, error: String(e && e.message ? e.message : e) });
     }
-  }
+  };
+  if (jobs.length > 0) answer(jobs);
   if (closing) {
     db.close();
     parentPort.close();
@@ -95,8 +98,12 @@ interface Job {
   /** Held until the thread answers, so a thread that dies leaves them to the fallback. */
   rows: Row;
   stations: string[];
+  /** The thread it was handed to: only that thread's end leaves it to the fallback. */
+  worker: Worker;
   resolve: (added: number) => void;
   reject: (e: Error) => void;
+  /** Settles, never fails, once the batch is answered. */
+  answered: Promise<void>;
 }
 
 /** The rows of a batch, written on the counter's own connection when the thread cannot take them. */
@@ -109,7 +116,6 @@ export type WriteHere = (rows: Row, stations: string[]) => number;
 export class MergeWriter {
   private worker: Worker | null = null;
   private readonly jobs = new Map<number, Job>();
-  private readonly handedOver = new Set<Promise<void>>();
   private nextId = 1;
   private idle: ReturnType<typeof setTimeout> | null = null;
   private failed = false;
@@ -120,6 +126,7 @@ export class MergeWriter {
     private readonly sql: MergeStatements,
     private readonly pragmas: WriterPragmas,
     private readonly writeHere: WriteHere,
+    private readonly idleMs: number = WRITER_IDLE_MS,
   ) {}
 
   /** Stores the rows (each `width` parameters) and moves the stations' heads; settles with how many were new. */
@@ -128,22 +135,21 @@ export class MergeWriter {
       return Promise.resolve().then(() => this.writeHere(rows, stations));
     this.armIdle();
     const id = this.nextId++;
-    const done = new Promise<number>((resolve, reject) => {
-      this.jobs.set(id, { rows, stations, resolve, reject });
-      this.worker!.postMessage({ id, rows, stations });
-    });
-    const settled = done.then(
+    const worker = this.worker!;
+    let handlers!: Pick<Job, 'resolve' | 'reject'>;
+    const done = new Promise<number>((resolve, reject) => (handlers = { resolve, reject }));
+    const answered = done.then(
       () => undefined,
       () => undefined,
     );
-    this.handedOver.add(settled);
-    void settled.then(() => this.handedOver.delete(settled));
+    this.jobs.set(id, { rows, stations, worker, ...handlers, answered });
+    worker.postMessage({ id, rows, stations });
     return done;
   }
 
   /** Settles once every batch handed over so far is committed or has failed. */
   async settled(): Promise<void> {
-    await Promise.all([...this.handedOver]);
+    await Promise.all([...this.jobs.values()].map((job) => job.answered));
   }
 
   /** How many batches are handed over and not yet committed. */
@@ -188,12 +194,15 @@ export class MergeWriter {
 
   /** The thread is gone: what it had not answered is written here, in the order it was handed over. */
   private lost(worker: Worker): void {
-    if (this.worker === worker) this.worker = null;
-    if (this.idle !== null) clearTimeout(this.idle);
-    this.idle = null;
-    const left = [...this.jobs.values()];
-    this.jobs.clear();
-    for (const job of left) {
+    if (this.worker === worker) {
+      this.worker = null;
+      if (this.idle !== null) clearTimeout(this.idle);
+      this.idle = null;
+    }
+    // a thread stopped when idle may end after the next one started: that one's batches stay with it
+    const left = [...this.jobs].filter(([, job]) => job.worker === worker);
+    for (const [id] of left) this.jobs.delete(id);
+    for (const [, job] of left) {
       try {
         // a batch the thread committed just before it ended is ignored here as already held
         job.resolve(this.writeHere(job.rows, job.stations));
@@ -209,7 +218,7 @@ export class MergeWriter {
       this.idle = null;
       if (this.jobs.size === 0) this.stop();
       else this.armIdle();
-    }, WRITER_IDLE_MS);
+    }, this.idleMs);
     this.idle.unref();
   }
 
