@@ -129,6 +129,26 @@ describe('StationDatabase', () => {
   });
 });
 
+describe('commands as stored text', () => {
+  afterEach(() => dirs.removeAll());
+
+  it.each([
+    ['a list', '[1,2]'],
+    ['a cut-off object', '{"a":1'],
+  ])('fails on a row whose payload is %s as reading it as an entry does', async (_case, payload) => {
+    const database = new StationDatabase(join(dirs.make(), 'pelora_station.sqlite'));
+    const store = new DriftStore(database);
+    await store.insertMany([entry('a', 1), entry('a', 2)]);
+    database.handle.prepare("UPDATE log SET payload = ? WHERE id = 'a#2'").run(payload);
+    // the good row before it is not held back by the bad one's fallback
+    expect((await store.commandTextsAfter(new Map(), 1))[0]!.text).toBe(writeJson(entry('a', 1).toCommand()));
+    const asEntry = await store.entriesAfter(new Map(), 10).catch((e: Error) => e.message);
+    expect(asEntry).toEqual(expect.any(String));
+    await expect(store.commandTextsAfter(new Map(), 10)).rejects.toThrow(asEntry as string);
+    await store.close();
+  });
+});
+
 describe('reading stored JSON', () => {
   const { value } = fc.letrec<{ value: JsonValue }>((tie) => ({
     value: fc.oneof(

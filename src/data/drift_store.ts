@@ -79,7 +79,7 @@ export function entryOfRow(row: LogRow): LogEntry {
 /**
  * The command form (`LogEntry.toCommand`) of a row as JSON text, written by SQLite around the stored payload:
  * json_quote writes a text as JSON.stringify does, and the payload is this store's own writing. A payload that
- * is not an object's text gives NULL, and that row is read as an entry instead, which names what is wrong.
+ * is not an object's text gives NULL, and that row is read as an entry instead, failing as reading it does.
  */
 const COMMAND_TEXT =
   `CASE WHEN substr(payload, 1, 1) = '{' AND substr(payload, -1, 1) = '}' THEN ` +
@@ -325,6 +325,8 @@ type AfterTx<T> = Database.Transaction<(vector: ReadonlyMap<string, number>, lim
 /**
  * better-sqlite3 runs each call to completion on the event loop thread, so every operation is over,
  * committed and fsynced before its promise settles, and no other call can run between its statements.
+ * The one exception is a batch merged without a sync: it is committed on the writer thread, in order, and
+ * its promise settles once it is.
  */
 export class DriftStore implements LocalStore {
   private readonly s: ReturnType<typeof prepareStatements>;
