@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { axeInBothThemes, box, isCut, smallTargets } from './a11y';
-import { field, fillManagerSignIn, openWindow, shot, useRig } from './support';
+import { field, fillManagerSignIn, openMenu, openWindow, shot, useRig } from './support';
 
 const SIZES = {
   desktop: { width: 1280, height: 800 },
@@ -365,10 +365,9 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     await card.waitFor();
     // a cash sale offers a void; a later payment is only for sales on account
     for (const [item, title] of [['Void sale', /voided/i]] as const) {
-      await card.getByRole('button', { name: 'Actions' }).click();
-      await page.getByRole('menu').waitFor();
+      const menu = await openMenu(page, card.getByRole('button', { name: 'Actions' }));
       await checkBothThemes(page, 'screens-sales-menu');
-      await page.getByRole('menuitem', { name: item }).click();
+      await menu.getByRole('menuitem', { name: item }).click();
       const ask = page.getByRole('dialog', { name: title });
       await ask.waitFor();
       await checkBothThemes(page, `screens-sales-${item.split(' ')[0]!.toLowerCase()}-dialog`);

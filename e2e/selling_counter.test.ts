@@ -10,6 +10,7 @@ import {
   field,
   fillManagerSignIn,
   NOWHERE,
+  openMenu,
   openWindow,
   payCashByKeyboard,
   shot,
@@ -277,15 +278,22 @@ describe('selling at a wide counter', () => {
     await page.getByTestId('sales-screen').waitFor();
     const cards = page.getByTestId('sale-card');
     expect(await cards.count()).toBe(3);
-    await cards.nth(0).getByRole('button', { name: 'Actions' }).click();
-    await page.getByRole('menuitem', { name: 'Take a payment' }).click();
+    const paying = await openMenu(page, cards.nth(0).getByRole('button', { name: 'Actions' }));
+    await paying.getByRole('menuitem', { name: 'Take a payment' }).click();
     await field(page, 'Amount (cash)').fill('1,000');
     await field(page, 'Amount (cash)').press('Enter');
     await page.getByText('₦1,000 recorded.').waitFor();
-    await cards.nth(2).getByRole('button', { name: 'Actions' }).click();
-    await page.getByRole('menuitem', { name: 'Void sale' }).click();
-    await field(page, 'Reason').fill('Customer changed their mind');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const voiding = await openMenu(page, cards.nth(2).getByRole('button', { name: 'Actions' }));
+    await voiding.getByRole('menuitem', { name: 'Void sale' }).click();
+    const ask = page.getByRole('dialog', { name: /voided/i });
+    await ask.waitFor();
+    await ask
+      .locator('input')
+      .and(ask.getByLabel('Reason', { exact: true }))
+      .fill('Customer changed their mind');
+    await ask.getByRole('button', { name: 'OK' }).click();
+    await ask.waitFor({ state: 'detached' });
     await page.getByText('Voided. A manager cancels or refunds it in the back office.').waitFor();
     await cards.nth(2).getByText('(voided)', { exact: false }).waitFor();
     await shot(page, 'selling-sales-screen');

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
@@ -144,6 +144,18 @@ export const NOWHERE = 'http://127.0.0.1:9';
 /** The input labelled so (not the buttons that carry the same words). */
 export function field(page: Page, label: string) {
   return page.locator('input').and(page.getByLabel(label, { exact: true }));
+}
+
+/**
+ * Opens the menu behind `trigger` once no other menu is open, so the items found are that menu's alone
+ * (a menu still closing holds the same items).
+ */
+export async function openMenu(page: Page, trigger: Locator): Promise<Locator> {
+  const menu = page.getByRole('menu');
+  await menu.waitFor({ state: 'detached' });
+  await trigger.click();
+  await menu.getByRole('menuitem').first().waitFor();
+  return menu;
 }
 
 /** Fills the setup screen's sign-in with the demo manager; the caller presses the button. */
