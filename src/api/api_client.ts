@@ -1,4 +1,5 @@
 // The counter's one door to the back office's HTTP API: JSON in and out, every failure an OfflineError or ApiError.
+import { Clock } from '../core/clock';
 import { ApiError, ArgumentError, OfflineError, UnreadableAnswer } from '../core/errors';
 import { isObject, parseJson, toJsonValue, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
@@ -97,6 +98,8 @@ export class ApiClient {
   baseUrl: string;
   token: string | null = null;
   deviceId: string | null = null;
+  /** Hears the time of every answer that carries one (its Date header) and our clock's time at its arrival. */
+  onServerTime: ((serverMs: number, localMs: number) => void) | null = null;
   private readonly responseTimeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
@@ -148,6 +151,11 @@ export class ApiClient {
       const response = await fetch(url, { method, headers: h, body: payload, signal: abort.signal });
       status = response.status;
       contentType = response.headers.get('content-type') ?? '';
+      const date = response.headers.get('date');
+      if (date !== null && this.onServerTime !== null) {
+        const serverMs = Date.parse(date);
+        if (Number.isFinite(serverMs)) this.onServerTime(serverMs, Clock.now().getTime());
+      }
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch {
       throw new OfflineError();

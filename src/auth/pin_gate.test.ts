@@ -8,6 +8,7 @@ import { Keys } from '../data/store';
 import { Lease } from '../data/lease';
 import type { SignInResult } from './pin_gate';
 import { PinGate } from './pin_gate';
+import { builder, entry } from '../../test/log_fixtures';
 
 // the cheapest record the argon2 tool made: PIN 135790, m=64 KiB, t=1, p=2
 const FIXTURE = pinFixtures().find((f) => f.record.m === 64)!;
@@ -180,5 +181,50 @@ describe('PinGate.clear and windowOpen', () => {
     expect(gate.windowOpen(null)).toBe(false);
     Clock.set(new Date('2025-03-01T11:59:59.999Z'));
     expect(gate.windowOpen(CLOSED)).toBe(true);
+  });
+});
+
+describe('PinGate and a clock set back', () => {
+  const ISSUED = new Lease({
+    station_id: 'st_1',
+    device_id: 'dev_1',
+    issued_at: '2025-03-01T10:00:00Z',
+    valid_until: '2025-03-02T00:00:00Z',
+  });
+  const BEHIND =
+    "This computer's clock is behind (it says 1 Mar 09:00 2025, earlier than this counter's own records). Set its date and time right, then try again.";
+
+  it.each<[string, string, string | null, string]>([
+    [
+      'within the lease, after its issue and the last record',
+      '2025-03-01T12:00:00Z',
+      '2025-03-01T11:00:00Z',
+      '',
+    ],
+    ['before the lease was issued', '2025-03-01T09:00:00Z', null, BEHIND],
+    [
+      'before its own newest record, though after the lease was issued',
+      '2025-03-01T10:30:00Z',
+      '2025-03-01T11:00:00Z',
+      BEHIND.replace('09:00', '10:30'),
+    ],
+    [
+      'a minute before its newest record: drift, not a wrong clock',
+      '2025-03-01T10:59:00Z',
+      '2025-03-01T11:00:00Z',
+      '',
+    ],
+  ])('%s', async (_name, now, lastRecord, message) => {
+    if (lastRecord !== null) {
+      Clock.set(new Date(lastRecord));
+      await store.appendOwn('st_1', builder('st_1', { occurred_at: lastRecord }));
+      // a newer command of another counter says nothing of this counter's clock
+      await store.insertMany([entry('st_2', 1, { occurred_at: '2025-03-05T00:00:00.000Z' })]);
+    }
+    Clock.set(new Date(now));
+    const result = await gate.signIn(ADA, RIGHT, ISSUED, PACK);
+    expect(result.message(ADA)).toBe(message);
+    expect(result.outcome).toBe(message === '' ? 'ok' : 'windowClosed');
+    expect(gate.windowOpen(ISSUED)).toBe(now >= '2025-03-01T09:55');
   });
 });

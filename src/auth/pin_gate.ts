@@ -1,5 +1,6 @@
 // Decides a PIN sign-in: wrong-PIN counts per person on this counter, lock-outs, and the lease's offline window.
-import { Clock } from '../core/clock';
+import { businessTime, Clock, CLOCK_TOLERANCE_MS, fullDayTime } from '../core/clock';
+import { parseIsoTime } from '../core/iso_time';
 import { isInt, storedObject } from '../core/json';
 import type { JsonObject } from '../core/json';
 import { checkPin } from '../crypto/pin_verifier';
@@ -23,11 +24,14 @@ export class SignInResult {
   readonly triesLeft: number;
   /** This very attempt used up the last try. */
   readonly justLocked: boolean;
+  /** For a closed window: this computer's clock read before the lease's issue or the counter's last record. */
+  readonly clockBehind: boolean;
 
-  constructor(outcome: SignInOutcome, triesLeft = 0, justLocked = false) {
+  constructor(outcome: SignInOutcome, triesLeft = 0, justLocked = false, clockBehind = false) {
     this.outcome = outcome;
     this.triesLeft = triesLeft;
     this.justLocked = justLocked;
+    this.clockBehind = clockBehind;
   }
 
   /** The sentence shown to the person; "" for a sign-in that went through. */
@@ -40,11 +44,16 @@ export class SignInResult {
       case 'locked':
         return `${member.name} is locked out on this counter after too many wrong PINs. Sign in once with your password to unlock, or ask a manager.`;
       case 'windowClosed':
-        return PIN_TEXTS.windowClosed;
+        return this.clockBehind ? clockBehindText() : PIN_TEXTS.windowClosed;
       case 'noPin':
         return `${member.name} has no PIN yet. Sign in once with your password while online to set one.`;
     }
   }
+}
+
+/** Said when the clock reads earlier than what this counter already holds, so the lease cannot be trusted. */
+export function clockBehindText(): string {
+  return `This computer's clock is behind (it says ${fullDayTime(businessTime(null))}, earlier than this counter's own records). Set its date and time right, then try again.`;
 }
 
 export class PinGate {
@@ -54,9 +63,30 @@ export class PinGate {
     this.store = store;
   }
 
-  /** Whether the lease still allows PIN sign-in now; a counter without a lease allows none. */
+  /**
+   * Whether the lease still allows PIN sign-in now; a counter without a lease allows none, and a clock set
+   * back before the lease was issued does not keep the window open.
+   */
   windowOpen(lease: Lease | null | undefined): boolean {
-    return lease !== null && lease !== undefined && lease.validAt(Clock.now());
+    if (lease === null || lease === undefined) return false;
+    const now = Clock.now();
+    return lease.validAt(now) && !issuedAfter(lease, now);
+  }
+
+  /** Whether the clock reads earlier than the lease's issue or the newest command this counter wrote itself. */
+  async clockBehind(lease: Lease): Promise<boolean> {
+    const now = Clock.now();
+    if (issuedAfter(lease, now)) return true;
+    const station = lease.json['station_id'];
+    if (typeof station !== 'string') return false;
+    const heads = await this.store.vector();
+    const head = heads.get(station) ?? 0;
+    if (head === 0) return false;
+    const before = new Map(heads);
+    before.set(station, head - 1);
+    const [newest] = await this.store.entriesAfter(before, 1);
+    const at = newest?.occurredMs;
+    return at !== undefined && now.getTime() < at - CLOCK_TOLERANCE_MS;
   }
 
   async signIn(
@@ -70,7 +100,9 @@ export class PinGate {
     const n = counts.get(member.id) ?? 0;
     // a locked person stays locked whatever the lease says
     if (n >= max) return new SignInResult('locked');
-    if (!this.windowOpen(lease)) return new SignInResult('windowClosed');
+    if (lease === null || lease === undefined || !lease.validAt(Clock.now()))
+      return new SignInResult('windowClosed');
+    if (await this.clockBehind(lease)) return new SignInResult('windowClosed', 0, false, true);
     if (member.pin === null) return new SignInResult('noPin');
     if (await checkPin(pin, member.pin)) {
       if (n > 0) {
@@ -111,4 +143,11 @@ export class PinGate {
       Object.defineProperty(json, id, { value: n, enumerable: true, writable: true });
     await this.store.setValue(Keys.pinLockouts, JSON.stringify(json));
   }
+}
+
+/** Whether the lease says it was issued later than `now` by more than clocks drift apart. */
+function issuedAfter(lease: Lease, now: Date): boolean {
+  const text = lease.json['issued_at'];
+  const issued = typeof text === 'string' ? parseIsoTime(text) : undefined;
+  return issued !== undefined && now.getTime() < issued.getTime() - CLOCK_TOLERANCE_MS;
 }

@@ -105,6 +105,14 @@ export function businessDayStart(timezone: string | null | undefined): Date {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate());
 }
 
+/** Clocks further apart than this are named as wrong; closer ones are network delay and drift. */
+export const CLOCK_TOLERANCE_MS = 5 * 60_000;
+
+/** The day, month, year and time of a wall-clock time: "31 Dec 14:05 2026". */
+export function fullDayTime(time: WallTime): string {
+  return `${dayTime(time)} ${time.year}`;
+}
+
 /** A moment as UTC ISO-8601 text with milliseconds, the form of every stored time. */
 export function isoOf(time: Date): string {
   return time.toISOString();

@@ -96,8 +96,15 @@ export interface ConfigRecord {
   defaultApiBase: string;
 }
 
+/** What the server's or a neighbour's clock says of this computer's. */
+export interface ClockRecord {
+  /** The sentence naming the wrong clock, or null while the clocks agree. */
+  wrong: string | null;
+}
+
 export interface Records {
   config: ConfigRecord;
+  clock: ClockRecord;
   station: StationRecord;
   pack: PackRecord | null;
   sync: SyncRecord | null;

@@ -86,6 +86,7 @@ export function connectStation(options: StationBridgeOptions): () => void {
   let managerToken: string | null = null;
   let sentRecord = '';
   let sentPack: RosterPack | null | undefined;
+  let sentClock: string | null | undefined;
 
   const publishStation = () => {
     const state = station.state;
@@ -94,6 +95,11 @@ export function connectStation(options: StationBridgeOptions): () => void {
     if (text !== sentRecord) {
       sentRecord = text;
       bridge.publish('station', record);
+    }
+    const clock = services.clock.text(state.pack?.timezone ?? null);
+    if (clock !== sentClock) {
+      sentClock = clock;
+      bridge.publish('clock', { wrong: clock });
     }
     if (state.pack !== sentPack) {
       sentPack = state.pack;
@@ -164,7 +170,10 @@ export function connectStation(options: StationBridgeOptions): () => void {
     if (station.state.phase !== 'locked') throw new StateError('Somebody is signed in already.');
     const who = member(a.staffId);
     const result = await station.signInPin(who, a.pin);
-    return { outcome: result.outcome, message: result.message(who) };
+    // a window closed by a clock the server calls wrong is the clock's fault, and says so
+    const clock =
+      result.outcome === 'windowClosed' ? services.clock.text(station.state.pack?.timezone ?? null) : null;
+    return { outcome: result.outcome, message: clock ?? result.message(who) };
   });
   bridge.register(
     'station/first-sign-in',
@@ -238,10 +247,12 @@ export function connectStation(options: StationBridgeOptions): () => void {
   });
   publishStation();
   const unsubscribe = station.subscribe(publishStation);
+  const unhear = services.clock.subscribe(publishStation);
   const timer = setInterval(publishStation, LEASE_RECHECK_MS);
   timer.unref();
   return () => {
     unsubscribe();
+    unhear();
     orders.stop();
     sync.stop();
     stopPeers();

@@ -11,12 +11,15 @@ import type { RosterPack } from '../data/pack';
 import type { LocalStore } from '../data/store';
 import { PrintService } from '../printing/print_service';
 import type { Identity } from './identity';
+import { ClockWatch } from './clock_watch';
 import { PackManager } from './pack_manager';
 
 /** What the station controller needs of the counter-to-counter service. */
 export interface PeerService {
   /** Called when commands from other counters arrived, so screens reload. */
   onChange: (() => void) | null;
+  /** Hears a neighbour's clock (from its hello) and ours at the time. */
+  onNeighbourTime?: ((code: string, theirMs: number, oursMs: number) => void) | null;
   start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void>;
   stop(): Promise<void>;
   updatePack(pack: RosterPack): void;
@@ -102,6 +105,8 @@ export class AppServices {
   readonly savedTheme: string | null;
   /** The station endpoints over the one API client. */
   readonly api: StationApi;
+  /** What the server's and the neighbours' clocks say of ours. */
+  readonly clock = new ClockWatch();
 
   constructor(parts: ServiceParts) {
     this.store = parts.store;
@@ -109,8 +114,10 @@ export class AppServices {
     this.vault = new Vault(parts.secrets);
     this.pinGate = new PinGate(parts.store);
     this.peers = parts.peers ?? new IdlePeerService();
+    this.peers.onNeighbourTime = (code, theirs, ours) => this.clock.heardNeighbour(code, theirs, ours);
     this.updater = createUpdater();
     this.client = parts.client ?? new ApiClient();
+    this.client.onServerTime = (server, local) => this.clock.heardServer(server, local);
     this.packs = new PackManager(parts.store, this.vault);
     this.printing = parts.printing ?? new PrintService();
     this.alerter = parts.alerter ?? new IdleAlerter();

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Clock } from '../../core/clock';
 import { errorText } from '../../core/errors';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { JsonDouble, parseJson, writeJson } from '../../core/json';
@@ -59,6 +60,11 @@ async function converse(client: PeerExchange, server: PeerExchange, rounds = 50)
   return rounds;
 }
 
+// a hello carries the sender's clock, so messages compared whole are made at one fixed time
+const NOW = new Date('2026-05-04T10:20:30.000Z');
+beforeEach(() => Clock.set(NOW));
+afterEach(() => Clock.reset());
+
 describe('PeerExchange messages', () => {
   it('says hello with its station, tenant and vector, keys in order', async () => {
     const { exchange } = await side('me', [
@@ -66,10 +72,16 @@ describe('PeerExchange messages', () => {
       ['me', 3],
     ]);
     const hello = await exchange.hello();
-    expect(hello).toEqual({ t: 'hello', station: 'me', tenant: TENANT, vector: { b: 2, me: 3 } });
-    expect(Object.keys(hello)).toEqual(['t', 'station', 'tenant', 'vector']);
+    expect(hello).toEqual({
+      t: 'hello',
+      station: 'me',
+      tenant: TENANT,
+      vector: { b: 2, me: 3 },
+      time: '2026-05-04T10:20:30.000Z',
+    });
+    expect(Object.keys(hello)).toEqual(['t', 'station', 'tenant', 'vector', 'time']);
     expect(encodeMessage(hello)).toBe(
-      '{"t":"hello","station":"me","tenant":"biz-1","vector":{"b":2,"me":3}}\n',
+      '{"t":"hello","station":"me","tenant":"biz-1","vector":{"b":2,"me":3},"time":"2026-05-04T10:20:30.000Z"}\n',
     );
   });
 
@@ -100,6 +112,7 @@ describe('PeerExchange messages', () => {
       station: 'me',
       tenant: TENANT,
       vector: { a: 1, me: 3 },
+      time: NOW.toISOString(),
       entries: [entry('me', 2).toCommand(), entry('me', 3).toCommand()],
       more: false,
     });

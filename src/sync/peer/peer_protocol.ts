@@ -1,4 +1,5 @@
 // The messages two counters swap to bring each other's command logs up to date; no input or output of its own.
+import { isoNow } from '../../core/clock';
 import { StateError } from '../../core/errors';
 import {
   isList,
@@ -86,7 +87,8 @@ export class PeerExchange {
     for (const [station, head] of heads) this.claimed.set(station, head);
     const vector: JsonObject = {};
     for (const [station, head] of [...heads].sort(byKey)) vector[station] = head;
-    return { t: 'hello', station: this.log.stationId, tenant: this.tenantId, vector };
+    // the time lets the other side tell when one of the two clocks is wrong; older counters ignore it
+    return { t: 'hello', station: this.log.stationId, tenant: this.tenantId, vector, time: isoNow() };
   }
 
   /** The server's answer to a client's hello: its own hello with the commands the client lacks. */

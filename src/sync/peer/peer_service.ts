@@ -2,7 +2,8 @@
 import { X509Certificate, createHash } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import tls from 'node:tls';
-import { Clock } from '../../core/clock';
+import { businessTime, Clock, fullDayTime } from '../../core/clock';
+import { parseIsoTime } from '../../core/iso_time';
 import { StateError, errorText } from '../../core/errors';
 import type { JsonObject } from '../../core/json';
 import { devicePrivatePem } from '../../crypto/device_key';
@@ -13,7 +14,7 @@ import type { Identity } from '../../state/identity';
 import type { PeerService } from '../../state/services';
 import { type Scheduler, timerScheduler } from '../../core/scheduler';
 import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
-import { HUNG_UP, LineSplitter, PeerExchange, parseMessage, wireForm } from './peer_protocol';
+import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage, wireForm } from './peer_protocol';
 import type { PeersRecord } from './peer_record';
 import {
   PeerInfo,
@@ -66,6 +67,9 @@ export type PeerListener = (status: PeerStatus) => void;
 
 /** A server certificate that the pack does not name for the peer we dialled. */
 class NotInPack extends StateError {}
+
+/** The other counter refused our certificate for its dates: a clock is wrong. */
+class DatesRefused extends StateError {}
 
 /** A message the other side did not take in time; the socket cannot be closed politely after it. */
 class WriteTimedOut extends StateError {}
@@ -176,6 +180,36 @@ function isTlsFailure(e: unknown): boolean {
   );
 }
 
+/** The sentence for a handshake that failed on a certificate's dates, which a wrong clock causes; null for others. */
+function clockFailureText(e: unknown): string | null {
+  const code = (e as { code?: unknown }).code;
+  const cause = (e as { cause?: unknown }).cause;
+  const of = typeof code === 'string' ? code : typeof cause === 'string' ? cause : '';
+  const says = fullDayTime(businessTime(null));
+  if (of === 'CERT_NOT_YET_VALID')
+    return `The other counter's certificate is not valid yet by this computer's clock (it says ${says}). Check this computer's date and time.`;
+  if (of === 'CERT_HAS_EXPIRED')
+    return `The other counter's certificate has expired by this computer's clock (it says ${says}). Check this computer's date and time.`;
+  if (of.includes('ALERT_CERTIFICATE_EXPIRED')) return CERT_REFUSED_BY_DATES;
+  return null;
+}
+
+/** The detail of the error a server sends a client whose certificate is refused only for its dates. */
+export const CERT_DATES_DETAIL = 'certificate dates';
+export const CERT_REFUSED_BY_DATES =
+  "The other counter refused this counter's certificate as out of date by its clock. Check the date and time of both computers.";
+
+/** Closes a client whose chain did not verify; one refused for its dates hears so, the rest nothing. */
+function refuseUnverified(socket: tls.TLSSocket): void {
+  socket.on('error', () => undefined);
+  const why = socket.authorizationError as unknown;
+  const code = typeof why === 'string' ? why : ((why as { code?: unknown } | null)?.code ?? '');
+  if (code === 'CERT_NOT_YET_VALID' || code === 'CERT_HAS_EXPIRED') {
+    socket.end(encodeMessage({ t: 'error', detail: CERT_DATES_DETAIL }));
+    socket.destroySoon();
+  } else socket.destroy();
+}
+
 function isSocketFailure(e: unknown): boolean {
   return typeof (e as { syscall?: unknown }).syscall === 'string';
 }
@@ -183,6 +217,7 @@ function isSocketFailure(e: unknown): boolean {
 /** The counter-to-counter service on TLS sockets. */
 export class IoPeerService implements PeerService {
   onChange: (() => void) | null = null;
+  onNeighbourTime: ((code: string, theirMs: number, oursMs: number) => void) | null = null;
   private _status = PeerStatus.initial;
   private readonly listeners = new Set<PeerListener>();
   private identity: Identity | null = null;
@@ -299,10 +334,14 @@ export class IoPeerService implements PeerService {
       {
         ...material,
         requestCert: true,
-        rejectUnauthorized: true,
+        // checked on each socket instead, so a client refused only for its certificate's dates is told why
+        rejectUnauthorized: false,
         handshakeTimeout: this.options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
       },
-      (socket) => void this._serve(socket),
+      (socket) => {
+        if (socket.authorized) void this._serve(socket);
+        else refuseUnverified(socket);
+      },
     );
     server.maxConnections = MAX_CONNECTIONS;
     const perAddress = new Map<string, number>();
@@ -435,6 +474,9 @@ export class IoPeerService implements PeerService {
         send(await exchange.hello());
         for (let round = 0; round < MAX_ROUNDS; round++) {
           const answer = await lines.read();
+          if (round === 0) this._heardTime(peer, answer);
+          if (answer['t'] === 'error' && answer['detail'] === CERT_DATES_DETAIL)
+            throw new DatesRefused(CERT_REFUSED_BY_DATES);
           const taken = await exchange.takeHello(answer);
           merged.push(taken.added);
           more = answer['more'] === true || taken.reply['more'] === true;
@@ -484,7 +526,11 @@ export class IoPeerService implements PeerService {
       });
       const failed = (e: Error) => {
         socket.destroy();
-        reject(e instanceof NotInPack || isSocketFailure(e) ? e : new HandshakeFailed(e.message));
+        reject(
+          e instanceof NotInPack || isSocketFailure(e)
+            ? e
+            : new HandshakeFailed(e.message, { cause: (e as { code?: unknown }).code }),
+        );
       };
       socket.once('error', failed);
       socket.once('secureConnect', () => {
@@ -494,8 +540,17 @@ export class IoPeerService implements PeerService {
     });
   }
 
+  /** Passes on the time a neighbour's hello carries; a hello without one says nothing. */
+  private _heardTime(peer: { code: string }, hello: JsonObject): void {
+    const text = hello['time'];
+    const time = typeof text === 'string' ? parseIsoTime(text) : undefined;
+    if (time !== undefined) this.onNeighbourTime?.(peer.code, time.getTime(), Clock.now().getTime());
+  }
+
   private failureText(e: unknown): string {
-    if (e instanceof NotInPack) return e.message;
+    if (e instanceof NotInPack || e instanceof DatesRefused) return e.message;
+    const clock = clockFailureText(e);
+    if (clock !== null) return clock;
     if (e instanceof StateError) return errorText(e);
     if (e instanceof HandshakeFailed || isTlsFailure(e)) return HANDSHAKE_REFUSED;
     if (isSocketFailure(e)) return 'Cannot connect (' + (errorText(e) || 'no answer') + ').';
@@ -513,9 +568,10 @@ export class IoPeerService implements PeerService {
     const lines = new Lines(socket, this.options.readTimeoutMs ?? READ_TIMEOUT_MS);
     try {
       const exchange = this._exchange();
-      for (;;) {
+      for (let round = 0; ; round++) {
         const hello = await lines.read();
         if (hello['station'] !== peer.stationId) break;
+        if (round === 0) this._heardTime(peer, hello);
         const answer = await exchange.answerHello(hello);
         await lines.write(answer);
         const next = lines.read();

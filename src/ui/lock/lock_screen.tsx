@@ -51,6 +51,7 @@ function StaffTile(props: { member: StaffMember; onTap: () => void }) {
 
 export function LockScreen() {
   const station = useRecord('station');
+  const clockWrong = useRecord('clock')?.wrong ?? null;
   const pack = usePack();
   const [picked, setPicked] = useState<StaffMember | null>(null);
   const [message, setMessage] = useState<string | null>(null);
@@ -102,7 +103,12 @@ export function LockScreen() {
           </Title>
           <Text c="dimmed">{pack.tenantName}</Text>
         </div>
-        {station?.offlineWindowOpen === false ? (
+        {clockWrong !== null ? (
+          <Text c="var(--mantine-color-error)" size="sm" role="alert" data-testid="clock-wrong">
+            {clockWrong}
+          </Text>
+        ) : null}
+        {station?.offlineWindowOpen === false && clockWrong === null ? (
           <Text c="var(--mantine-color-error)" size="sm" role="alert">
             This counter last synced too long ago for PIN sign-in. Connect it to the internet so it can sync.
           </Text>

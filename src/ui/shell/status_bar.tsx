@@ -10,6 +10,7 @@ import { STATUS_PLACE_MIN_WIDTH, syncLine } from './view_logic';
 export function StatusBar() {
   const station = useRecord('station');
   const sync = useRecord('sync');
+  const clockWrong = useRecord('clock')?.wrong ?? null;
   const pack = usePack();
   const scheme = useComputedColorScheme('light');
   const { width } = useViewportSize();
@@ -38,9 +39,22 @@ export function StatusBar() {
         >
           <Icon size={18} color={colour} aria-label={offline ? 'Offline' : 'Online'} />
         </Box>
-        <Text size="sm" fw={600} truncate="end" style={{ flex: 1, minWidth: 0 }} data-testid="sync-line">
-          {syncLine(sync, pack?.timezone ?? null)}
-        </Text>
+        {clockWrong !== null ? (
+          <Text
+            size="sm"
+            fw={600}
+            c="var(--mantine-color-error)"
+            style={{ flex: 1, minWidth: 0 }}
+            role="alert"
+            data-testid="sync-line"
+          >
+            {clockWrong}
+          </Text>
+        ) : (
+          <Text size="sm" fw={600} truncate="end" style={{ flex: 1, minWidth: 0 }} data-testid="sync-line">
+            {syncLine(sync, pack?.timezone ?? null)}
+          </Text>
+        )}
         {sync?.busy ? <Loader size={14} role="status" aria-label="Syncing" /> : null}
         {pack !== null && (width === 0 ? window.innerWidth : width) >= STATUS_PLACE_MIN_WIDTH ? (
           <Text size="sm" c="dimmed" style={{ flex: 'none' }}>
