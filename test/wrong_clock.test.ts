@@ -28,7 +28,7 @@ describe('a wrong clock', () => {
     await till.station.refreshRoster().catch(() => undefined);
     const text = till.services.clock.text('Africa/Lagos');
     expect(text).toMatch(
-      /^This computer's clock is wrong \(it says .+ 20\d\d; the server says .+ 20\d\d\)\.$/,
+      /^This computer's clock is wrong \(it says \d+ \w{3} 20\d\d \d\d:\d\d; the server says \d+ \w{3} 20\d\d \d\d:\d\d\)\.$/,
     );
     Clock.reset();
     await till.station.refreshRoster();

@@ -192,7 +192,7 @@ describe('PinGate and a clock set back', () => {
     valid_until: '2025-03-02T00:00:00Z',
   });
   const BEHIND =
-    "This computer's clock is behind (it says 1 Mar 09:00 2025, earlier than this counter's own records). Set its date and time right, then try again.";
+    "This computer's clock is behind (it says 1 Mar 2025 09:00, earlier than this counter's own records). Set its date and time right, then try again.";
 
   it.each<[string, string, string | null, string]>([
     [

@@ -108,9 +108,9 @@ export function businessDayStart(timezone: string | null | undefined): Date {
 /** Clocks further apart than this are named as wrong; closer ones are network delay and drift. */
 export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
-/** The day, month, year and time of a wall-clock time: "31 Dec 14:05 2026". */
+/** The day, month, year and time of a wall-clock time: "31 Dec 2026 14:05". */
 export function fullDayTime(time: WallTime): string {
-  return `${dayTime(time)} ${time.year}`;
+  return `${time.day} ${MONTHS[time.month - 1]} ${time.year} ${hhmm(time)}`;
 }
 
 /** A moment as UTC ISO-8601 text with milliseconds, the form of every stored time. */
