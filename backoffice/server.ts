@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { clientErrorAnswer } from '../src/core/raw_http';
 import { isObject, parseJson, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
 import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
@@ -82,6 +83,41 @@ export function sendJson(
   const text = writeJson(toJsonValue(body));
   res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers });
   res.end(text);
+}
+
+/** The request's address; a target the URL reader refuses is the client's fault, not the server's. */
+export function requestUrl(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    throw HttpProblem.detail(400, UNREADABLE_ADDRESS);
+  }
+}
+
+export const UNREADABLE_ADDRESS = 'The address of the request cannot be read.';
+export const INTERNAL_PROBLEM = 'The back office had a problem. Try again in a minute.';
+
+/** Answers a failed request: a refusal with its own words, anything else logged and answered in plain words only. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (e instanceof HttpProblem) {
+    sendJson(res, e.status, e.body);
+    return;
+  }
+  console.error(`Back office: ${req.method ?? '?'} ${req.url ?? '?'} failed:`, e);
+  sendJson(res, 500, { detail: INTERNAL_PROBLEM });
+}
+
+/** A malformed request or a socket dropped by its peer is answered or closed; neither may end the process. */
+function guardConnections(server: Server): void {
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const answer = clientErrorAnswer(e.code);
+    if (answer !== null && socket.writable) socket.end(answer);
+    else socket.destroy();
+  });
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
@@ -197,8 +233,8 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
   const printers = { receipt, kitchen };
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
       try {
+        const url = requestUrl(req);
         const ordersRequest = {
           req,
           res,
@@ -215,22 +251,17 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
         res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
       } catch (e) {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if (e instanceof HttpProblem) sendJson(res, e.status, e.body);
-        else
-          sendJson(res, 500, {
-            detail: 'The back office had a problem: ' + (e instanceof Error ? e.message : String(e)),
-          });
+        answerFailure(req, res, e);
       }
-    })();
+    })().catch(() => res.destroy());
   });
+  guardConnections(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
+      // a failure to take a connection (no file handles left, say) is for the log, not the end of the office
+      server.on('error', (e) => console.error('Back office: the server had a problem:', e));
       resolve();
     });
   });

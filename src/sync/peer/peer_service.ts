@@ -302,7 +302,8 @@ export class IoPeerService implements PeerService {
         rejectUnauthorized: true,
         handshakeTimeout: this.options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
       },
-      (socket) => void this._serve(socket),
+      // a failure serving one peer ends that connection only
+      (socket) => void this._serve(socket).catch(() => socket.destroy()),
     );
     server.maxConnections = MAX_CONNECTIONS;
     const perAddress = new Map<string, number>();
