@@ -32,6 +32,7 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
     try {
       path = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {
+      socket.once('finish', () => socket.destroy());
       socket.end(closingAnswer(400, 'Bad Request'));
       return;
     }

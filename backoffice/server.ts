@@ -3,7 +3,6 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { clientErrorAnswer } from '../src/core/raw_http';
 import { isObject, parseJson, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
 import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
@@ -86,7 +85,7 @@ export function sendJson(
 }
 
 /** The request's address; a target the URL reader refuses is the client's fault, not the server's. */
-export function requestUrl(req: IncomingMessage): URL {
+function requestUrl(req: IncomingMessage): URL {
   try {
     return new URL(req.url ?? '/', 'http://localhost');
   } catch {
@@ -109,15 +108,6 @@ function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown): v
   }
   console.error(`Back office: ${req.method ?? '?'} ${req.url ?? '?'} failed:`, e);
   sendJson(res, 500, { detail: INTERNAL_PROBLEM });
-}
-
-/** A malformed request or a socket dropped by its peer is answered or closed; neither may end the process. */
-function guardConnections(server: Server): void {
-  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
-    const answer = clientErrorAnswer(e.code);
-    if (answer !== null && socket.writable) socket.end(answer);
-    else socket.destroy();
-  });
 }
 
 function bearerOf(req: IncomingMessage): string | undefined {
@@ -255,7 +245,6 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
       }
     })().catch(() => res.destroy());
   });
-  guardConnections(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {

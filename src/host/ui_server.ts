@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from '../core/ids';
-import { clientErrorAnswer, closingAnswer } from '../core/raw_http';
+import { closingAnswer } from '../core/raw_http';
 import type { Bridge } from './bridge';
 import type { HostMessage } from './handlers';
 
@@ -146,18 +146,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     res.end(req.method === 'HEAD' ? undefined : body);
   });
 
-  // a request the HTTP parser refuses is answered and closed by the server, never thrown
-  server.on('clientError', (e: NodeJS.ErrnoException, socket: Duplex) => {
-    const answer = clientErrorAnswer(e.code);
-    if (answer !== null && socket.writable) socket.end(answer);
-    else socket.destroy();
-  });
-
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // the HTTP server stops watching the socket at an upgrade: a peer that drops it must not end the process
     socket.on('error', () => socket.destroy());
     const url = readTarget(req.url);
     if (url === null) {
+      socket.once('finish', () => socket.destroy());
       socket.end(closingAnswer(400, 'Bad Request'));
       return;
     }
