@@ -45,6 +45,17 @@ export function newOrderOf(body: JsonObject): NewOrder {
   return newOrder;
 }
 
+export const UNREADABLE_ORDER = 'The order number in the address cannot be read.';
+
+/** The order id of a step's address; a broken percent-encoding is the caller's fault. */
+function orderIdOf(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw HttpProblem.detail(400, UNREADABLE_ORDER);
+  }
+}
+
 /** Answers the online-orders routes; false when the path is not one of them. */
 export async function handleOrders(
   service: BackOfficeService,
@@ -66,7 +77,7 @@ export async function handleOrders(
   const m = ACTION.exec(r.path);
   if (m && method === 'POST') {
     const { station } = service.auth.device(r.bearer, r.device);
-    const answer = orders.act(station, decodeURIComponent(m[1]!), await r.body());
+    const answer = orders.act(station, orderIdOf(m[1]!), await r.body());
     r.send(answer.status, answer.body);
     return true;
   }

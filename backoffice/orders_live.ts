@@ -3,6 +3,7 @@ import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { toJsonValue, writeJson } from '../src/core/json';
+import { closingAnswer } from '../src/core/raw_http';
 import { HttpProblem } from './http_problem';
 import { LIVE_PATH, type OnlineOrders } from './orders';
 import type { BackOfficeService } from './service';
@@ -25,7 +26,16 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
   const branchOf = new Map<WebSocket, string>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    // the HTTP server stops watching the socket at an upgrade: a peer that drops it must not end the process
+    socket.on('error', () => socket.destroy());
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      socket.once('finish', () => socket.destroy());
+      socket.end(closingAnswer(400, 'Bad Request'));
+      return;
+    }
     if (path !== LIVE_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -38,6 +48,7 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
     } catch (e) {
       // refused at the upgrade, as a real server does, so the counter keeps its usual back-off
       const status = e instanceof HttpProblem ? e.status : 500;
+      if (status === 500) console.error('Back office: a live link could not be checked:', e);
       const body = writeJson(toJsonValue(e instanceof HttpProblem ? e.body : { detail: 'Refused.' }));
       socket.end(
         `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\n` +

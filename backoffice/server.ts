@@ -84,6 +84,32 @@ export function sendJson(
   res.end(text);
 }
 
+/** The request's address; a target the URL reader refuses is the client's fault, not the server's. */
+function requestUrl(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    throw HttpProblem.detail(400, UNREADABLE_ADDRESS);
+  }
+}
+
+export const UNREADABLE_ADDRESS = 'The address of the request cannot be read.';
+export const INTERNAL_PROBLEM = 'The back office had a problem. Try again in a minute.';
+
+/** Answers a failed request: a refusal with its own words, anything else logged and answered in plain words only. */
+function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (e instanceof HttpProblem) {
+    sendJson(res, e.status, e.body);
+    return;
+  }
+  console.error(`Back office: ${req.method ?? '?'} ${req.url ?? '?'} failed:`, e);
+  sendJson(res, 500, { detail: INTERNAL_PROBLEM });
+}
+
 function bearerOf(req: IncomingMessage): string | undefined {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return undefined;
@@ -197,8 +223,8 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
   const printers = { receipt, kitchen };
   const server: Server = createServer((req, res) => {
     void (async () => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
       try {
+        const url = requestUrl(req);
         const ordersRequest = {
           req,
           res,
@@ -215,22 +241,16 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
         res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
       } catch (e) {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if (e instanceof HttpProblem) sendJson(res, e.status, e.body);
-        else
-          sendJson(res, 500, {
-            detail: 'The back office had a problem: ' + (e instanceof Error ? e.message : String(e)),
-          });
+        answerFailure(req, res, e);
       }
-    })();
+    })().catch(() => res.destroy());
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => {
       server.off('error', reject);
+      // a failure to take a connection (no file handles left, say) is for the log, not the end of the office
+      server.on('error', (e) => console.error('Back office: the server had a problem:', e));
       resolve();
     });
   });

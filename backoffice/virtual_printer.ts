@@ -109,6 +109,8 @@ export class VirtualPrinter {
       // the same port again after a refusal, so the pack's address stays right
       server.listen(this.boundPort, this.host, () => {
         server.off('error', reject);
+        // a connection the system could not take (no file handles left, say) is dropped, not fatal
+        server.on('error', () => undefined);
         const addr = server.address();
         if (addr !== null && typeof addr === 'object') this.boundPort = addr.port;
         this.server = server;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { runBackOffice, type Running } from '../backoffice/test_helpers';
 import { ApiClient } from '../src/api/api_client';
-import { OfflineError, UnreadableAnswer } from '../src/core/errors';
+import { IncompleteAnswer, OfflineError, UnreadableAnswer } from '../src/core/errors';
 import { businessTime } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import type { JsonObject } from '../src/core/json';
@@ -242,18 +242,32 @@ describe('a Wi-Fi sign-in page answering 200', () => {
   });
 });
 
+describe('an upload answer cut in half', () => {
+  it('fails the sync run as cut off, not as a Wi-Fi page, and marks nothing', async () => {
+    const entry = await sale(2);
+    const pending = await counter.store.pendingCount();
+    bad.fault = (_m, path) => (path.endsWith('/sync/') ? 'broken-json' : 'pass');
+    const status = await startSync(syncOver(counter.client));
+    expect(status).toMatchObject({ online: false, message: IncompleteAnswer.TEXT, pending, busy: false });
+    expect((await counter.store.byId(entry.id))!.uploaded).toBe(false);
+    bad.fault = () => 'pass';
+    expect(await startSync(syncOver(counter.client))).toMatchObject({ online: true, pending: 0 });
+  });
+});
+
 describe('a desk that cannot be read from the first fetch', () => {
   it('shows its problem instead of connecting for ever', async () => {
     bad.fault = (_m, path) => (isDesk(path) ? 'broken-json' : 'pass');
     const c = orders();
     c.build();
     await until(c, (s) => s.problem !== null);
+    // an answer cut on its way is no Wi-Fi page: the desk says so
     expect([c.state.mode, c.state.desk, c.state.problem]).toEqual([
       'connecting',
       null,
-      UnreadableAnswer.TEXT,
+      IncompleteAnswer.TEXT,
     ]);
-    expect(liveLine(c.state).text).toBe(UnreadableAnswer.TEXT);
+    expect(liveLine(c.state).text).toBe(IncompleteAnswer.TEXT);
     bad.fault = () => 'pass';
     await c.refresh();
     expect([c.state.desk !== null, c.state.problem]).toEqual([true, null]);

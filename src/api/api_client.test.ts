@@ -7,6 +7,7 @@ import { loopbackServer } from '../../test/loopback_http';
 import {
   ApiClient,
   ApiError,
+  IncompleteAnswer,
   OfflineError,
   UnreadableAnswer,
   defaultApiBase,
@@ -250,6 +251,8 @@ describe('ApiClient answers', () => {
     ['a list', 'application/json', '[1,2]', {}],
     ['a number', 'application/problem+json', '5', {}],
     ['an empty labelled body', 'application/json', '', {}],
+    ['an empty body not labelled JSON', null, '', {}],
+    ['a labelled body of white space only', 'application/json', ' \r\n', {}],
     [
       'malformed UTF-8 replaced',
       'application/json',
@@ -276,9 +279,8 @@ describe('ApiClient answers', () => {
     ],
     ['JSON text not labelled JSON', 201, 'text/plain', '{"a":1}'],
     ['no content type', 200, null, '{"a":1}'],
-    ['an empty body not labelled JSON', 200, null, ''],
-    ['a 204 without a body', 204, null, ''],
-    ['labelled JSON that does not parse', 200, 'application/json', '{"a":'],
+    ['a sign-in page labelled JSON', 200, 'application/json', '<html><body>Sign in</body></html>'],
+    ['a text labelled JSON that is no JSON', 200, 'application/json', 'Welcome to ShopWiFi'],
   ])('fails a success answer that is not data: %s', async (_name, status, contentType, body) => {
     handler = reply(status, contentType, body);
     const e = await failure(client().postJson('/a/', {}));
@@ -290,6 +292,35 @@ describe('ApiClient answers', () => {
       "The server's answer was not data. A Wi-Fi sign-in page may be in the way: sign in to the Wi-Fi, then try again.",
     ]);
   });
+
+  it.each<[string, number, string | null]>([
+    ['a 204 No Content', 204, null],
+    ['a 204 labelled JSON', 204, 'application/json'],
+    ['an empty 200 labelled JSON', 200, 'application/json'],
+    ['an empty 200 with no content type', 200, null],
+  ])('takes an answer with nothing to read as a success: %s', async (_name, status, contentType) => {
+    handler = reply(status, contentType, '');
+    expect(await client().send('POST', '/a/', {})).toEqual({ status, json: {} });
+  });
+
+  it.each<[string, string]>([
+    ['an object cut in half', '{"results": [{"id": "e1", "status": "app'],
+    ['a list cut in half', '[{"id": 1}, {"id"'],
+    ['an object without its closing brace', ' {"a": 1'],
+  ])(
+    'fails labelled JSON that breaks off as an answer cut off, not a Wi-Fi page: %s',
+    async (_name, body) => {
+      handler = reply(200, 'application/json; charset=utf-8', body);
+      const e = await failure(client().postJson('/a/', {}));
+      expect(e).toBeInstanceOf(IncompleteAnswer);
+      expect(e).not.toBeInstanceOf(UnreadableAnswer);
+      expect([(e as ApiError).status, (e as ApiError).unauthorised, String(e)]).toEqual([
+        200,
+        false,
+        "The server's answer was cut off. Try again.",
+      ]);
+    },
+  );
 
   it('reads an error status with a body that does not parse by its status', async () => {
     handler = reply(500, 'application/json', '{"a":');

@@ -1,10 +1,10 @@
 // The counter's one door to the back office's HTTP API: JSON in and out, every failure an OfflineError or ApiError.
 import { Clock } from '../core/clock';
-import { ApiError, ArgumentError, OfflineError, UnreadableAnswer } from '../core/errors';
+import { ApiError, ArgumentError, IncompleteAnswer, OfflineError, UnreadableAnswer } from '../core/errors';
 import { isObject, parseJson, toJsonValue, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 
-export { ApiError, OfflineError, UnreadableAnswer };
+export { ApiError, IncompleteAnswer, OfflineError, UnreadableAnswer };
 
 /** Where the counter looks for its back office until a manager types another address (PELORA_API_BASE overrides). */
 export const DEFAULT_API_BASE = defaultApiBase(process.env);
@@ -82,15 +82,21 @@ export function errorMessage(status: number, answer: JsonObject): string {
 
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
-/** The answer's object ({} for an empty labelled body or a JSON value that is no object), or null when it is not JSON. */
-function readJson(contentType: string, text: string): JsonObject | null {
-  if (!contentType.includes('json')) return null;
-  if (text === '') return {};
+/** What a success answer's body holds: an object to read, or why there is none. */
+type Body = JsonObject | 'not-data' | 'cut-off';
+
+/**
+ * The answer's object: {} for an empty body (a 204, say) or a JSON value that is no object; 'cut-off' for labelled
+ * JSON that starts as data and does not parse; 'not-data' for any other body (a Wi-Fi sign-in page).
+ */
+function readBody(contentType: string, text: string): Body {
+  if (text.trim() === '') return {};
+  if (!contentType.includes('json')) return 'not-data';
   try {
     const value: JsonValue = parseJson(text);
     return isObject(value) ? value : {};
   } catch {
-    return null;
+    return /^\s*[{[]/.test(text) ? 'cut-off' : 'not-data';
   }
 }
 
@@ -165,10 +171,12 @@ export class ApiClient {
 
     // a 304 is an explicit answer that carries no body
     if (status === 304 && (allowNotModified || bytes.length === 0)) return { status: 304, json: {} };
-    const json = readJson(contentType, decoder.decode(bytes));
-    if (status >= 400) throw new ApiError(status, errorMessage(status, json ?? {}), json ?? {});
-    // every endpoint answers JSON, so any other success body (a sign-in page, a cut answer) is not data
-    if (json === null) throw new UnreadableAnswer(status);
+    const read = readBody(contentType, decoder.decode(bytes));
+    const json = typeof read === 'string' ? {} : read;
+    if (status >= 400) throw new ApiError(status, errorMessage(status, json), json);
+    // every endpoint answers JSON or nothing, so a body of anything else is a page in the way
+    if (read === 'not-data') throw new UnreadableAnswer(status);
+    if (read === 'cut-off') throw new IncompleteAnswer(status);
     return { status, json };
   }
 

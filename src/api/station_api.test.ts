@@ -243,6 +243,14 @@ describe('enroll, roster, setPin and goodbye', () => {
     ]);
   });
 
+  it.each<[string, Route]>([
+    ['204 No Content', { status: 204 }],
+    ['an empty 200', { status: 200 }],
+  ])('goodbye answered %s is done', async (_name, route) => {
+    routes['POST /api/v1/station/business/station/goodbye/'] = route;
+    await expect(api.goodbye()).resolves.toBeUndefined();
+  });
+
   it('passes OfflineError on', async () => {
     client.baseUrl = 'http://127.0.0.1:1';
     expect(await failure(api.goodbye())).toBeInstanceOf(OfflineError);

@@ -72,6 +72,15 @@ export class UnreadableAnswer extends ApiError {
   }
 }
 
+/** A success status whose JSON stops short or breaks off: the answer was cut on its way. */
+export class IncompleteAnswer extends ApiError {
+  static readonly TEXT = "The server's answer was cut off. Try again.";
+
+  constructor(status: number) {
+    super(status, IncompleteAnswer.TEXT);
+  }
+}
+
 /** A pack or lease from the server that was refused. */
 export class PackRejected extends MessageError {}
 

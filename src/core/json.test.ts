@@ -76,6 +76,16 @@ describe('document model', () => {
       new FormatError('price_book.products[12][6]: expected an integer, found a decimal number'),
     );
     expect(() => reqInt('x', 'a.b')).toThrow('a.b: expected an integer, found text');
+    // a literal past 2^53 is an integer, just not one a number holds exactly
+    expect(() => reqInt(parseJson('9007199254740993'), 'qty')).toThrow(
+      new FormatError('qty: expected an integer no larger than 9007199254740991, found 9007199254740993'),
+    );
+    expect(() => reqInt(parseJson('-12345678901234567890'), 'qty')).toThrow(
+      new FormatError(
+        'qty: expected an integer no smaller than -9007199254740991, found -12345678901234567890',
+      ),
+    );
+    expect(reqInt(parseJson('9007199254740991'), 'qty')).toBe(9007199254740991);
   });
 
   it('writes values made in code with their kinds', () => {

@@ -203,6 +203,23 @@ function readFast(text: string, payloads: (string | undefined)[] | null): JsonVa
   return parseJson(text);
 }
 
+// a string literal, kept as it is, or a number JSON has no form for
+const NOT_JSON_NUMBER = /("(?:[^"\\]|\\.)*")|-?(?:NaN|Infinity)/g;
+
+/**
+ * Text that is JSON but for NaN, Infinity or a repeated key, read as JavaScript would (the non-numbers as null,
+ * the last of a repeated key); undefined for anything else. Only for finding whom to answer with a refusal.
+ */
+export function readLoosely(text: string): unknown {
+  try {
+    return JSON.parse(
+      text.replace(NOT_JSON_NUMBER, (found, literal: string | undefined) => literal ?? 'null'),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
 /** A stored object's text read back; empty, malformed or non-object text reads as an empty object. */
 export function storedObject(text: string | null | undefined): JsonObject {
   if (text == null || text === '') return {};
@@ -355,7 +372,16 @@ function required<T extends JsonValue>(
   };
 }
 
-export const reqInt = required(isInt, 'an integer');
+/** An integer within the exact range of a JavaScript number; a longer literal is named for what it is. */
+export function reqInt(value: JsonValue | undefined, place: string): number {
+  if (isInt(value)) return value;
+  if (isBigInt(value)) {
+    const bound =
+      value > 0n ? `no larger than ${Number.MAX_SAFE_INTEGER}` : `no smaller than ${Number.MIN_SAFE_INTEGER}`;
+    throw new FormatError(`${place}: expected an integer ${bound}, found ${value}`);
+  }
+  throw wrongKind(place, 'an integer', value);
+}
 export const reqText = required(isText, 'text');
 export const reqBool = required(isBool, 'a flag');
 export const reqObject = required(isObject, 'an object');

@@ -78,3 +78,25 @@ describe('following the windows', () => {
     expect(late.got).toEqual([{ t: 'reply', id: 1, ok: true, value: null }]);
   });
 });
+
+describe('a call with an integer past 2^53', () => {
+  it('is refused with the bound it passed, not as an integer that is no integer', async () => {
+    const bridge = new Bridge();
+    bridge.register('cart/set-quantity', fields({ lineId: reqText, quantity: reqInt }), async () => null);
+    const w = window();
+    const args = '{"lineId":"l1","quantity":9007199254740993}';
+    await bridge.handle(w, `{"t":"call","id":4,"name":"cart/set-quantity","args":${args}}`);
+    expect(w.got).toEqual([
+      {
+        t: 'reply',
+        id: 4,
+        ok: false,
+        error: {
+          text: 'FormatException: quantity: expected an integer no larger than 9007199254740991, found 9007199254740993',
+          kind: 'other',
+          otpRequired: false,
+        },
+      },
+    ]);
+  });
+});

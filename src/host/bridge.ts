@@ -1,6 +1,6 @@
 // The host's side of the UI bridge: the registered handlers, the latest records, and the connected windows.
-import { ApiError, MessageError, OfflineError, StateError, errorText } from '../core/errors';
-import { isObject, parseJson, reqInt, reqList, reqObject, reqText } from '../core/json';
+import { ApiError, FormatError, MessageError, OfflineError, StateError, errorText } from '../core/errors';
+import { isObject, parseJson, readLoosely, reqInt, reqList, reqObject, reqText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from './handlers';
 import type { RecordName, Records } from './records';
@@ -71,6 +71,14 @@ export function failureRecord(e: unknown): FailureRecord {
   }
   if (e instanceof OfflineError) return { text: errorText(e), kind: 'offline', otpRequired: false };
   return { text: errorText(e), kind: 'other', otpRequired: false };
+}
+
+/** The id of a call message that the strict reader refused, when a looser read still finds one; else null. */
+function callerOf(text: string): number | null {
+  const loose = readLoosely(text);
+  if (loose === null || typeof loose !== 'object' || Array.isArray(loose)) return null;
+  const msg = loose as Record<string, unknown>;
+  return msg['t'] === 'call' && Number.isSafeInteger(msg['id']) ? (msg['id'] as number) : null;
 }
 
 export class Bridge {
@@ -155,8 +163,13 @@ export class Bridge {
       id = reqInt(msg['id'], 'id');
       name = reqText(msg['name'], 'name');
       args = isObject(msg['args']) ? msg['args'] : {};
-    } catch {
-      // a message that is not a call has nobody to answer
+    } catch (e) {
+      // a call that is JSON but for a detail (NaN, a repeated key) still has a caller waiting for its answer
+      const caller = callerOf(text);
+      if (caller !== null) {
+        const refusal = new FormatError(`message: not valid JSON (${errorText(e)})`);
+        client.send(JSON.stringify({ t: 'reply', id: caller, ok: false, error: failureRecord(refusal) }));
+      }
       return;
     }
     if (name === 'ui/foreground' && typeof args['visible'] === 'boolean' && this.clients.has(client)) {

@@ -232,6 +232,47 @@ describe('the bridge socket', () => {
     ws!.ws.close();
   });
 
+  it('refuses a call that is JSON but for a detail, to its caller, and leaves unreadable messages unanswered', async () => {
+    const { ws } = await open({ query: await sessionQuery() });
+    await nextMessage(ws!);
+    const raw = (text: string) => {
+      ws!.ws.send(text);
+      return nextMessage(ws!);
+    };
+    const refusal = {
+      ok: false,
+      error: {
+        text: expect.stringMatching(/^FormatException: message: not valid JSON \(.+\)$/),
+        kind: 'other',
+        otpRequired: false,
+      },
+    };
+    const call = (id: number, args: string) =>
+      `{"t":"call","id":${id},"name":"station/unlock-person","args":${args}}`;
+    const cases: [string, number][] = [
+      [call(11, '{"staffId":"s1","n":NaN}'), 11],
+      [call(12, '{"staffId":"s1","n":Infinity}'), 12],
+      [call(13, '{"staffId":"s1","n":-Infinity}'), 13],
+      [call(14, '{"staffId":"s1","staffId":"s2"}'), 14],
+      [
+        `{"args":{"staffId":"s1","note":"NaN is \\" Infinity"},"id":15,"t":"call","id":15,"name":"x","name":"y"}`,
+        15,
+      ],
+    ];
+    for (const [text, id] of cases) expect(await raw(text)).toEqual({ t: 'reply', id, ...refusal });
+    // nobody can be told of these: no reply, and the next call's reply is the next message
+    for (const text of [
+      '{"t":"call","id":NaN}',
+      '{"t":"call","id":1e400,"x":NaN}',
+      '{"t":"ca',
+      'NaN',
+      '{"t":"record","id":3,"a":NaN}',
+    ])
+      ws!.ws.send(text);
+    expect(await raw(call(16, '{"staffId":"s1"}'))).toEqual({ t: 'reply', id: 16, ok: true, value: null });
+    ws!.ws.close();
+  });
+
   it('pushes a published record to every open window', async () => {
     const a = await open({ query: await sessionQuery() });
     const b = await open({ query: await sessionQuery() });

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from '../core/ids';
+import { closingAnswer } from '../core/raw_http';
 import type { Bridge } from './bridge';
 import type { HostMessage } from './handlers';
 
@@ -76,6 +77,15 @@ function fileMap(dir: string | undefined, prefix: string): Map<string, string> {
   return out;
 }
 
+/** The address of a request, or null when the URL reader refuses it (`//[`, a port that is not a number). */
+function readTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', `http://${LOOPBACK}`);
+  } catch {
+    return null;
+  }
+}
+
 const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Pelora Station</title>' +
   '<p style="font-family:sans-serif">The screens are not built yet. Stop the counter and run npm start again.</p>';
@@ -137,7 +147,14 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+    // the HTTP server stops watching the socket at an upgrade: a peer that drops it must not end the process
+    socket.on('error', () => socket.destroy());
+    const url = readTarget(req.url);
+    if (url === null) {
+      socket.once('finish', () => socket.destroy());
+      socket.end(closingAnswer(400, 'Bad Request'));
+      return;
+    }
     const code = url.searchParams.get('c');
     const session = url.searchParams.get('s');
     const checked = url.pathname === BRIDGE_PATH && hostOk(req) && originOk(req);

@@ -339,7 +339,8 @@ export class IoPeerService implements PeerService {
         handshakeTimeout: this.options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS,
       },
       (socket) => {
-        if (socket.authorized) void this._serve(socket);
+        // a failure serving one peer ends that connection only
+        if (socket.authorized) void this._serve(socket).catch(() => socket.destroy());
         else refuseUnverified(socket);
       },
     );
