@@ -71,7 +71,7 @@ describe('a retired counter', () => {
     await screen.waitFor();
     expect(await screen.getByLabel('Key lost').count()).toBe(1);
     expect(await screen.getByTestId('retired-notice').textContent()).toBe(
-      'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+      "This counter cannot read its saved key on this computer. This happens after a change of user account, a reset of the desktop's keyring or the removal of the counter's secrets file. A manager needs to register it again.",
     );
     expect(
       await screen

@@ -136,6 +136,7 @@ describe('start-up', () => {
         dataVersion: 0,
         keyLost,
         unsent: 2,
+        registerBlocked: false,
       });
       expect(requests).toEqual([]);
     },
