@@ -41,8 +41,7 @@ export const TEXTS = {
   notRegistered: 'This counter is not registered.',
   retiredOnStart: 'This counter was retired in the back office. Register it again to use it.',
   keyLost: keyLostNotice(process.platform),
-  secretsUnreadable:
-    'The saved key cannot be read on this computer, so this counter cannot be registered again now.',
+  secretsUnreadable: 'Registering again would replace the saved key that this counter cannot read now.',
   notOnStaff: "Signed in, but you are not on this counter's staff list yet. Ask a manager.",
   stillWaiting: 'Sales are still waiting to reach the server.',
   wiped: 'This counter was wiped from the back office after all its sales reached the server.',
