@@ -88,6 +88,13 @@ async function unreadable(dir: string, what: string): Promise<void> {
   } catch (e) {
     reset = errorText(e);
   }
+  // and the store itself never empties what it cannot read
+  let emptied = 'done';
+  try {
+    await second.services.secrets.deleteAll();
+  } catch (e) {
+    emptied = errorText(e);
+  }
   await second.services.store.close();
   second.hold.release();
   chmodSync(folder, 0o700);
@@ -95,6 +102,7 @@ async function unreadable(dir: string, what: string): Promise<void> {
   report({
     state: { phase, notice, registerBlocked, keyLost },
     reset,
+    emptied,
     kept: readFileSync(file, 'utf8') === bytes,
   });
 }

@@ -93,14 +93,11 @@ describe.skipIf(why !== null)('a secrets file this user may not read', () => {
     ['folder', (d: string) => join(d, 'secrets'), 'in'],
   ])('(its %s at mode 000) is named, and never registered over', async (what, path, verb) => {
     const report = await child(['unreadable', dir, what]);
+    const notice = `This counter cannot read its saved key: the ${what} ${path(dir)} does not let this user ${verb}. Give this user back read and write permission on it, then start the counter again. Registering again is not offered, because it would replace the saved key.`;
     expect(report).toEqual({
-      state: {
-        phase: 'retired',
-        notice: `This counter cannot read its saved key: the ${what} ${path(dir)} does not let this user ${verb}. Give this user back read and write permission on it, then start the counter again. Registering again is not offered, because it would replace the saved key.`,
-        registerBlocked: true,
-        keyLost: false,
-      },
+      state: { phase: 'retired', notice, registerBlocked: true, keyLost: false },
       reset: 'Bad state: Registering again would replace the saved key that this counter cannot read now.',
+      emptied: notice,
       kept: true,
     });
   });
