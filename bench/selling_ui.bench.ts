@@ -97,7 +97,7 @@ export async function run(): Promise<BenchRow[]> {
   await ensureUiBuilt();
   const bridge = new Bridge();
   const server = await startUiServer({ bridge, uiDir: UI_DIR });
-  bridge.publish('config', { defaultApiBase: 'http://127.0.0.1:9' });
+  bridge.publish('config', { defaultApiBase: 'http://127.0.0.1:9', keyPlace: { kind: 'memory' } });
   bridge.publish('theme', { mode: 'light' });
   bridge.publish('storeNote', { text: null });
   bridge.publish('orders', { newCount: 0 });

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { FileSecretStore, SecretsUnreadableError } from '../src/crypto/secret_store';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fillManagerSignIn, openWindow, shot, useBrowser, useCounter } from './support';
@@ -71,7 +72,7 @@ describe('a retired counter', () => {
     await screen.waitFor();
     expect(await screen.getByLabel('Key lost').count()).toBe(1);
     expect(await screen.getByTestId('retired-notice').textContent()).toBe(
-      'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+      "This counter cannot read its saved key on this computer. This happens after a change of user account, a reset of the desktop's keyring or the removal of the counter's secrets file. A manager needs to register it again.",
     );
     expect(
       await screen
@@ -91,5 +92,57 @@ describe('a retired counter', () => {
     await dialog.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
     expect(await rig.counter.started.services.store.pendingCount()).toBe(1);
+  });
+});
+
+// the file store as it fails when the file's mode shuts this user out (tests run as root, whom modes do not stop)
+let shutOut = false;
+class ShutOutFileStore extends FileSecretStore {
+  protected override async load(): Promise<Map<string, string>> {
+    if (shutOut) throw new SecretsUnreadableError(this.file, 'file');
+    return super.load();
+  }
+}
+
+describe('a counter whose secrets file it may not read', () => {
+  const rig = useCounter('unreadable', { secrets: (dir) => new ShutOutFileStore(join(dir, 'secrets')) });
+  let page: Page | undefined;
+
+  afterAll(async () => {
+    await page?.close();
+  });
+
+  it('names the file and offers no way to register over it', async () => {
+    page = await openWindow(chrome.browser, rig.counter, { width: 1280, height: 800 });
+    await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+    await register(page);
+    await page.close();
+    shutOut = true;
+    await rig.restartCounter();
+    const file = join(rig.dir, 'counter', 'secrets', 'secrets.json');
+    for (const [size, name] of [
+      [{ width: 1280, height: 800 }, 'retired-secrets-unreadable-wide'],
+      [{ width: 390, height: 844 }, 'retired-secrets-unreadable-narrow'],
+    ] as const) {
+      page = await openWindow(chrome.browser, rig.counter, size);
+      const screen = page.getByTestId('retired-screen');
+      await screen.waitFor();
+      expect(await screen.getByTestId('retired-notice').textContent()).toBe(
+        `This counter cannot read its saved key: the file ${file} does not let this user read it. Give this user back read and write permission on it, then start the counter again. Registering again is not offered, because it would replace the saved key.`,
+      );
+      expect([
+        await screen.getByLabel('Key unreadable').count(),
+        await screen.getByRole('button').count(),
+      ]).toEqual([1, 0]);
+      await shot(page, name);
+      await page.close();
+      page = undefined;
+    }
+    // a window that asks anyway is refused, and the secrets stay as they were
+    shutOut = false;
+    await expect(rig.counter.started.station.resetDevice(false)).rejects.toThrow(
+      'Registering again would replace the saved key',
+    );
+    expect(await rig.counter.started.services.secrets.read('device_token')).toEqual(expect.any(String));
   });
 });

@@ -98,7 +98,14 @@ describe('a counter on a wide screen', () => {
     await page.getByRole('button', { name: 'Not you? Pick another name' }).click();
     await enterPin(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
     await page.getByTestId('rail').getByText('Settings').click();
-    await page.getByTestId('settings-screen').waitFor();
+    const settings = page.getByTestId('settings-screen');
+    await settings.waitFor();
+    // this counter keeps its secrets in the owner-only file, and says so with its path
+    const keyRow = settings.getByText('Device key', { exact: true }).locator('xpath=..');
+    expect(await keyRow.getByText('The device key is kept', { exact: false }).textContent()).toBe(
+      'The device key is kept in a file only this user can read: ' +
+        join(rig.dir, 'counter', 'secrets', 'secrets.json'),
+    );
     await shot(page, 'wide-settings');
     await page.getByRole('button', { name: 'Choose' }).focus();
     await page.keyboard.press('Enter');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { startBackOffice, type BackOffice } from '../backoffice/server';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER } from '../backoffice/test_helpers';
-import { FileSecretStore } from '../src/crypto/secret_store';
+import { FileSecretStore, type DeviceSecretStore } from '../src/crypto/secret_store';
 import { findChromium } from '../src/host/app_window';
 import { startHost, UI_DIR, type Host } from '../src/host/host';
 import { start, type Started } from '../src/main';
@@ -107,8 +107,12 @@ export interface Counter {
 }
 
 /** The counter as `npm start` runs it, on a data folder that survives a restart. */
-export async function startCounter(dataDir: string, defaultApiBase: string): Promise<Counter> {
-  const secrets = new FileSecretStore(join(dataDir, 'secrets'));
+export async function startCounter(
+  dataDir: string,
+  defaultApiBase: string,
+  secretsOf: SecretsOf = (dir) => new FileSecretStore(join(dir, 'secrets')),
+): Promise<Counter> {
+  const secrets = secretsOf(dataDir);
   const started = await start({ dataDir, secrets });
   const host = await startHost({ services: started.services, station: started.station, defaultApiBase });
   return {
@@ -183,9 +187,14 @@ export function useBrowser(): { readonly browser: Browser } {
   };
 }
 
+/** The secret store a counter starts with, on its data folder. */
+export type SecretsOf = (dataDir: string) => DeviceSecretStore;
+
 export interface RigOptions {
   idleLockMinutes?: number;
   defaultApiBase?: string;
+  /** By default the owner-only file in the data folder. */
+  secrets?: SecretsOf;
 }
 
 export interface CounterRig {
@@ -215,7 +224,7 @@ export function useCounter(name: string, options: RigOptions = {}): CounterRig {
   beforeAll(async () => {
     dir = tempDir(name);
     office = await startDemo(dir, options.idleLockMinutes);
-    counter = await startCounter(counterDir(), defaultApiBase());
+    counter = await startCounter(counterDir(), defaultApiBase(), options.secrets);
   }, 120_000);
   afterAll(async () => {
     await counter?.stop();
@@ -237,7 +246,7 @@ export function useCounter(name: string, options: RigOptions = {}): CounterRig {
       counter = undefined;
       await stopping.stop();
       whileStopped?.(counterDir());
-      counter = await startCounter(counterDir(), defaultApiBase());
+      counter = await startCounter(counterDir(), defaultApiBase(), options.secrets);
       return counter;
     },
   };

@@ -114,6 +114,7 @@ describe('remoteAction', () => {
       dataVersion: 0,
       keyLost: false,
       unsent: 0,
+      registerBlocked: false,
     });
     expect({
       server: counterState(stationId),
@@ -241,10 +242,11 @@ describe('a registered counter whose secure store was emptied', () => {
       recentStaff: [],
       shift: null,
       notice:
-        'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+        "This counter cannot read its saved key on this computer. This happens after a change of user account, a reset of the desktop's keyring or the removal of the counter's secrets file. A manager needs to register it again.",
       dataVersion: 0,
       keyLost: true,
       unsent: 2,
+      registerBlocked: false,
     });
     expect([c.client.sent, c.peers.calls]).toEqual([[], []]);
   });
@@ -259,7 +261,7 @@ describe('a registered counter whose secure store was emptied', () => {
     expect([c.station.state.phase, c.station.state.keyLost, c.station.state.notice]).toEqual([
       'retired',
       true,
-      'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+      "This counter cannot read its saved key on this computer. This happens after a change of user account, a reset of the desktop's keyring or the removal of the counter's secrets file. A manager needs to register it again.",
     ]);
     await c.secrets.write('device_token', 'a new start writes again');
     await c.start();

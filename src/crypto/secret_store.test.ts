@@ -14,6 +14,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createPlatformSecretStore,
   FileSecretStore,
+  KEYRING_SERVICE,
+  keyringAccount,
   KeyringSecretStore,
   MemorySecretStore,
   SECRETS_FILE,
@@ -22,6 +24,7 @@ import {
   type DeviceSecretStore,
   type KeyringEntry,
   type KeyringOpener,
+  type LinuxKeyringStore,
 } from './secret_store';
 
 let dir: string;
@@ -183,4 +186,164 @@ describe('createPlatformSecretStore', () => {
     expect(store).toBeInstanceOf(FileSecretStore);
     expect(await store.read(SecretKeys.deviceToken)).toBe('tok-1');
   });
+});
+
+/**
+ * The keyring binding as it behaves on Linux: entries pinned to a store that is not there throw, and an entry
+ * left to the binding's own choice lands in the Secret Service when a daemon answers, else in the kernel keyring.
+ */
+class LinuxKeyrings {
+  /** The desktop's Secret Service, or null when no daemon answers on the session bus. */
+  secretService: Map<string, string> | null;
+  readonly kernel = new Map<string, string>();
+  kernelReachable = true;
+  /** The Secret Service refuses to keep anything but the probe, as a collection locked after it would. */
+  locked = false;
+
+  constructor(daemon: boolean) {
+    this.secretService = daemon ? new Map() : null;
+  }
+
+  opener: KeyringOpener = (service, account, store) => {
+    const id = service + '/' + account;
+    const pick: LinuxKeyringStore = store ?? (this.secretService !== null ? 'secret-service' : 'keyutils');
+    if (pick === 'secret-service' && this.secretService === null)
+      throw new Error('Platform failure: DBus error: The name org.freedesktop.secrets was not provided');
+    const saved = pick === 'secret-service' ? this.secretService! : this.kernel;
+    const reach = () => {
+      if (pick === 'keyutils' && !this.kernelReachable)
+        throw new Error("Couldn't access platform storage: AccessDenied");
+    };
+    return {
+      getPassword: async () => (reach(), saved.get(id) ?? null),
+      setPassword: async (v) => {
+        reach();
+        if (this.locked && pick === 'secret-service' && !account.endsWith('-probe'))
+          throw new Error('Platform failure: the collection is locked');
+        saved.set(id, v);
+      },
+      deletePassword: async () => (reach(), saved.delete(id)),
+    };
+  };
+
+  /** What an earlier version did on a computer without a daemon: the binding's own choice, the kernel keyring. */
+  leaveInKernel(dataDir: string, values: Record<string, string>): void {
+    this.kernel.set(KEYRING_SERVICE + '/' + keyringAccount(dataDir), JSON.stringify(values));
+  }
+}
+
+const OLD_SECRETS = { device_private_pem: '-----BEGIN PRIVATE KEY-----\n...', device_token: 'tok-old' };
+
+describe('createPlatformSecretStore on Linux', () => {
+  it.each<[string, 'keyring' | 'file', boolean, boolean]>([
+    ['no Secret Service, the kernel keyring answering', 'file', false, false],
+    ['a Secret Service', 'keyring', true, false],
+    ['a Secret Service, and the file of an earlier fallback', 'file', true, true],
+  ])('with %s keeps the secrets in the %s, never in the kernel keyring', async (_n, kind, daemon, file) => {
+    if (file) await new FileSecretStore(join(dir, SECRETS_FOLDER)).write('storage_key', 'k');
+    const keyrings = new LinuxKeyrings(daemon);
+    const store = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+    await store.write(SecretKeys.deviceToken, 'tok-1');
+    const path = join(dir, SECRETS_FOLDER, SECRETS_FILE);
+    expect(store.place).toEqual(kind === 'file' ? { kind, path } : { kind });
+    expect({
+      kernel: [...keyrings.kernel.keys()],
+      secretService: [...(keyrings.secretService?.values() ?? [])].map((t) => JSON.parse(t) as unknown),
+    }).toEqual({ kernel: [], secretService: kind === 'keyring' ? [{ device_token: 'tok-1' }] : [] });
+    if (kind === 'file') expect(mode(path)).toBe(0o600);
+    // the next start finds them where they were put
+    const again = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+    expect([again.place, await again.read(SecretKeys.deviceToken)]).toEqual([store.place, 'tok-1']);
+  });
+
+  it.each<[string, boolean]>([
+    ['the owner-only file', false],
+    ['the Secret Service', true],
+  ])(
+    'moves secrets an earlier version left in the kernel keyring into %s, then removes them there',
+    async (_n, daemon) => {
+      const keyrings = new LinuxKeyrings(daemon);
+      keyrings.leaveInKernel(dir, OLD_SECRETS);
+      const store = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+      expect(store.place.kind).toBe(daemon ? 'keyring' : 'file');
+      expect(keyrings.kernel.size).toBe(0);
+      const path = join(dir, SECRETS_FOLDER, SECRETS_FILE);
+      if (!daemon) {
+        // on the disk, synced, before the kernel's copy went
+        expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(OLD_SECRETS);
+        expect(mode(path)).toBe(0o600);
+      }
+      // what a reboot does to the kernel keyring no longer matters
+      keyrings.kernel.clear();
+      const again = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+      expect([await again.read('device_token'), await again.read('device_private_pem')]).toEqual([
+        OLD_SECRETS.device_token,
+        OLD_SECRETS.device_private_pem,
+      ]);
+    },
+  );
+
+  it('keeps what the Secret Service holds over an older copy in the kernel keyring, and leaves that copy', async () => {
+    const keyrings = new LinuxKeyrings(true);
+    const first = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+    await first.write(SecretKeys.deviceToken, 'tok-new');
+    keyrings.leaveInKernel(dir, OLD_SECRETS);
+    const store = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+    expect(await store.read(SecretKeys.deviceToken)).toBe('tok-new');
+    expect(keyrings.kernel.size).toBe(1);
+  });
+
+  it.each<[string, (k: LinuxKeyrings) => void]>([
+    [
+      'a damaged kernel credential',
+      (k) => k.kernel.set(KEYRING_SERVICE + '/' + keyringAccount(dir), '{"dev'),
+    ],
+    [
+      'a kernel keyring this process cannot reach',
+      (k) => {
+        k.leaveInKernel(dir, OLD_SECRETS);
+        k.kernelReachable = false;
+      },
+    ],
+  ])('starts on the empty file with %s, which it leaves as it was', async (_n, arrange) => {
+    const keyrings = new LinuxKeyrings(false);
+    arrange(keyrings);
+    const before = [...keyrings.kernel];
+    const store = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+    expect([store.place.kind, await store.read(SecretKeys.deviceToken)]).toEqual(['file', undefined]);
+    expect([...keyrings.kernel]).toEqual(before);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('refuses to start when the moved secrets cannot be written, and keeps the kernel copy', async () => {
+    const keyrings = new LinuxKeyrings(true);
+    keyrings.leaveInKernel(dir, OLD_SECRETS);
+    keyrings.locked = true;
+    await expect(
+      createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' }),
+    ).rejects.toThrow(
+      "The saved key could not be moved out of the kernel's keyring, which is emptied at every restart (Platform failure: the collection is locked). Nothing was removed.",
+    );
+    expect(keyrings.kernel.size).toBe(1);
+    keyrings.locked = false;
+    const store = await createPlatformSecretStore(dir, { keyring: keyrings.opener, platform: 'linux' });
+    expect([await store.read('device_token'), keyrings.kernel.size]).toEqual([OLD_SECRETS.device_token, 0]);
+  });
+});
+
+describe('createPlatformSecretStore elsewhere', () => {
+  it.each(['win32', 'darwin'])(
+    'on %s uses the system store as the binding picks it, and no kernel keyring',
+    async (platform) => {
+      const asked: (LinuxKeyringStore | undefined)[] = [];
+      const keyring = new MapKeyring();
+      const opener: KeyringOpener = (service, account, store) => {
+        asked.push(store);
+        return keyring.opener(service, account);
+      };
+      const store = await createPlatformSecretStore(dir, { keyring: opener, platform });
+      expect(store.place).toEqual({ kind: 'keyring' });
+      expect(new Set(asked)).toEqual(new Set([undefined]));
+    },
+  );
 });

@@ -1,8 +1,10 @@
 // The counter's secure store for short secret texts: the system's credential store, else an owner-only file.
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isoNow } from '../core/clock';
+import { MessageError, errorText } from '../core/errors';
 import { randomBytes } from '../core/ids';
 import { isObject, parseJson } from '../core/json';
 
@@ -14,7 +16,31 @@ export const SecretKeys = {
   deviceTokenExpires: 'device_token_expires',
 } as const;
 
+/** Where a store keeps the secrets, as Settings tells the person. */
+export type SecretPlace =
+  | { readonly kind: 'keyring' }
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'memory' };
+
+/** The secrets file (or its folder) exists but this user may not read it; registering over it would lose the key. */
+export class SecretsUnreadableError extends MessageError {
+  /** The file or folder whose permission stops the read. */
+  readonly path: string;
+
+  constructor(path: string, what: 'file' | 'folder') {
+    super(
+      `This counter cannot read its saved key: the ${what} ${path} does not let this user ` +
+        (what === 'file' ? 'read it' : 'in') +
+        '. Give this user back read and write permission on it, then start the counter again. ' +
+        'Registering again is not offered, because it would replace the saved key.',
+    );
+    this.path = path;
+  }
+}
+
 export interface DeviceSecretStore {
+  /** Where the secrets are kept. */
+  readonly place: SecretPlace;
   /** The value under `key`, or undefined when there is none. */
   read(key: string): Promise<string | undefined>;
   /** Stores `value` under `key`; resolves once it is durable. */
@@ -27,6 +53,7 @@ export interface DeviceSecretStore {
 
 /** Keeps the whole map in memory and hands every change to `persist` one at a time. */
 abstract class MapSecretStore implements DeviceSecretStore {
+  abstract readonly place: SecretPlace;
   private values: Map<string, string> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Set<() => void>();
@@ -59,8 +86,26 @@ abstract class MapSecretStore implements DeviceSecretStore {
     });
   }
 
+  /** Whether the store holds any secret. */
+  hasAny(): Promise<boolean> {
+    return this.serial(async () => (await this.current()).size > 0);
+  }
+
+  /** Replaces the whole store with `values` and reads it back from storage, so the caller may drop their source. */
+  adopt(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.serial(async () => {
+      await this.persist(values);
+      this.values = new Map(values);
+      const back = await this.load();
+      if (toText(back) !== toText(values))
+        throw new MessageError('The moved secrets did not read back as written.');
+    });
+  }
+
   async deleteAll(): Promise<void> {
     await this.serial(async () => {
+      // a store that cannot be read is never emptied blind: its bytes may be the only copy of the key
+      await this.current();
       const next = new Map<string, string>();
       await this.persist(next);
       this.values = next;
@@ -105,6 +150,7 @@ function fromCredential(text: string | null | undefined): Map<string, string> {
 
 /** For tests and for a host with nothing to keep secrets in between runs. */
 export class MemorySecretStore extends MapSecretStore {
+  readonly place: SecretPlace = { kind: 'memory' };
   protected async load(): Promise<Map<string, string>> {
     return new Map();
   }
@@ -120,11 +166,13 @@ export const DAMAGED_PREFIX = 'secrets.damaged-';
 export class FileSecretStore extends MapSecretStore {
   readonly folder: string;
   readonly file: string;
+  readonly place: SecretPlace;
 
   constructor(folder: string) {
     super();
     this.folder = folder;
     this.file = join(folder, SECRETS_FILE);
+    this.place = { kind: 'file', path: this.file };
   }
 
   protected async load(): Promise<Map<string, string>> {
@@ -132,7 +180,9 @@ export class FileSecretStore extends MapSecretStore {
     try {
       text = await readFile(this.file, 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return new Map();
+      if (code === 'EACCES' || code === 'EPERM') throw await this.unreadable();
       throw e;
     }
     const values = fromText(text);
@@ -140,6 +190,16 @@ export class FileSecretStore extends MapSecretStore {
     // the device key may still be recoverable from those bytes, so the next write must not replace them
     await this.setAside();
     return new Map();
+  }
+
+  /** Names what the permission stops: the folder when this user cannot enter it, else the file. */
+  private async unreadable(): Promise<SecretsUnreadableError> {
+    try {
+      await access(this.folder, constants.R_OK | constants.X_OK);
+    } catch {
+      return new SecretsUnreadableError(this.folder, 'folder');
+    }
+    return new SecretsUnreadableError(this.file, 'file');
   }
 
   /** Moves a damaged file beside the store under a name that says what it is and when it was found. */
@@ -198,10 +258,18 @@ export interface KeyringEntry {
   deletePassword(): Promise<boolean>;
 }
 
-export type KeyringOpener = (service: string, account: string) => KeyringEntry;
+/** The two stores of the keyring binding on Linux: only the first lasts, the kernel's is emptied at every reboot. */
+export type LinuxKeyringStore = 'secret-service' | 'keyutils';
+
+/**
+ * Opens one credential. On Linux, `store` pins it to that store and the call throws when that store is not
+ * there; without it the binding picks for itself and falls back to the kernel keyring.
+ */
+export type KeyringOpener = (service: string, account: string, store?: LinuxKeyringStore) => KeyringEntry;
 
 /** The whole map as one credential, so emptying the store is one deletion. */
 export class KeyringSecretStore extends MapSecretStore {
+  readonly place: SecretPlace = { kind: 'keyring' };
   private readonly entry: KeyringEntry;
 
   constructor(entry: KeyringEntry) {
@@ -229,14 +297,17 @@ export function keyringAccount(dataDir: string): string {
 async function napiKeyring(): Promise<KeyringOpener | undefined> {
   try {
     const { AsyncEntry } = await import('@napi-rs/keyring');
-    return (service, account) => new AsyncEntry(service, account);
+    return (service, account, store) =>
+      new AsyncEntry(service, account, store === undefined ? undefined : { linux: { store } });
   } catch {
     return undefined;
   }
 }
 
+type CredentialOpener = (service: string, account: string) => KeyringEntry;
+
 /** Whether the credential store really keeps a value: some answer "nothing there" when they cannot be reached. */
-async function keyringAnswers(open: KeyringOpener, account: string): Promise<boolean> {
+async function keyringAnswers(open: CredentialOpener, account: string): Promise<boolean> {
   try {
     const probe = open(KEYRING_SERVICE, account + '-probe');
     const token = Buffer.from(randomBytes(8)).toString('hex');
@@ -249,23 +320,66 @@ async function keyringAnswers(open: KeyringOpener, account: string): Promise<boo
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+/** Whether something is at `path`, or may be: a path this user cannot look at counts as there, so it is never replaced. */
+async function mayExist(path: string): Promise<boolean> {
   try {
     await stat(path);
     return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+}
+
+interface KernelSecrets {
+  readonly entry: KeyringEntry;
+  readonly values: ReadonlyMap<string, string>;
+}
+
+/** What an earlier version left in the kernel keyring for this folder; a damaged or unreachable one reads as none. */
+async function kernelSecrets(open: KeyringOpener, account: string): Promise<KernelSecrets | undefined> {
+  try {
+    const entry = open(KEYRING_SERVICE, account, 'keyutils');
+    const text = await entry.getPassword();
+    if (text == null || text === '') return undefined;
+    const values = fromText(text);
+    return values === undefined || values.size === 0 ? undefined : { entry, values };
   } catch {
-    return false;
+    return undefined;
+  }
+}
+
+/** Moves the kernel keyring's secrets into `store` and removes them there once they read back from it. */
+async function moveFromKernel(kernel: KernelSecrets, store: MapSecretStore): Promise<void> {
+  // secrets the lasting store holds already were written after the kernel's, so those stay
+  if (await store.hasAny()) return;
+  try {
+    await store.adopt(kernel.values);
+  } catch (e) {
+    // the kernel's copy stays, so the next start tries again
+    throw new MessageError(
+      "The saved key could not be moved out of the kernel's keyring, which is emptied at every restart (" +
+        errorText(e) +
+        '). Nothing was removed.',
+    );
+  }
+  try {
+    await kernel.entry.deletePassword();
+  } catch {
+    // the secrets are safe where they went; the kernel's copy expires on its own
   }
 }
 
 export interface PlatformSecretOptions {
   /** The keyring binding; tests pass their own, null means none. */
   keyring?: KeyringOpener | null;
+  /** The operating system, as Node names it; by default this one. */
+  platform?: string;
 }
 
 /**
- * The system's credential store when it answers, else the owner-only file in the data folder.
- * A counter that once fell back to the file keeps using it, so its secrets are found at every start.
+ * The desktop's credential store when it answers (on Linux only the Secret Service), else the owner-only
+ * file in the data folder. A counter that once fell back to the file keeps using it, so its secrets are
+ * found at every start; secrets an earlier version left in the kernel keyring move to the chosen store.
  */
 export async function createPlatformSecretStore(
   dataDir: string,
@@ -273,11 +387,17 @@ export async function createPlatformSecretStore(
 ): Promise<DeviceSecretStore> {
   const folder = join(dataDir, SECRETS_FOLDER);
   const fileStore = new FileSecretStore(folder);
-  if (await exists(fileStore.file)) return fileStore;
+  if (await mayExist(fileStore.file)) return fileStore;
   const opener = options.keyring === undefined ? await napiKeyring() : (options.keyring ?? undefined);
+  if (opener === undefined) return fileStore;
   const account = keyringAccount(dataDir);
-  if (opener !== undefined && (await keyringAnswers(opener, account))) {
-    return new KeyringSecretStore(opener(KEYRING_SERVICE, account));
-  }
-  return fileStore;
+  const linux = (options.platform ?? process.platform) === 'linux';
+  // the binding's own choice on Linux falls back to the kernel keyring, which a reboot empties
+  const lasting: CredentialOpener = linux ? (s, a) => opener(s, a, 'secret-service') : (s, a) => opener(s, a);
+  const store: MapSecretStore = (await keyringAnswers(lasting, account))
+    ? new KeyringSecretStore(lasting(KEYRING_SERVICE, account))
+    : fileStore;
+  const kernel = linux ? await kernelSecrets(opener, account) : undefined;
+  if (kernel !== undefined) await moveFromKernel(kernel, store);
+  return store;
 }

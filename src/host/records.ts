@@ -42,6 +42,8 @@ export interface StationRecord {
   dataVersion: number;
   keyLost: boolean;
   unsent: number;
+  /** The saved secrets are there but unreadable, so registering again is not offered. */
+  registerBlocked: boolean;
   /** The lease's valid-until moment as UTC ISO text, or null without a lease. */
   leaseUntil: string | null;
   offlineWindowOpen: boolean;
@@ -90,10 +92,14 @@ export interface LockedPersonRecord {
   name: string;
 }
 
+/** Where the device key is kept: the desktop's keyring, a file only this user can read, or memory only. */
+export type KeyPlaceRecord = { kind: 'keyring' } | { kind: 'file'; path: string } | { kind: 'memory' };
+
 /** Facts about this start that the screens need. */
 export interface ConfigRecord {
   /** The server address a new registration starts from. */
   defaultApiBase: string;
+  keyPlace: KeyPlaceRecord;
 }
 
 /** What the server's or a neighbour's clock says of this computer's. */

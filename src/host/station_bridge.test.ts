@@ -108,6 +108,10 @@ describe('the station handlers', () => {
     expect(await call('station/locked-people')).toMatchObject({ ok: true, value: [] });
   });
 
+  it('tells the screens where the device key is kept, as the store says', () => {
+    expect(bridge.latest('config')).toEqual({ defaultApiBase: office.url, keyPlace: { kind: 'memory' } });
+  });
+
   it('writes the theme and pushes it', async () => {
     expect(await call('theme/toggle', { dark: false })).toMatchObject({ ok: true, value: 'dark' });
     expect(bridge.latest('theme')).toEqual({ mode: 'dark' });

@@ -59,6 +59,7 @@ export function stationRecord(
     dataVersion: state.dataVersion,
     keyLost: state.keyLost,
     unsent: state.unsent,
+    registerBlocked: state.registerBlocked,
     leaseUntil: leaseUntil === null ? null : leaseUntil.toISOString(),
     offlineWindowOpen: windowOpen,
   };
@@ -227,7 +228,10 @@ export function connectStation(options: StationBridgeOptions): () => void {
     return null;
   });
 
-  bridge.publish('config', { defaultApiBase: options.defaultApiBase });
+  bridge.publish('config', {
+    defaultApiBase: options.defaultApiBase,
+    keyPlace: { ...services.secrets.place },
+  });
   bridge.publish('theme', { mode: themeModeOf(services.savedTheme) });
   bridge.publish('storeNote', { text: services.storeNote });
   const orders = connectOrders({ bridge, station, services });

@@ -7,13 +7,13 @@ import { writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import { TEST_PUBLIC_KEY, testSign } from '../crypto/test_fixtures';
 import { lagosPackBody } from '../../fixtures/pack_fixture';
-import { MemorySecretStore } from '../crypto/secret_store';
+import { MemorySecretStore, SecretsUnreadableError } from '../crypto/secret_store';
 import { CommandLog } from '../data/command_log';
 import { MemoryStore } from '../data/memory_store';
 import { StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
 import { AppServices, IdlePeerService } from './services';
-import { StationController, TEXTS, goodbyeNotice, waitingNotice } from './station_controller';
+import { StationController, TEXTS, goodbyeNotice, keyLostNotice, waitingNotice } from './station_controller';
 import { ShiftInfo } from '../domain/shift';
 import { StationState } from './station_state';
 
@@ -136,10 +136,37 @@ describe('start-up', () => {
         dataVersion: 0,
         keyLost,
         unsent: 2,
+        registerBlocked: false,
       });
       expect(requests).toEqual([]);
     },
   );
+
+  it('names a secrets file it may not read, and refuses to register over it', async () => {
+    await registered();
+    await new CommandLog(store, 'st-1').record('expense', {}, '', null);
+    const unreadable = new SecretsUnreadableError('/data/secrets/secrets.json', 'file');
+    // what the file store throws when the file's mode shuts this user out
+    secrets.read = () => Promise.reject(unreadable);
+    const station = await started();
+    expect({ ...station.state, identity: station.state.identity?.stationId }).toEqual({
+      ...new StationState(),
+      phase: 'retired',
+      identity: 'st-1',
+      notice:
+        'This counter cannot read its saved key: the file /data/secrets/secrets.json does not let this user read it. Give this user back read and write permission on it, then start the counter again. Registering again is not offered, because it would replace the saved key.',
+      unsent: 1,
+      registerBlocked: true,
+    });
+    let cleared = 0;
+    secrets.onCleared(() => cleared++);
+    await expect(station.resetDevice(false)).rejects.toThrow(TEXTS.secretsUnreadable);
+    expect([cleared, station.state.phase, await store.getValue(Keys.identity)]).toEqual([
+      0,
+      'retired',
+      expect.any(String),
+    ]);
+  });
 
   it('shows why when the saved registration cannot be read, and keeps the count of unsent records', async () => {
     await store.setValue(Keys.identity, '{"station":');
@@ -381,6 +408,31 @@ describe('texts of the end of life', () => {
     ],
   ])('goodbye %s with %i refused', (action, n, text) => {
     expect(goodbyeNotice(action, n)).toBe(text);
+  });
+});
+
+describe('the lost-key notice', () => {
+  it.each([
+    [
+      'linux',
+      "a change of user account, a reset of the desktop's keyring or the removal of the counter's secrets file",
+    ],
+    ['win32', 'a Windows profile change or a reset of saved passwords'],
+    ['darwin', 'a change of user account or a reset of the keychain'],
+    ['freebsd', 'a change of user account or a reset of saved passwords'],
+  ])('on %s names that system only', (platform, why) => {
+    const text = keyLostNotice(platform);
+    expect(text).toBe(
+      `This counter cannot read its saved key on this computer. This happens after ${why}. A manager needs to register it again.`,
+    );
+    for (const other of ['Windows', 'macOS', 'Linux']) {
+      if (platform !== { Windows: 'win32', macOS: 'darwin', Linux: 'linux' }[other])
+        expect(text).not.toContain(other);
+    }
+  });
+
+  it('is the one of the system the host runs on', () => {
+    expect(TEXTS.keyLost).toBe(keyLostNotice(process.platform));
   });
 });
 

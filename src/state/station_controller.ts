@@ -6,7 +6,7 @@ import { StateError, errorText } from '../core/errors';
 import { isInt, isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import { createDeviceKey } from '../crypto/device_key';
-import { SecretKeys } from '../crypto/secret_store';
+import { SecretKeys, SecretsUnreadableError } from '../crypto/secret_store';
 import { CommandLog, type Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import type { StaffMember } from '../data/pack';
@@ -20,11 +20,28 @@ import type { StationChanges } from './station_state';
 export const DEVICE_KIND = 'android';
 export const RECENT_STAFF = 6;
 
+/** Why a saved key goes missing, in the words of the system the counter runs on. */
+export function keyLostNotice(platform: string): string {
+  const why =
+    platform === 'win32'
+      ? 'a Windows profile change or a reset of saved passwords'
+      : platform === 'darwin'
+        ? 'a change of user account or a reset of the keychain'
+        : platform === 'linux'
+          ? "a change of user account, a reset of the desktop's keyring or the removal of the counter's secrets file"
+          : 'a change of user account or a reset of saved passwords';
+  return (
+    'This counter cannot read its saved key on this computer. This happens after ' +
+    why +
+    '. A manager needs to register it again.'
+  );
+}
+
 export const TEXTS = {
   notRegistered: 'This counter is not registered.',
   retiredOnStart: 'This counter was retired in the back office. Register it again to use it.',
-  keyLost:
-    'This counter cannot read its saved key on this computer. This happens after a Windows profile change or a reset of saved passwords. A manager needs to register it again.',
+  keyLost: keyLostNotice(process.platform),
+  secretsUnreadable: 'Registering again would replace the saved key that this counter cannot read now.',
   notOnStaff: "Signed in, but you are not on this counter's staff list yet. Ask a manager.",
   stillWaiting: 'Sales are still waiting to reach the server.',
   wiped: 'This counter was wiped from the back office after all its sales reached the server.',
@@ -123,7 +140,18 @@ export class StationController {
         this.set(new StationState({ phase: 'setup' }));
         return;
       }
-      const token = (await secrets.read(SecretKeys.deviceToken)) ?? null;
+      let token: string | null;
+      try {
+        token = (await secrets.read(SecretKeys.deviceToken)) ?? null;
+      } catch (e) {
+        if (!(e instanceof SecretsUnreadableError)) throw e;
+        // the key is still there; only its file's permission stops the read
+        const unsent = await store.waitingCount();
+        this.set(
+          new StationState({ phase: 'retired', identity, unsent, notice: e.message, registerBlocked: true }),
+        );
+        return;
+      }
       client.baseUrl = identity.apiBase;
       client.token = token;
       client.deviceId = identity.deviceId;
@@ -425,6 +453,7 @@ export class StationController {
 
   async resetDevice(dropUnsent = false): Promise<void> {
     const { store, peers, secrets, packs } = this.services;
+    if (this.current.registerBlocked) throw new StateError(TEXTS.secretsUnreadable);
     await peers.stop();
     await secrets.deleteAll();
     if (dropUnsent) await store.wipe();

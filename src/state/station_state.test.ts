@@ -24,6 +24,7 @@ describe('StationState', () => {
       dataVersion: 0,
       keyLost: false,
       unsent: 0,
+      registerBlocked: false,
     });
     expect(PHASES).toEqual(['loading', 'setup', 'locked', 'selling', 'retired']);
   });
@@ -38,6 +39,7 @@ describe('StationState', () => {
     dataVersion: 3,
     keyLost: true,
     unsent: 2,
+    registerBlocked: true,
   });
 
   it('keeps every field not given, and every field given as null', () => {

@@ -28,6 +28,7 @@ const INITIAL: StationFields = {
   dataVersion: 0,
   keyLost: false,
   unsent: 0,
+  registerBlocked: false,
 };
 
 export class StationState {
@@ -41,6 +42,8 @@ export class StationState {
   readonly dataVersion: number;
   readonly keyLost: boolean;
   readonly unsent: number;
+  /** The saved secrets are there but cannot be read, so registering again (which replaces them) is not offered. */
+  readonly registerBlocked: boolean;
 
   /** A fresh state: every field not given has its initial value. */
   constructor(fields: Partial<StationFields> = {}) {
@@ -55,6 +58,7 @@ export class StationState {
     this.dataVersion = f.dataVersion;
     this.keyLost = f.keyLost;
     this.unsent = f.unsent;
+    this.registerBlocked = f.registerBlocked;
     Object.freeze(this);
   }
 
@@ -72,6 +76,7 @@ export class StationState {
       dataVersion: keep('dataVersion'),
       keyLost: keep('keyLost'),
       unsent: keep('unsent'),
+      registerBlocked: keep('registerBlocked'),
     });
   }
 }

@@ -3,6 +3,7 @@ import {
   APP_VERSION,
   appVersionLine,
   desktopSystem,
+  keyPlaceLine,
   UPDATES_LINE,
   packLine,
   registerAgainText,
@@ -80,5 +81,20 @@ describe('version and updates', () => {
     expect(UPDATES_LINE).toBe(
       'The counter updates when you install the newer package from Get Pelora Station in the back office.',
     );
+  });
+});
+
+describe('where the device key is kept', () => {
+  const note = "The device key is kept in this computer's protected store.";
+  it.each<[Parameters<typeof keyPlaceLine>[0], string]>([
+    [{ kind: 'keyring' }, "The device key is kept in this computer's keyring."],
+    [
+      { kind: 'file', path: '/home/ada/.local/share/pelora-station/secrets/secrets.json' },
+      'The device key is kept in a file only this user can read: /home/ada/.local/share/pelora-station/secrets/secrets.json',
+    ],
+    [{ kind: 'memory' }, 'The device key is kept in memory only and is gone when the counter closes.'],
+    [undefined, note],
+  ])('%j reads %j', (place, line) => {
+    expect(keyPlaceLine(place, note)).toBe(line);
   });
 });

@@ -1,4 +1,5 @@
 // The settings and retired screens' texts that depend on counts and flags.
+import type { KeyPlaceRecord } from '../../host/records';
 
 export type DesktopSystem = 'Linux' | 'Windows' | 'macOS';
 
@@ -21,6 +22,19 @@ export const APP_VERSION = appVersionLine(__APP_VERSION__, desktopSystem(__APP_P
 /** How a new version reaches this counter: a newer installation package from the back office. */
 export const UPDATES_LINE =
   'The counter updates when you install the newer package from Get Pelora Station in the back office.';
+
+/** Where the device key is kept, as the host found it at this start; the registration's own note before that is known. */
+export function keyPlaceLine(place: KeyPlaceRecord | undefined, note: string): string {
+  if (place === undefined) return note;
+  switch (place.kind) {
+    case 'keyring':
+      return "The device key is kept in this computer's keyring.";
+    case 'file':
+      return 'The device key is kept in a file only this user can read: ' + place.path;
+    case 'memory':
+      return 'The device key is kept in memory only and is gone when the counter closes.';
+  }
+}
 
 export function unsentLine(unsent: number): string | null {
   if (unsent <= 0) return null;

@@ -1,6 +1,6 @@
 // Settings (look, this counter, version, updates, manager tools) and the screen of a retired counter.
 import { Box, Button, Center, Group, Modal, Stack, Switch, Text, UnstyledButton } from '@mantine/core';
-import { IconKeyOff, IconPower } from '@tabler/icons-react';
+import { IconFileAlert, IconKeyOff, IconPower } from '@tabler/icons-react';
 import { useState, type ReactNode } from 'react';
 import { CAPABILITIES } from '../../data/pack';
 import type { LockedPersonRecord } from '../../host/records';
@@ -11,6 +11,7 @@ import { useThemeMode } from '../theme';
 import {
   APP_VERSION,
   UPDATES_LINE,
+  keyPlaceLine,
   packLine,
   registerAgainText,
   removeCounterText,
@@ -40,6 +41,7 @@ function Row(props: { title: string; text: string; action?: ReactNode }) {
 
 export function SettingsScreen() {
   const station = useRecord('station');
+  const config = useRecord('config');
   const pack = usePack();
   const { dark, toggle } = useThemeMode();
   const [locked, setLocked] = useState<LockedPersonRecord[] | null>(null);
@@ -91,7 +93,7 @@ export function SettingsScreen() {
           />
           <Row title="Business" text={pack?.tenantName ?? identity.business} />
           <Row title="Server" text={identity.apiBase} />
-          <Row title="Device key" text={identity.keyNote} />
+          <Row title="Device key" text={keyPlaceLine(config?.keyPlace, identity.keyNote)} />
           {pack !== null ? (
             <Row
               title="Staff and price list"
@@ -150,6 +152,8 @@ export function RetiredScreen() {
   const station = useRecord('station');
   const unsent = station?.unsent ?? 0;
   const keyLost = station?.keyLost ?? false;
+  // registering again would write a new key over the one that cannot be read now
+  const blocked = station?.registerBlocked ?? false;
   const line = unsentLine(unsent);
 
   const again = async () => {
@@ -162,18 +166,21 @@ export function RetiredScreen() {
     }
   };
 
-  const Icon = keyLost ? IconKeyOff : IconPower;
+  const Icon = blocked ? IconFileAlert : keyLost ? IconKeyOff : IconPower;
+  const label = blocked ? 'Key unreadable' : keyLost ? 'Key lost' : 'Retired';
   return (
     <Center style={{ flex: 1 }} p="lg">
       <Stack maw={460} align="center" ta="center" gap="md" data-testid="retired-screen">
-        <Icon size={56} stroke={1.5} aria-label={keyLost ? 'Key lost' : 'Retired'} />
+        <Icon size={56} stroke={1.5} aria-label={label} />
         <Text size="lg" fw={600} data-testid="retired-notice">
           {station?.notice ?? 'This counter is no longer registered.'}
         </Text>
         {line !== null ? <Text>{line}</Text> : null}
-        <Button onClick={() => void again()} autoFocus>
-          Register again
-        </Button>
+        {blocked ? null : (
+          <Button onClick={() => void again()} autoFocus>
+            Register again
+          </Button>
+        )}
       </Stack>
     </Center>
   );
