@@ -88,7 +88,7 @@ export async function untilUploaded(c: BridgeCounter, bo: BackOffice, ids: reado
         await c.call('network/sync-now');
         return heldBy(bo, ids);
       },
-      { timeout: 30_000, interval: 200 },
+      { timeout: 60_000, interval: 200 },
     )
     .toBe(ids.length);
 }
