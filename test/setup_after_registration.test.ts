@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, TEST_PASSWORD, runBackOffice, type Running } from '../backoffice/test_helpers';
-import { StateError } from '../src/core/errors';
+import { ApiError, OfflineError, StateError } from '../src/core/errors';
 import { TEXTS } from '../src/state/station_controller';
 import { BridgeCounter, heldBy, refusal, untilUploaded } from './bridge_counter';
 import { failure } from './failures';
@@ -56,5 +56,31 @@ describe('a manager sign-in on a registered counter', () => {
     expect(heldBy(other.bo, sales)).toBe(0);
     expect(c.sync).toMatchObject({ online: true, message: null });
     expect(c.counter.station.state.phase).toBe('selling');
+  });
+});
+
+describe('a manager sign-in in setup', () => {
+  it('talks through a client of its own, and the live client takes the address only at enrolment', async () => {
+    const c = await rig.counter();
+    const client = c.client;
+    const live = () => [client.baseUrl, client.token, client.deviceId];
+    const before = live();
+    const signIn = (address: string, password = TEST_PASSWORD) =>
+      c.station.managerSignIn(address, DEMO_BUSINESS, MANAGER, password);
+    expect(await failure(signIn(rig.run.bo.url, 'wrong'))).toBeInstanceOf(ApiError);
+    expect(await failure(signIn('http://127.0.0.1:1'))).toBeInstanceOf(OfflineError);
+    await signIn(other.bo.url);
+    expect(live()).toEqual(before);
+    // the last sign-in is the one the counter enrols with
+    const { token, branches } = await signIn(rig.run.bo.url);
+    expect(live()).toEqual(before);
+    const identity = await c.station.enroll(branches[0]!.id, DEMO_BUSINESS, token, 'Handed over', null);
+    expect([identity.apiBase, ...live()]).toEqual([
+      rig.run.bo.url,
+      rig.run.bo.url,
+      await c.secrets.read('device_token'),
+      identity.deviceId,
+    ]);
+    expect(rig.run.bo.admin.counters().some((k) => k.name === 'Handed over')).toBe(true);
   });
 });
