@@ -250,6 +250,7 @@ export class StationController {
     password: string,
   ): Promise<ManagerSignIn> {
     this.requireSetup();
+    this.setupClient = null;
     // a client of its own: a refused or misdirected sign-in leaves the one that uploads, orders and swaps alone
     const client = this.services.client.forAddress(apiBase.trim());
     const api = new StationApi(client);
