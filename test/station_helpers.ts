@@ -24,7 +24,14 @@ import { MANAGER, runBackOffice, TEST_PASSWORD, type Running } from '../backoffi
 
 /** Every request the counter sent, as "METHOD path". */
 export class CountingClient extends ApiClient {
-  readonly sent: string[] = [];
+  sent: string[] = [];
+
+  /** The setup's own client counts into the same list. */
+  override forAddress(baseUrl: string): ApiClient {
+    const other = new CountingClient({ baseUrl });
+    other.sent = this.sent;
+    return other;
+  }
 
   override send(...args: Parameters<ApiClient['send']>): Promise<ApiResponse> {
     const [method, path] = args;

@@ -24,9 +24,10 @@ describe('setup', () => {
     });
   });
 
-  it('passes the server message of a wrong password and leaves the state alone', async () => {
+  it('passes the server message of a wrong password and leaves the state and the live client alone', async () => {
     const c = await counter();
     const before = c.station.state;
+    const address = c.client.baseUrl;
     const e = await failure(
       c.station.managerSignIn(`  ${rig.run.bo.url}/ `, DEMO_BUSINESS, MANAGER, 'wrong'),
     );
@@ -35,7 +36,7 @@ describe('setup', () => {
       400,
       'Unable to sign in with that email or phone number and password.',
     ]);
-    expect([c.client.baseUrl, c.client.token, c.station.state]).toEqual([`${rig.run.bo.url}/`, null, before]);
+    expect([c.client.baseUrl, c.client.token, c.station.state]).toEqual([address, null, before]);
   });
 
   it('lists the branches with the free counter, and falls back to the stations list', async () => {

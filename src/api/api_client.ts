@@ -113,6 +113,11 @@ export class ApiClient {
     this.responseTimeoutMs = options.responseTimeoutMs ?? RESPONSE_TIMEOUT_MS;
   }
 
+  /** Another client at the given address with the same waits, and no token or device of its own. */
+  forAddress(baseUrl: string): ApiClient {
+    return new ApiClient({ baseUrl, responseTimeoutMs: this.responseTimeoutMs });
+  }
+
   /** The base URL without one trailing "/", followed by the path. */
   uri(path: string): URL {
     const base = this.baseUrl.endsWith('/') ? this.baseUrl.slice(0, -1) : this.baseUrl;

@@ -56,6 +56,31 @@ export const listOf =
 
 export const textOrNull = orNull(reqText);
 
+/** The most characters any free text of a call may hold: generous for a person, small for the log and the wire. */
+export const TEXT_LIMIT = 500;
+
+/** The refusal of a text past the limit, naming what was typed. */
+export function tooLong(what: string, limit = TEXT_LIMIT): string {
+  return `The ${what} is too long: at most ${limit} characters.`;
+}
+
+/** Whether the text, without its surrounding blanks, holds more than `limit` characters (not UTF-16 units). */
+function overLimit(text: string, limit: number): boolean {
+  if (text.length <= limit) return false;
+  let count = 0;
+  for (const _ of text.trim()) if (++count > limit) return true;
+  return false;
+}
+
+/** A free text of at most `limit` characters; a longer one is refused in a sentence that names it. */
+export const bounded =
+  (what: string, limit = TEXT_LIMIT): FieldReader<string> =>
+  (value, place) => {
+    const text = reqText(value, place);
+    if (overLimit(text, limit)) throw new MessageError(tooLong(what, limit));
+    return text;
+  };
+
 /** A text that must be one of the choices; any other is refused with the words the person reads. */
 export const oneOf =
   <const C extends readonly string[]>(choices: C, refusal: string): FieldReader<C[number]> =>

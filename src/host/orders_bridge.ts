@@ -5,7 +5,7 @@ import { alertSinks, type AlertSinks } from '../orders/alerter';
 import { CounterPayment } from '../orders/orders_api';
 import { OrdersController } from '../orders/orders_controller';
 import type { OrdersServices, OrdersState, OrdersStation } from '../orders/orders_controller';
-import { type Bridge, type BridgeClient, fields, noArgs, oneOf, orNull, textOrNull } from './bridge';
+import { type Bridge, type BridgeClient, bounded, fields, noArgs, oneOf, orNull } from './bridge';
 import type { HostMessage } from './handlers';
 import type { OrdersAlertEvent, PaymentArgs } from './orders_handlers';
 import type { OrdersRecord } from './records';
@@ -36,7 +36,7 @@ function readPayment(value: JsonValue | undefined): PaymentArgs | null {
   return {
     method,
     amountKobo,
-    reference: reqText(o['reference'] ?? '', 'payment.reference')
+    reference: bounded('payment reference')(o['reference'] ?? '', 'payment.reference')
       .trim()
       .slice(0, 120),
   };
@@ -101,9 +101,9 @@ export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
     fields({
       orderId: reqText,
       action: reqText,
-      code: textOrNull,
+      code: orNull(bounded('code')),
       etaMinutes: orNull(reqInt),
-      note: textOrNull,
+      note: orNull(bounded('note')),
       payment: readPayment,
     }),
     async (a) => {

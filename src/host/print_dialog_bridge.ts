@@ -5,7 +5,7 @@ import { reqBool, reqText } from '../core/json';
 import { encodeBase64 } from '../crypto/base64';
 import { connectedUis } from '../platform/print_dialog';
 import type { ConnectedUi, ConnectedUis, PrintDialogJob } from '../platform/print_dialog';
-import { type Bridge, type BridgeClient, fields, textOrNull } from './bridge';
+import { type Bridge, type BridgeClient, TEXT_LIMIT, fields, textOrNull } from './bridge';
 import type { HostMessage } from './handlers';
 import type { PrintDialogEvent } from './print_dialog_handlers';
 
@@ -125,7 +125,8 @@ export function connectPrintDialogs(bridge: Bridge, options: PrintDialogBridgeOp
     'print-dialog/report',
     fields({ id: reqText, opened: reqBool, problem: textOrNull }),
     async (a) => {
-      const problem = a.problem?.trim() ?? '';
+      // the browser's own words, cut rather than refused: a refusal would leave the print waiting for its answer
+      const problem = a.problem?.trim().slice(0, TEXT_LIMIT) ?? '';
       finish(a.id, a.opened ? null : new PrintFailed(problem === '' ? NOT_OPENED : problem));
       return null;
     },

@@ -13,7 +13,7 @@ import { CartController } from '../state/cart_controller';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import { TodayProvider, type TodayView } from '../state/today_provider';
-import { type Bridge, fields, listOf, noArgs, oneOf, textOrNull } from './bridge';
+import { type Bridge, bounded, fields, listOf, noArgs, oneOf, textOrNull } from './bridge';
 import type { CartRecord, SaleOutcomeRecord, TenderRecord } from './selling_handlers';
 
 export const SELLING_TEXTS = {
@@ -84,7 +84,7 @@ function readTender(value: JsonValue | undefined, place: string): TenderRecord {
   return {
     method: reqText(o['method'], `${place}.method`),
     amountKobo: reqInt(o['amountKobo'], `${place}.amountKobo`),
-    reference: reqText(o['reference'], `${place}.reference`),
+    reference: bounded('payment reference')(o['reference'], `${place}.reference`),
   };
 }
 
@@ -160,9 +160,13 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
     carts.setQuantity(a.lineId, a.quantity);
     return null;
   });
-  register('cart/edit-line', fields({ lineId: reqText, quantity: reqText, price: reqText }), async (a) => {
-    return carts.editLine(a.lineId, a.quantity, a.price);
-  });
+  register(
+    'cart/edit-line',
+    fields({ lineId: reqText, quantity: bounded('quantity'), price: bounded('price') }),
+    async (a) => {
+      return carts.editLine(a.lineId, a.quantity, a.price);
+    },
+  );
   register('cart/remove', fields({ lineId: reqText }), async (a) => {
     carts.remove(a.lineId);
     return null;
@@ -268,7 +272,7 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       return counter.reprint(await todaySale(a.entryId), { kind: a.kind });
     },
   );
-  register('counter/void-sale', fields({ entryId: reqText, reason: reqText }), async (a) => {
+  register('counter/void-sale', fields({ entryId: reqText, reason: bounded('reason') }), async (a) => {
     await counter.voidSale(await ownOpenSale(a.entryId), a.reason);
     return null;
   });
@@ -283,7 +287,7 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
     fields({
       paidFrom: oneOf(['cash', 'transfer'], 'Choose whether the money came from the till or by transfer.'),
       amountKobo: reqInt,
-      description: reqText,
+      description: bounded('description'),
     }),
     async (a) => {
       await counter.expense(a.amountKobo, a.description, a.paidFrom);
@@ -301,7 +305,7 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       const counted: Record<string, number> = {};
       const o = reqObject(a['counted'], 'counted');
       for (const k of Object.keys(o)) counted[k] = reqInt(o[k], `counted.${k}`);
-      return { counted, note: reqText(a['note'], 'note') };
+      return { counted, note: bounded('note')(a['note'], 'note') };
     },
     async (a) => {
       return counter.closeShift(a.counted, a.note);

@@ -5,12 +5,12 @@ import { pinProblem } from '../crypto/pin_verifier';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import { Keys } from '../data/store';
 import type { AppServices } from '../state/services';
-import type { StationController } from '../state/station_controller';
+import { TEXTS, type StationController } from '../state/station_controller';
 import { StationState } from '../state/station_state';
 import type { Identity } from '../state/identity';
 import { followPeers, swapNow } from '../sync/peer/peer_service';
 import { keepSyncAlive, syncRecord } from '../sync/sync_controller';
-import { type Bridge, fields, noArgs, textOrNull } from './bridge';
+import { type Bridge, bounded, fields, noArgs, textOrNull } from './bridge';
 import { connectOrders } from './orders_bridge';
 import type { IdentityRecord, StationRecord, ThemeMode } from './records';
 
@@ -130,10 +130,21 @@ export function connectStation(options: StationBridgeOptions): () => void {
     }
   };
 
+  // setup's calls are refused once the counter is registered, whatever window asks
+  const requireSetup = () => {
+    if (station.state.phase !== 'setup') throw new StateError(TEXTS.setupOnly);
+  };
+
   bridge.register(
     'station/manager-sign-in',
-    fields({ apiBase: reqText, business: reqText, identifier: reqText, password: reqText }),
+    fields({
+      apiBase: bounded('server address'),
+      business: bounded('business web name'),
+      identifier: bounded('email or phone number'),
+      password: bounded('password'),
+    }),
     async (a) => {
+      requireSetup();
       managerToken = null;
       const answer = await station.managerSignIn(a.apiBase, a.business, a.identifier, a.password);
       managerToken = answer.token;
@@ -141,24 +152,30 @@ export function connectStation(options: StationBridgeOptions): () => void {
     },
   );
   bridge.register('station/setup-back', noArgs, async () => {
+    requireSetup();
     managerToken = null;
     return null;
   });
   bridge.register(
     'station/enroll',
-    fields({ branchId: reqText, business: reqText, counterName: reqText, stationId: textOrNull }),
+    fields({
+      branchId: reqText,
+      business: bounded('business web name'),
+      counterName: bounded('counter name'),
+      stationId: textOrNull,
+    }),
     async (a) => {
+      requireSetup();
+      if (station.state.identity !== null) throw new StateError('This counter is already registered.');
       if (managerToken === null) throw new StateError(SIGN_IN_FIRST);
-      if (station.state.phase !== 'setup') throw new StateError('This counter is already registered.');
       if (a.branchId.trim() === '') throw new MessageError('Pick the branch this counter is at.');
       const identity = await station.enroll(a.branchId, a.business, managerToken, a.counterName, a.stationId);
       return identityRecord(identity);
     },
   );
   bridge.register('station/finish-setup', noArgs, async () => {
-    if (station.state.phase !== 'setup' || station.state.identity === null) {
-      throw new StateError('This counter is not registered.');
-    }
+    requireSetup();
+    if (station.state.identity === null) throw new StateError('This counter is not registered.');
     managerToken = null;
     await station.finishSetup();
     return null;
@@ -167,7 +184,7 @@ export function connectStation(options: StationBridgeOptions): () => void {
     await station.refreshRoster();
     return null;
   });
-  bridge.register('station/sign-in-pin', fields({ staffId: reqText, pin: reqText }), async (a) => {
+  bridge.register('station/sign-in-pin', fields({ staffId: reqText, pin: bounded('PIN') }), async (a) => {
     if (station.state.phase !== 'locked') throw new StateError('Somebody is signed in already.');
     const who = member(a.staffId);
     const result = await station.signInPin(who, a.pin);
@@ -178,7 +195,13 @@ export function connectStation(options: StationBridgeOptions): () => void {
   });
   bridge.register(
     'station/first-sign-in',
-    fields({ identifier: reqText, otp: reqText, password: reqText, pin: reqText, pinAgain: reqText }),
+    fields({
+      identifier: bounded('email or phone number'),
+      otp: bounded('code'),
+      password: bounded('password'),
+      pin: bounded('PIN'),
+      pinAgain: bounded('PIN'),
+    }),
     async (a) => {
       // nothing is sent for a PIN that breaks a rule or was not typed the same twice
       const problem = pinProblem(a.pin);

@@ -1,5 +1,6 @@
 // Owns the one StationState: start-up, phases, recording, enrolment, sign-in, roster and the counter's end of life.
-import type { BranchChoice } from '../api/station_api';
+import type { ApiClient } from '../api/api_client';
+import { StationApi, type BranchChoice } from '../api/station_api';
 import type { SignInResult } from '../auth/pin_gate';
 import { isoNow } from '../core/clock';
 import { StateError, errorText } from '../core/errors';
@@ -50,6 +51,7 @@ export const TEXTS = {
   noPack:
     'The staff list for this counter has not been downloaded yet. Connect to the internet, then try again.',
   lockoutReason: 'Too many wrong PINs',
+  setupOnly: 'Setting up is only possible on a counter that is not registered.',
 } as const;
 
 function records(n: number): string {
@@ -101,6 +103,8 @@ export class StationController {
   ready: Promise<void> = Promise.resolve();
   private current: StationState = new StationState();
   private readonly listeners = new Set<StationListener>();
+  /** The client of the last manager sign-in of setup; the live client takes its address only at enrolment. */
+  private setupClient: ApiClient | null = null;
 
   constructor(services: AppServices) {
     this.services = services;
@@ -260,17 +264,27 @@ export class StationController {
 
   // ---- setup
 
+  /** Setup steps run only on a counter that is in setup and not yet registered. */
+  private requireSetup(): void {
+    if (this.current.phase !== 'setup' || this.current.identity !== null) {
+      throw new StateError(TEXTS.setupOnly);
+    }
+  }
+
   async managerSignIn(
     apiBase: string,
     business: string,
     identifier: string,
     password: string,
   ): Promise<ManagerSignIn> {
-    const { client, api } = this.services;
-    client.baseUrl = apiBase.trim();
-    client.token = null;
+    this.requireSetup();
+    this.setupClient = null;
+    // a client of its own: a refused or misdirected sign-in leaves the one that uploads, orders and swaps alone
+    const client = this.services.client.forAddress(apiBase.trim());
+    const api = new StationApi(client);
     const token = await api.managerToken(business.trim(), DEVICE_KIND, identifier.trim(), password);
     const branches = await api.branches(token);
+    this.setupClient = client;
     return { token, branches };
   }
 
@@ -281,9 +295,11 @@ export class StationController {
     counterName: string,
     stationId: string | null,
   ): Promise<Identity> {
-    const { secrets, store, client, api } = this.services;
+    this.requireSetup();
+    const { secrets, store, client } = this.services;
+    const setup = this.setupClient ?? client.forAddress(client.baseUrl);
     const key = await createDeviceKey(secrets);
-    const answer = await api.enroll(
+    const answer = await new StationApi(setup).enroll(
       branchId,
       DEVICE_KIND,
       managerToken,
@@ -291,7 +307,7 @@ export class StationController {
       key.publicPem,
       stationId,
     );
-    const identity = Identity.fromEnrollment(answer, client.baseUrl, business, isoNow(), DEVICE_KIND);
+    const identity = Identity.fromEnrollment(answer, setup.baseUrl, business, isoNow(), DEVICE_KIND);
     const token = answer.token;
     if (!isText(token) || token === '')
       throw new StateError('The server registered the counter without a token.');
@@ -300,8 +316,11 @@ export class StationController {
     await secrets.write(SecretKeys.deviceToken, token);
     await secrets.write(SecretKeys.deviceTokenExpires, isText(expires) ? expires : '');
     await store.setValue(Keys.identity, identity.encode());
+    // the registration is complete, so the live client moves to the server that made it
+    client.baseUrl = setup.baseUrl;
     client.token = token;
     client.deviceId = identity.deviceId;
+    this.setupClient = null;
     this.change({ identity });
     try {
       await this.refreshRoster();
@@ -459,6 +478,7 @@ export class StationController {
     if (dropUnsent) await store.wipe();
     else await store.clearValues();
     packs.forget();
+    this.setupClient = null;
     this.set(new StationState({ phase: 'setup' }));
   }
 

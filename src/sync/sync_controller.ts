@@ -5,6 +5,7 @@ import { parseIsoTime } from '../core/iso_time';
 import { timerScheduler, type Scheduler } from '../core/scheduler';
 import { isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
+import type { LogEntry } from '../data/log_entry';
 import type { EntryResult, LocalStore } from '../data/store';
 import { Keys } from '../data/store';
 import { SETTLED_STATUSES } from '../data/log_entry';
@@ -16,12 +17,42 @@ export const SYNC_PATH = '/api/v1/station/business/station/sync/';
 export const APP_VERSION = '1.1.3';
 export const BATCH_SIZE = 500;
 export const MAX_BATCHES = 50;
+/** The command bytes one upload carries at most, far below the server's 32 MiB, so long texts never stall it. */
+export const BATCH_BYTES = 4 * 1024 * 1024;
 export const TICK_MS = 10_000;
 export const ONLINE_GAP_MS = 30_000;
 export const SOON_MS = 2_000;
 
 export const NOT_ACCEPTED = 'The server no longer accepts this counter: ';
 export const SYNC_PROBLEM = 'Sync problem: ';
+
+/** The note while commands the server refused for their size wait on this counter. */
+export function setAsideNote(n: number): string {
+  return n === 1
+    ? 'A record is too large for the server to take. It stays on this counter, unsent, and the others still go.'
+    : `${n} records are too large for the server to take. They stay on this counter, unsent, and the others still go.`;
+}
+
+/** The bytes an entry adds to an upload: its command text and the comma after it. */
+function uploadBytes(entry: LogEntry): number {
+  return Buffer.byteLength(entry.commandJson(), 'utf8') + 1;
+}
+
+/** The entries from the front that fit the byte budget; the first goes even when it alone is past it. */
+export function fitBatch(entries: readonly LogEntry[], budget: number): LogEntry[] {
+  let bytes = 0;
+  let n = 0;
+  for (const entry of entries) {
+    bytes += uploadBytes(entry);
+    if (n > 0 && bytes > budget) break;
+    n++;
+  }
+  return entries.slice(0, n);
+}
+
+function refusedForSize(e: unknown): boolean {
+  return e instanceof ApiError && e.status === 413;
+}
 
 // ---- local date-times without a zone, the form of the two store keys
 
@@ -169,6 +200,8 @@ export class SyncController {
   private _ticker: (() => void) | null = null;
   private _soonTimer: (() => void) | null = null;
   private disposed = false;
+  /** Commands the server refused for their size in a batch of their own: never sent again by this controller. */
+  private readonly setAside = new Set<string>();
   private readonly hook = () => this.soon();
   /** Settles when the start-up steps after `build` are done. */
   ready: Promise<void> = Promise.resolve();
@@ -279,13 +312,26 @@ export class SyncController {
   private async runOnce(): Promise<void> {
     let flagged = 0;
     let action: string | null = null;
+    let budget = BATCH_BYTES;
     for (let batch = 0; batch < MAX_BATCHES; batch++) {
-      const entries = await this.store.pendingUpload(BATCH_SIZE);
-      const answer = await this.client.postJson(SYNC_PATH, {
-        commands: entries.map((e) => e.toCommand()),
-        pack_etag: this.packs.etag,
-        app_version: APP_VERSION,
-      });
+      const limit = BATCH_SIZE + this.setAside.size;
+      const window = await this.store.pendingUpload(limit);
+      const waiting = window.filter((e) => !this.setAside.has(e.id)).slice(0, BATCH_SIZE);
+      const entries = fitBatch(waiting, budget);
+      let answer: JsonObject;
+      try {
+        answer = await this.client.postJson(SYNC_PATH, {
+          commands: entries.map((e) => e.toCommand()),
+          pack_etag: this.packs.etag,
+          app_version: APP_VERSION,
+        });
+      } catch (e) {
+        if (!refusedForSize(e) || entries.length === 0) throw e;
+        // a server that takes less than the budget gets half the batch; one command alone is set aside
+        if (entries.length === 1) this.setAside.add(entries[0]!.id);
+        else budget = Math.floor(entries.reduce((n, x) => n + uploadBytes(x), 0) / 2);
+        continue;
+      }
       const list = answer.results;
       const results = isList(list) ? list.map((r) => new ServerResult(r)) : [];
       flagged += results.filter((r) => r.flagged).length;
@@ -293,7 +339,8 @@ export class SyncController {
       const said = answer.action;
       if (said === 'wipe' || said === 'retire') action = said;
       else await this.station.applyServer(answer);
-      if (entries.length < BATCH_SIZE || !results.some((r) => r.settled)) break;
+      const more = entries.length < waiting.length || window.length >= limit;
+      if (!more || !results.some((r) => r.settled)) break;
     }
     if (action !== null && (await this.station.remoteAction(action))) {
       this.publish({ pending: await this.store.pendingCount() });
@@ -307,7 +354,7 @@ export class SyncController {
       clearOffline: true,
       lastSync: now,
       pending: await this.store.pendingCount(),
-      clearMessage: true,
+      ...(this.setAside.size > 0 ? { message: setAsideNote(this.setAside.size) } : { clearMessage: true }),
       flagged,
     });
     this.station.bump();
