@@ -23,6 +23,16 @@ export const SOON_MS = 2_000;
 export const NOT_ACCEPTED = 'The server no longer accepts this counter: ';
 export const SYNC_PROBLEM = 'Sync problem: ';
 
+/** The note while damaged rows of the log are kept aside from the upload. */
+export function unreadableNote(count: number): string {
+  return (
+    (count === 1 ? '1 record' : `${count} records`) +
+    " of this counter's database cannot be read and " +
+    (count === 1 ? 'is' : 'are') +
+    ' kept aside from the upload; everything else is sent.'
+  );
+}
+
 // ---- local date-times without a zone, the form of the two store keys
 
 /** A moment as the device's local date-time, with milliseconds and no zone designator. */
@@ -302,12 +312,13 @@ export class SyncController {
     const now = Clock.now();
     await this.store.setValue(Keys.lastSyncAt, localIso(now));
     await this.store.setValue(Keys.offlineSince, null);
+    const unreadable = await this.store.unreadableCount();
     this.publish({
       online: true,
       clearOffline: true,
       lastSync: now,
       pending: await this.store.pendingCount(),
-      clearMessage: true,
+      ...(unreadable > 0 ? { message: unreadableNote(unreadable) } : { clearMessage: true }),
       flagged,
     });
     this.station.bump();
