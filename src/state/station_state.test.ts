@@ -25,7 +25,8 @@ describe('StationState', () => {
       keyLost: false,
       unsent: 0,
     });
-    expect(PHASES).toEqual(['loading', 'setup', 'locked', 'selling', 'retired']);
+    // blocked: a counter that cannot use its saved data waits for a person to start it afresh
+    expect(PHASES).toEqual(['loading', 'setup', 'locked', 'selling', 'retired', 'blocked']);
   });
 
   const full = new StationState({
