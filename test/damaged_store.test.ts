@@ -279,6 +279,8 @@ describe('damage inside the database', () => {
       second.id,
       third.id,
     ]);
+    // a batch of one passes over the damaged row to the next, however small the batch
+    expect((await store.pendingUpload(1)).map((e) => e.id)).toEqual([second.id]);
     expect(await store.unreadableCount()).toBe(1);
 
     const sent: JsonObject[] = [];

@@ -88,10 +88,6 @@ const COMMAND_TEXT =
   `',"occurred_at":' || json_quote(occurred_at) || ',"pack_etag":' || json_quote(pack_etag) || ` +
   `',"payload":' || payload || '}' END`;
 
-/** A row whose two JSON columns read as objects; any other row is damaged and kept aside from reading. */
-const READABLE =
-  "(CASE WHEN json_valid(payload) AND json_valid(server_out) THEN json_type(payload) = 'object' AND json_type(server_out) = 'object' ELSE 0 END)";
-
 type TextRow = [station_id: string, seq: number, text: string | null, id: string];
 
 /** The bound parameters of the log insert, in column order. */
@@ -379,23 +375,28 @@ function prepareStatements(db: Database.Database) {
       )
       .pluck(),
     since: db
-      .prepare<[number], LogRow>(
-        `SELECT * FROM log WHERE occurred_ms >= ? AND ${READABLE} ORDER BY occurred_ms`,
-      )
+      .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms')
       .raw(true),
     pendingFirst: db
       .prepare<[number], LogRow>(
-        `SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' AND ${READABLE} ORDER BY station_id, seq LIMIT ?`,
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' ORDER BY station_id, seq LIMIT ?",
+      )
+      .raw(true),
+    pendingFirstAfter: db
+      .prepare<[string, number, number], LogRow>(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' AND (station_id, seq) > (?, ?) ORDER BY station_id, seq LIMIT ?",
       )
       .raw(true),
     pendingInvalid: db
       .prepare<[number], LogRow>(
-        `SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' AND ${READABLE} ORDER BY station_id, seq LIMIT ?`,
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' ORDER BY station_id, seq LIMIT ?",
       )
       .raw(true),
-    unreadable: db
-      .prepare<[], number>(`SELECT COUNT(*) AS n FROM log WHERE uploaded = 0 AND NOT ${READABLE}`)
-      .pluck(),
+    pendingInvalidAfter: db
+      .prepare<[string, number, number], LogRow>(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' AND (station_id, seq) > (?, ?) ORDER BY station_id, seq LIMIT ?",
+      )
+      .raw(true),
     pendingCount: db.prepare<[], number>('SELECT COUNT(*) AS n FROM log WHERE uploaded = 0').pluck(),
     waitingCount: db
       .prepare<[], number>("SELECT COUNT(*) AS n FROM log WHERE uploaded = 0 AND server_status != 'invalid'")
@@ -452,6 +453,8 @@ export class DriftStore implements LocalStore {
   private readonly afterTextTx: AfterTx<CommandText>;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
   private version = 0;
+  /** Ids of pending rows the upload met that cannot be read, for the sync status to name. */
+  private readonly unreadable = new Set<string>();
 
   constructor(private readonly database: StationDatabase) {
     const db = database.handle;
@@ -536,10 +539,39 @@ export class DriftStore implements LocalStore {
     }));
     this.pendingTx = db.transaction((limit: number): LogEntry[] => {
       // two index-ordered reads give the same rows as one sort with "invalid" last, without sorting all pending
-      const rows = this.s.pendingFirst.all(limit);
-      if (rows.length < limit) rows.push(...this.s.pendingInvalid.all(limit - rows.length));
-      return readable(rows);
+      const out: LogEntry[] = [];
+      this.pendingPages(this.s.pendingFirst, this.s.pendingFirstAfter, limit, out);
+      if (out.length < limit)
+        this.pendingPages(this.s.pendingInvalid, this.s.pendingInvalidAfter, limit, out);
+      return out;
     });
+  }
+
+  /**
+   * Reads pending rows in order until `out` holds `limit` entries. A row that cannot be read is noted and passed
+   * over, page after page, so that no number of damaged rows holds back the upload of the others.
+   */
+  private pendingPages(
+    first: Database.Statement<[number], LogRow>,
+    after: Database.Statement<[string, number, number], LogRow>,
+    limit: number,
+    out: LogEntry[],
+  ): void {
+    let last: LogRow | undefined;
+    while (out.length < limit) {
+      const wanted = limit - out.length;
+      const rows = last === undefined ? first.all(wanted) : after.all(last[1], last[2], wanted);
+      for (const row of rows) {
+        try {
+          out.push(entryOfRow(row));
+          this.unreadable.delete(row[0]);
+        } catch {
+          this.unreadable.add(row[0]);
+        }
+      }
+      if (rows.length < wanted) return;
+      last = rows[rows.length - 1];
+    }
   }
 
   private insertOne(e: LogEntry): boolean {
@@ -644,7 +676,7 @@ export class DriftStore implements LocalStore {
   }
 
   async unreadableCount(): Promise<number> {
-    return this.s.unreadable.get()!;
+    return this.unreadable.size;
   }
 
   async waitingCount(): Promise<number> {
