@@ -210,9 +210,20 @@ describe('a counter whose database did not open registers over nothing', () => {
     expect(started.station.state.notice).toBe(registrationMissingNotice(join(dir, DATABASE_FILE)));
     // the empty file took the schema of a new database; the secrets are untouched
     expect(files(dir)['secrets/secrets.json']).toBe(before['secrets/secrets.json']);
+    await started.services.store.setValue('theme_mode', 'dark');
     await started.station.startAfresh();
     expect(started.station.state.phase).toBe('setup');
     expect(files(dir)[SECRETS_ASIDE]).toBe(before['secrets/secrets.json']);
+    // the database that was open went aside closed and whole; the new one in its place keeps what it is given
+    const aside = new Database(join(dir, ASIDE), { readonly: true });
+    expect(aside.prepare("SELECT value FROM kv WHERE key = 'theme_mode'").pluck().get()).toBe('dark');
+    aside.close();
+    await started.services.store.appendOwn('me', builder('me'));
+    await started.services.store.close();
+    const again = new DriftStore(new StationDatabase(join(dir, DATABASE_FILE)));
+    expect(await again.vector()).toEqual(new Map([['me', 1]]));
+    expect(await again.getValue('theme_mode')).toBeUndefined();
+    await again.close();
   });
 
   it('a new counter with nothing saved goes straight to setup', async () => {

@@ -18,6 +18,7 @@ import {
   setAsideDatabase,
   type StoreProblem,
 } from '../data/open_store';
+import { MemoryStore } from '../data/memory_store';
 import { Keys } from '../data/store';
 import { Identity } from './identity';
 import type { AppServices } from './services';
@@ -478,6 +479,8 @@ export class StationController {
     const { dataDir, storeSlot, secrets } = this.services;
     if (dataDir === null || storeSlot === null) throw new StateError(TEXTS.startAfreshOnly);
     const stamp = asideStamp(Clock.now());
+    // an open database must not be renamed under SQLite, which names its WAL by path
+    await storeSlot.replace(new MemoryStore());
     // the database first: a key left behind without its database is caught again at the next start
     const kept = setAsideDatabase(dataDir, stamp);
     const secretsKept = await setSecretsAside(secrets, join(dataDir, SECRETS_FOLDER), stamp);
