@@ -270,19 +270,21 @@ describe('a counter on a wide screen', () => {
 });
 
 describe('a counter whose database cannot be opened', () => {
-  it('shows the store note above every screen', async () => {
+  // registering over a database that did not open would replace the key and token of the counter it holds
+  it('names the file and what is wrong with it, and offers no registration', async () => {
     const dir = tempDir('note');
     // a folder where the database file should be: the store cannot open it
     mkdirSync(join(dir, 'counter', 'pelora_station.sqlite'), { recursive: true });
     const counter = await startCounter(join(dir, 'counter'), NOWHERE);
     const page = await openWindow(chrome.browser, counter, { width: 900, height: 700 });
     try {
-      const note = page.getByTestId('store-note');
-      await note.waitFor();
-      expect(await note.textContent()).toMatch(
-        /^The local database could not be opened \(.+\)\. Sales are kept in memory only until the app closes\.$/,
+      const screen = page.getByTestId('blocked-screen');
+      await screen.waitFor();
+      expect(await screen.getByTestId('blocked-notice').textContent()).toBe(
+        `The counter cannot use its database ${join(dir, 'counter', 'pelora_station.sqlite')}: it is a folder, ` +
+          'not a database file. Nothing in it was changed or deleted.',
       );
-      await page.getByRole('heading', { name: 'Register this counter' }).waitFor();
+      expect(await page.getByRole('heading', { name: 'Register this counter' }).count()).toBe(0);
       await shot(page, 'store-note');
     } finally {
       await page.close();

@@ -6,6 +6,7 @@ import { errorText } from './core/errors';
 import { createPlatformSecretStore } from './crypto/secret_store';
 import type { DeviceSecretStore } from './crypto/secret_store';
 import { openStore } from './data/open_store';
+import { StoreSlot } from './data/store_slot';
 import { Keys } from './data/store';
 import { runCounter } from './host/run';
 import { create as createAlerter } from './orders/alerter';
@@ -51,13 +52,18 @@ export async function start(options: StartOptions = {}): Promise<Started> {
     hold.release();
     throw e;
   }
-  const savedTheme = (await opened.store.getValue(Keys.themeMode)) ?? null;
+  // in a slot, so that a counter whose database could not be used can start afresh on a new one in place
+  const store = new StoreSlot(opened.store);
+  const savedTheme = (await store.getValue(Keys.themeMode)) ?? null;
   const secrets = options.secrets ?? (await createPlatformSecretStore(dataDir));
   const alerter = createAlerter();
   const services = new AppServices({
-    store: opened.store,
+    store,
     secrets,
     storeNote: opened.message ?? null,
+    storeProblem: opened.problem ?? null,
+    dataDir,
+    storeSlot: store,
     savedTheme,
     alerter,
     liveLink: connectLiveLink,

@@ -251,6 +251,45 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** The start of the name of secrets moved aside when a person chose to start the counter afresh. */
+export const SET_ASIDE_PREFIX = 'secrets.set-aside-';
+
+/**
+ * Moves every secret of `store` into a file of its own in `folder` (the secrets file by a rename, a
+ * credential by a copy written first), then empties the store; returns the file, or null when it held nothing.
+ */
+export async function setSecretsAside(
+  store: DeviceSecretStore,
+  folder: string,
+  stamp: string,
+): Promise<string | null> {
+  const aside = join(folder, `${SET_ASIDE_PREFIX}${stamp}.json`);
+  if (await mayExist(aside)) throw new Error(`${aside} is there already`);
+  if (store instanceof FileSecretStore) {
+    if (!(await mayExist(store.file))) return null;
+    await rename(store.file, aside);
+    await syncFolder(folder);
+  } else {
+    const values = new Map<string, string>();
+    for (const key of Object.values(SecretKeys)) {
+      const value = await store.read(key);
+      if (value !== undefined) values.set(key, value);
+    }
+    if (values.size === 0) return null;
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const handle = await open(aside, 'wx', 0o600);
+    try {
+      await handle.writeFile(toText(values), 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await syncFolder(folder);
+  }
+  await store.deleteAll();
+  return aside;
+}
+
 /** One credential of the system's store, as the keyring binding offers it. */
 export interface KeyringEntry {
   getPassword(): Promise<string | null | undefined>;

@@ -1,7 +1,7 @@
 // The normal store: the command log, the heads and the key/value table in one SQLite file.
-import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { FormatError, MessageError, StateError } from '../core/errors';
+import { errorText, FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
 import { LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
@@ -127,19 +127,84 @@ export class NewerDatabase extends MessageError {
   }
 }
 
-/** The schema version of an existing database, read without writing a byte; undefined when there is none to read. */
-function storedVersion(path: string): number | undefined {
+/** A database file the counter cannot read as a whole; its files are left exactly as they are. */
+export class DamagedDatabase extends MessageError {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`${path} ${reason}`);
+  }
+}
+
+/** A database the counter can read but not write: every sale would be refused. */
+export class ReadOnlyDatabase extends MessageError {
+  constructor(readonly path: string) {
+    super(`${path} cannot be written by this user (it opened read-only)`);
+  }
+}
+
+/** Problems quick_check reports at most: enough to say what is wrong, without reading on through a wreck. */
+export const QUICK_CHECK_LIMIT = 10;
+
+function sizeOf(path: string): number | undefined {
+  try {
+    const st = lstatSync(path);
+    return st.isFile() ? st.size : -1;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Refuses a WAL whose database has no header: SQLite deletes such a WAL on any open, even a read-only one,
+ * and it cannot read the WAL's pages without that header, so both files must stay as they are.
+ */
+function refuseHeaderless(path: string): void {
+  if (path === ':memory:' || path === '') return;
+  const size = sizeOf(path);
+  if (size !== undefined && size !== 0) return;
+  const wal = sizeOf(path + '-wal');
+  if (wal === undefined) return;
+  throw new DamagedDatabase(
+    path,
+    `is ${size === undefined ? 'missing' : 'empty'}, but its write-ahead log ${path}-wal is there (${wal} bytes); ` +
+      'SQLite cannot read the log without the database',
+  );
+}
+
+/**
+ * The schema version of an existing database, read without writing a byte, after a bounded check that every
+ * page reads; undefined when there is none to read. Read-only, so a damaged file's WAL is never checkpointed.
+ */
+function probe(path: string): number | undefined {
+  // an empty file is read by SQLite as a new database, and there is nothing in it to protect
+  if (!((sizeOf(path) ?? 0) > 0)) return undefined;
   let db: Database.Database | undefined;
+  let version: unknown;
   try {
     db = new Database(path, { readonly: true, fileMustExist: true });
-    const v = db.pragma('user_version', { simple: true });
-    return typeof v === 'number' ? v : undefined;
+    version = db.pragma('user_version', { simple: true });
   } catch {
     // a missing or unreadable file is the writable open's to report
-    return undefined;
-  } finally {
     db?.close();
+    return undefined;
   }
+  try {
+    const found = db.pragma(`quick_check(${QUICK_CHECK_LIMIT})`, { simple: false }) as Record<
+      string,
+      unknown
+    >[];
+    const problems = found.map((row) => String(Object.values(row)[0]));
+    if (problems.length !== 1 || problems[0] !== 'ok')
+      throw new DamagedDatabase(path, 'is damaged: ' + problems.join('; '));
+  } catch (e) {
+    if (e instanceof DamagedDatabase) throw e;
+    throw new DamagedDatabase(path, 'is damaged: ' + errorText(e));
+  } finally {
+    db.close();
+  }
+  return typeof version === 'number' ? version : undefined;
 }
 
 const OWNER_ONLY = 0o600;
@@ -162,6 +227,9 @@ function narrow(path: string): void {
   }
 }
 
+/** Thrown inside the write check so that its write is rolled back. */
+const ROLL_BACK = Symbol('roll back');
+
 /** The database file, opened with WAL and full fsync on commit and carrying the schema. */
 export class StationDatabase {
   readonly handle: Database.Database;
@@ -173,8 +241,9 @@ export class StationDatabase {
     const refuseNewer = (version: unknown) => {
       if (typeof version === 'number' && version > SCHEMA_VERSION) throw new NewerDatabase(path, version);
     };
+    refuseHeaderless(path);
     // read-only first: even switching the journal to WAL would write the file's header
-    refuseNewer(storedVersion(path));
+    refuseNewer(probe(path));
     createOwnerOnly(path);
     const db = new Database(path);
     try {
@@ -221,6 +290,24 @@ export class StationDatabase {
   /** The first query of every start: it proves the file is readable. */
   ping(): void {
     this.handle.prepare('SELECT 1 AS ok').get();
+  }
+
+  /** The start's last check: a file the user may not write opens read-only without a word, and only a write tells. */
+  checkWritable(): void {
+    const attempt = this.handle.transaction(() => {
+      this.handle
+        .prepare("INSERT INTO kv (key, value) VALUES ('write_check', '') ON CONFLICT(key) DO NOTHING")
+        .run();
+      throw ROLL_BACK;
+    });
+    try {
+      attempt.immediate();
+    } catch (e) {
+      if (e === ROLL_BACK) return;
+      if (e instanceof Database.SqliteError && e.code.startsWith('SQLITE_READONLY'))
+        throw new ReadOnlyDatabase(this.path);
+      throw e;
+    }
   }
 
   close(): void {
@@ -283,7 +370,8 @@ function prepareStatements(db: Database.Database) {
     saleNumbers: db
       .prepare<[number, string], unknown>(
         // the unary + keeps the planner on log_time: the station's own index would walk its whole history
-        "SELECT json_extract(payload, '$.number') FROM log WHERE occurred_ms >= ? AND +station_id = ? AND +kind IN ('sale', 'credit_sale')",
+        // a payload that is not JSON gives no number rather than stopping every later sale of the day
+        "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log WHERE occurred_ms >= ? AND +station_id = ? AND +kind IN ('sale', 'credit_sale')",
       )
       .pluck(),
     since: db
@@ -294,9 +382,19 @@ function prepareStatements(db: Database.Database) {
         "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' ORDER BY station_id, seq LIMIT ?",
       )
       .raw(true),
+    pendingFirstAfter: db
+      .prepare<[string, number, number], LogRow>(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status != 'invalid' AND (station_id, seq) > (?, ?) ORDER BY station_id, seq LIMIT ?",
+      )
+      .raw(true),
     pendingInvalid: db
       .prepare<[number], LogRow>(
         "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' ORDER BY station_id, seq LIMIT ?",
+      )
+      .raw(true),
+    pendingInvalidAfter: db
+      .prepare<[string, number, number], LogRow>(
+        "SELECT * FROM log WHERE uploaded = 0 AND server_status = 'invalid' AND (station_id, seq) > (?, ?) ORDER BY station_id, seq LIMIT ?",
       )
       .raw(true),
     pendingCount: db.prepare<[], number>('SELECT COUNT(*) AS n FROM log WHERE uploaded = 0').pluck(),
@@ -320,6 +418,19 @@ function prepareStatements(db: Database.Database) {
 
 type Param = string | number | null;
 
+/** The entries of the rows that read; a row SQLite holds but the entry reader refuses is left out like a damaged one. */
+function readable(rows: readonly LogRow[]): LogEntry[] {
+  const out: LogEntry[] = [];
+  for (const row of rows) {
+    try {
+      out.push(entryOfRow(row));
+    } catch {
+      // the upload's note counts the damaged rows; one of them must not hold back the others
+    }
+  }
+  return out;
+}
+
 type AfterTx<T> = Database.Transaction<(vector: ReadonlyMap<string, number>, limit: number) => T[]>;
 
 /**
@@ -342,6 +453,8 @@ export class DriftStore implements LocalStore {
   private readonly afterTextTx: AfterTx<CommandText>;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
   private version = 0;
+  /** Ids of pending rows the upload met that cannot be read, for the sync status to name. */
+  private readonly unreadable = new Set<string>();
 
   constructor(private readonly database: StationDatabase) {
     const db = database.handle;
@@ -426,10 +539,39 @@ export class DriftStore implements LocalStore {
     }));
     this.pendingTx = db.transaction((limit: number): LogEntry[] => {
       // two index-ordered reads give the same rows as one sort with "invalid" last, without sorting all pending
-      const rows = this.s.pendingFirst.all(limit);
-      if (rows.length < limit) rows.push(...this.s.pendingInvalid.all(limit - rows.length));
-      return rows.map(entryOfRow);
+      const out: LogEntry[] = [];
+      this.pendingPages(this.s.pendingFirst, this.s.pendingFirstAfter, limit, out);
+      if (out.length < limit)
+        this.pendingPages(this.s.pendingInvalid, this.s.pendingInvalidAfter, limit, out);
+      return out;
     });
+  }
+
+  /**
+   * Reads pending rows in order until `out` holds `limit` entries. A row that cannot be read is noted and passed
+   * over, page after page, so that no number of damaged rows holds back the upload of the others.
+   */
+  private pendingPages(
+    first: Database.Statement<[number], LogRow>,
+    after: Database.Statement<[string, number, number], LogRow>,
+    limit: number,
+    out: LogEntry[],
+  ): void {
+    let last: LogRow | undefined;
+    while (out.length < limit) {
+      const wanted = limit - out.length;
+      const rows = last === undefined ? first.all(wanted) : after.all(last[1], last[2], wanted);
+      for (const row of rows) {
+        try {
+          out.push(entryOfRow(row));
+          this.unreadable.delete(row[0]);
+        } catch {
+          this.unreadable.add(row[0]);
+        }
+      }
+      if (rows.length < wanted) return;
+      last = rows[rows.length - 1];
+    }
   }
 
   private insertOne(e: LogEntry): boolean {
@@ -513,7 +655,7 @@ export class DriftStore implements LocalStore {
   }
 
   async entriesSince(time: string): Promise<LogEntry[]> {
-    return this.s.since.all(parseSince(time)).map(entryOfRow);
+    return readable(this.s.since.all(parseSince(time)));
   }
 
   async vector(): Promise<VersionVector> {
@@ -531,6 +673,10 @@ export class DriftStore implements LocalStore {
 
   async pendingCount(): Promise<number> {
     return this.s.pendingCount.get()!;
+  }
+
+  async unreadableCount(): Promise<number> {
+    return this.unreadable.size;
   }
 
   async waitingCount(): Promise<number> {

@@ -145,6 +145,11 @@ export class MemoryStore implements LocalStore {
     return [...first, ...last].slice(0, Math.max(0, limit));
   }
 
+  async unreadableCount(): Promise<number> {
+    // entries held in memory were read whole when they came
+    return 0;
+  }
+
   async pendingCount(): Promise<number> {
     let n = 0;
     for (const e of this.entries.values()) if (!e.uploaded) n++;

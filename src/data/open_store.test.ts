@@ -16,9 +16,10 @@ import { TempDirs } from '../../test/store_files';
 import { builder } from '../../test/log_fixtures';
 import { DriftStore, NewerDatabase } from './drift_store';
 import { MemoryStore } from './memory_store';
-import { DATABASE_FILE, openStore } from './open_store';
+import { DATABASE_FILE, openStore, setAsideDatabase } from './open_store';
 
 const dirs = new TempDirs();
+const SIDES = ['', '-wal', '-shm'];
 afterEach(() => dirs.removeAll());
 
 /** Every path under a folder with its kind, size, mode, time and bytes, to prove nothing was touched. */
@@ -169,5 +170,26 @@ describe('openStore', () => {
         `Start the newer Pelora Station on it; nothing in ${join(dir, DATABASE_FILE)} was changed.`,
     );
     expect(data()).toEqual(before);
+  });
+});
+
+describe('setAsideDatabase', () => {
+  it('moves the database with its WAL and SHM under one name with the time, never over another', async () => {
+    const dir = dirs.make();
+    const stamp = '2026-12-31T06-00-00-000Z';
+    for (const round of [1, 2]) {
+      // the three files as a running counter has them, copied while it runs
+      const source = dirs.make();
+      const { store } = await openStore(source);
+      await store.appendOwn('me', builder('me'));
+      for (const side of SIDES)
+        copyFileSync(join(source, DATABASE_FILE + side), join(dir, DATABASE_FILE + side));
+      await store.close();
+      const before = SIDES.map((side) => readFileSync(join(dir, DATABASE_FILE + side)).toString('base64'));
+      const base = join(dir, `pelora_station.set-aside-${stamp}${round === 1 ? '' : '-2'}.sqlite`);
+      expect(setAsideDatabase(dir, stamp)).toEqual(SIDES.map((side) => base + side));
+      expect(SIDES.map((side) => readFileSync(base + side).toString('base64'))).toEqual(before);
+    }
+    expect(readdirSync(dir).filter((name) => name.startsWith(DATABASE_FILE))).toEqual([]);
   });
 });

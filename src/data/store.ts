@@ -59,6 +59,8 @@ export interface LocalStore {
   /** Entries not yet uploaded: the ones the server called "invalid" last; each group by (station_id, seq). */
   pendingUpload(limit: number): Promise<LogEntry[]>;
   pendingCount(): Promise<number>;
+  /** Pending rows the upload met that cannot be read (damaged on disk): kept aside, the others go on without them. */
+  unreadableCount(): Promise<number>;
   /** Pending entries that are not "invalid": what must still reach the server. */
   waitingCount(): Promise<number>;
   markResults(results: readonly EntryResult[]): Promise<void>;

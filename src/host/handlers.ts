@@ -41,6 +41,8 @@ export interface Handlers extends SellingHandlers, PrintDialogHandlers, OrdersHa
   'station/unlock-person': (args: { staffId: string }) => Promise<null>;
   'station/pending-count': (args: Record<string, never>) => Promise<number>;
   'station/reset-device': (args: { dropUnsent: boolean }) => Promise<null>;
+  /** On a counter that cannot use its saved data: moves the old files aside and offers setup. */
+  'station/start-afresh': (args: Record<string, never>) => Promise<null>;
   'theme/toggle': (args: { dark: boolean }) => Promise<ThemeMode>;
   'ui/foreground': (args: { visible: boolean }) => Promise<null>;
   /** One server sync run now (the network screen's "Sync now"). */

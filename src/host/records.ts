@@ -4,7 +4,7 @@ import type { SyncRecord } from '../sync/sync_record';
 
 export type { PeerRecord, PeersRecord, SyncRecord };
 
-export type PhaseName = 'loading' | 'setup' | 'locked' | 'selling' | 'retired';
+export type PhaseName = 'loading' | 'setup' | 'locked' | 'selling' | 'retired' | 'blocked';
 export type ThemeMode = 'dark' | 'light' | 'system';
 
 export interface IdentityRecord {

@@ -7,7 +7,7 @@ import { DATA_ENV, ensureDataDir, resolveDataDir } from '../platform/data_dir';
 import { holdDataFolder, type FolderHold } from '../platform/folder_lock';
 import { portNumber, readCommandLine, UsageError } from '../platform/command_line';
 import type { AppServices } from '../state/services';
-import type { StationController } from '../state/station_controller';
+import { storeBlockedNotice, type StationController } from '../state/station_controller';
 import { findChromium, openAppWindow } from './app_window';
 import { startDemo } from './embedded_backoffice';
 import { startHost, type Host } from './host';
@@ -92,7 +92,10 @@ export async function runCounter(
     port: options.uiPort,
   });
   console.log(`Pelora Station: data directory ${dataDir}`);
-  if (started.services.storeNote !== null) console.log(`Pelora Station: ${started.services.storeNote}`);
+  const problem = started.services.storeProblem;
+  // a database that could not be used stops the counter at its blocked screen, where nothing is sold from memory
+  if (problem !== null) console.log(`Pelora Station: ${storeBlockedNotice(problem)}`);
+  else if (started.services.storeNote !== null) console.log(`Pelora Station: ${started.services.storeNote}`);
 
   let window: ChildProcess | null = null;
   // each address works once and briefly, so Enter here prints another; not as a terminal, so Ctrl+C still stops

@@ -240,6 +240,12 @@ export function connectStation(options: StationBridgeOptions): () => void {
     await station.resetDevice(a.dropUnsent);
     return null;
   });
+  bridge.register('station/start-afresh', noArgs, async () => {
+    managerToken = null;
+    await station.startAfresh();
+    bridge.publish('storeNote', { text: services.storeNote });
+    return null;
+  });
   bridge.register('theme/toggle', fields({ dark: reqBool }), async (a) => {
     const mode = a.dark ? 'light' : 'dark';
     await services.store.setValue(Keys.themeMode, mode);

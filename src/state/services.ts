@@ -8,7 +8,9 @@ import type { DeviceSecretStore } from '../crypto/secret_store';
 import { Vault } from '../crypto/vault';
 import type { CommandLog } from '../data/command_log';
 import type { RosterPack } from '../data/pack';
+import type { StoreProblem } from '../data/open_store';
 import type { LocalStore } from '../data/store';
+import type { StoreSlot } from '../data/store_slot';
 import { PrintService } from '../printing/print_service';
 import type { Identity } from './identity';
 import { ClockWatch } from './clock_watch';
@@ -81,6 +83,11 @@ export interface ServiceParts {
   secrets: DeviceSecretStore;
   /** Why the local database could not be opened, when the store is the memory one. */
   storeNote?: string | null;
+  /** Which database file could not be used and why; the counter then offers nothing over it. */
+  storeProblem?: StoreProblem | null;
+  /** The data folder and the slot of `store`, for starting afresh beside files that are kept. */
+  dataDir?: string | null;
+  storeSlot?: StoreSlot | null;
   savedTheme?: string | null;
   client?: ApiClient;
   peers?: PeerService;
@@ -101,7 +108,11 @@ export class AppServices {
   readonly printing: PrintService;
   readonly alerter: Alerter;
   readonly liveLink: LiveLinkConnector;
-  readonly storeNote: string | null;
+  /** Cleared, with the problem, once a fresh database took the old one's place. */
+  storeNote: string | null;
+  storeProblem: StoreProblem | null;
+  readonly dataDir: string | null;
+  readonly storeSlot: StoreSlot | null;
   readonly savedTheme: string | null;
   /** The station endpoints over the one API client. */
   readonly api: StationApi;
@@ -123,6 +134,9 @@ export class AppServices {
     this.alerter = parts.alerter ?? new IdleAlerter();
     this.liveLink = parts.liveLink ?? idleLiveLink;
     this.storeNote = parts.storeNote ?? null;
+    this.storeProblem = parts.storeProblem ?? null;
+    this.dataDir = parts.dataDir ?? null;
+    this.storeSlot = parts.storeSlot ?? null;
     this.savedTheme = parts.savedTheme ?? null;
     this.api = new StationApi(this.client);
   }

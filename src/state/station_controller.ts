@@ -2,15 +2,24 @@
 import type { ApiClient } from '../api/api_client';
 import { StationApi, type BranchChoice } from '../api/station_api';
 import type { SignInResult } from '../auth/pin_gate';
-import { isoNow } from '../core/clock';
+import { join } from 'node:path';
+import { Clock, isoNow } from '../core/clock';
 import { StateError, errorText } from '../core/errors';
 import { isInt, isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import { createDeviceKey } from '../crypto/device_key';
-import { SecretKeys, SecretsUnreadableError } from '../crypto/secret_store';
+import { SECRETS_FOLDER, SecretKeys, SecretsUnreadableError, setSecretsAside } from '../crypto/secret_store';
 import { CommandLog, type Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import type { StaffMember } from '../data/pack';
+import {
+  asideStamp,
+  DATABASE_FILE,
+  openStore,
+  setAsideDatabase,
+  type StoreProblem,
+} from '../data/open_store';
+import { MemoryStore } from '../data/memory_store';
 import { Keys } from '../data/store';
 import { Identity } from './identity';
 import type { AppServices } from './services';
@@ -52,7 +61,28 @@ export const TEXTS = {
     'The staff list for this counter has not been downloaded yet. Connect to the internet, then try again.',
   lockoutReason: 'Too many wrong PINs',
   setupOnly: 'Setting up is only possible on a counter that is not registered.',
+  startAfreshOnly: 'Only a counter that cannot use its saved data starts afresh.',
 } as const;
+
+/** What the counter shows when it cannot use its database: the file, and what is wrong with it. */
+export function storeBlockedNotice(problem: StoreProblem): string {
+  return `The counter cannot use its database ${problem.file}: ${problem.reason}. Nothing in it was changed or deleted.`;
+}
+
+/** What the counter shows when its database holds no registration but the key and token of one are still here. */
+export function registrationMissingNotice(file: string): string {
+  return (
+    `The counter's database ${file} holds no registration, but this computer still has the counter's saved key ` +
+    'and token. Registering now would replace them.'
+  );
+}
+
+/** What the setup screen shows after starting afresh: where the old files are kept. */
+export function startedAfreshNotice(kept: readonly string[]): string {
+  return kept.length === 0
+    ? 'Started afresh. A manager can register this counter now.'
+    : `Started afresh. The old files are kept as ${kept.join(', ')}. A manager can register this counter now.`;
+}
 
 function records(n: number): string {
   return n === 1 ? '1 record' : n + ' records';
@@ -137,10 +167,22 @@ export class StationController {
   }
 
   private async _init(): Promise<void> {
-    const { store, secrets, client, packs } = this.services;
+    const { store, secrets, client, packs, storeProblem } = this.services;
+    // a database that did not open may hold the registration: registering over it would replace its key
+    if (storeProblem !== null) {
+      this.set(new StationState({ phase: 'blocked', notice: storeBlockedNotice(storeProblem) }));
+      return;
+    }
     try {
       const identity = Identity.decode(await store.getValue(Keys.identity));
       if (identity === null) {
+        // the token is written only once a registration succeeded, so its registration went missing
+        if ((await secrets.read(SecretKeys.deviceToken)) !== undefined) {
+          this.set(
+            new StationState({ phase: 'blocked', notice: registrationMissingNotice(this.databaseFile) }),
+          );
+          return;
+        }
         this.set(new StationState({ phase: 'setup' }));
         return;
       }
@@ -468,6 +510,38 @@ export class StationController {
         notice: goodbyeNotice(action, refused),
       }),
     );
+  }
+
+  private get databaseFile(): string {
+    const { dataDir } = this.services;
+    return dataDir === null ? DATABASE_FILE : join(dataDir, DATABASE_FILE);
+  }
+
+  /**
+   * The person's choice on a counter that cannot use its saved data: the database with its WAL and SHM, then the
+   * secrets, are moved aside (never deleted), a new database takes the old one's place, and setup is offered.
+   */
+  async startAfresh(): Promise<void> {
+    if (this.current.phase !== 'blocked') throw new StateError(TEXTS.startAfreshOnly);
+    const { dataDir, storeSlot, secrets } = this.services;
+    if (dataDir === null || storeSlot === null) throw new StateError(TEXTS.startAfreshOnly);
+    const stamp = asideStamp(Clock.now());
+    // an open database must not be renamed under SQLite, which names its WAL by path
+    await storeSlot.replace(new MemoryStore());
+    // the database first: a key left behind without its database is caught again at the next start
+    const kept = setAsideDatabase(dataDir, stamp);
+    const secretsKept = await setSecretsAside(secrets, join(dataDir, SECRETS_FOLDER), stamp);
+    if (secretsKept !== null) kept.push(secretsKept);
+    const opened = await openStore(dataDir);
+    await storeSlot.replace(opened.store);
+    this.services.storeProblem = opened.problem ?? null;
+    this.services.storeNote = opened.message ?? null;
+    if (opened.problem !== undefined) {
+      this.set(new StationState({ phase: 'blocked', notice: storeBlockedNotice(opened.problem) }));
+      return;
+    }
+    this.services.packs.forget();
+    this.set(new StationState({ phase: 'setup', notice: startedAfreshNotice(kept) }));
   }
 
   async resetDevice(dropUnsent = false): Promise<void> {

@@ -26,7 +26,8 @@ describe('StationState', () => {
       unsent: 0,
       registerBlocked: false,
     });
-    expect(PHASES).toEqual(['loading', 'setup', 'locked', 'selling', 'retired']);
+    // blocked: a counter that cannot use its saved data waits for a person to start it afresh
+    expect(PHASES).toEqual(['loading', 'setup', 'locked', 'selling', 'retired', 'blocked']);
   });
 
   const full = new StationState({

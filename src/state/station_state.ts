@@ -4,7 +4,7 @@ import type { RosterPack, StaffMember } from '../data/pack';
 import type { ShiftInfo } from '../domain/shift';
 import type { Identity } from './identity';
 
-export const PHASES = ['loading', 'setup', 'locked', 'selling', 'retired'] as const;
+export const PHASES = ['loading', 'setup', 'locked', 'selling', 'retired', 'blocked'] as const;
 export type Phase = (typeof PHASES)[number];
 
 /** The record's fields, declared once in the class. */

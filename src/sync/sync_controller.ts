@@ -54,6 +54,16 @@ function refusedForSize(e: unknown): boolean {
   return e instanceof ApiError && e.status === 413;
 }
 
+/** The note while damaged rows of the log are kept aside from the upload. */
+export function unreadableNote(count: number): string {
+  return (
+    (count === 1 ? '1 record' : `${count} records`) +
+    " of this counter's database cannot be read and " +
+    (count === 1 ? 'is' : 'are') +
+    ' kept aside from the upload; everything else is sent.'
+  );
+}
+
 // ---- local date-times without a zone, the form of the two store keys
 
 /** A moment as the device's local date-time, with milliseconds and no zone designator. */
@@ -349,12 +359,22 @@ export class SyncController {
     const now = Clock.now();
     await this.store.setValue(Keys.lastSyncAt, localIso(now));
     await this.store.setValue(Keys.offlineSince, null);
+    const unreadable = await this.store.unreadableCount();
     this.publish({
       online: true,
       clearOffline: true,
       lastSync: now,
       pending: await this.store.pendingCount(),
-      ...(this.setAside.size > 0 ? { message: setAsideNote(this.setAside.size) } : { clearMessage: true }),
+      ...(this.setAside.size > 0 || unreadable > 0
+        ? {
+            message: [
+              this.setAside.size > 0 ? setAsideNote(this.setAside.size) : '',
+              unreadable > 0 ? unreadableNote(unreadable) : '',
+            ]
+              .filter((t) => t !== '')
+              .join(' '),
+          }
+        : { clearMessage: true }),
       flagged,
     });
     this.station.bump();

@@ -8,6 +8,7 @@ import { LockScreen } from './lock/lock_screen';
 import { NewOrderBanner } from './orders/new_order_banner';
 import { usePrintDialogs } from './print_dialog';
 import { RetiredScreen } from './settings/settings_screen';
+import { BlockedScreen } from './setup/blocked_screen';
 import { SetupScreen } from './setup/setup_screen';
 import { Shell } from './shell/shell';
 import { stationTheme, stationVariables, ThemeModeController } from './theme';
@@ -75,6 +76,9 @@ export function StationRoot() {
       case 'retired':
         screen = <RetiredScreen />;
         break;
+      case 'blocked':
+        screen = <BlockedScreen />;
+        break;
     }
   }
   return (
@@ -82,7 +86,8 @@ export function StationRoot() {
       style={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       data-phase={station?.phase ?? 'loading'}
     >
-      {note?.text != null ? <Banner text={note.text} /> : null}
+      {/* the blocked screen says it all; selling from memory is not offered there */}
+      {note?.text != null && station?.phase !== 'blocked' ? <Banner text={note.text} /> : null}
       {screen}
     </Box>
   );

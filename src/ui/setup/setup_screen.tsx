@@ -17,6 +17,7 @@ const HEADINGS = {
 
 export function SetupScreen() {
   const config = useRecord('config');
+  const notice = useRecord('station')?.notice ?? null;
   const [serverText, setServerText] = useState<string | null>(null);
   const [serverShown, setServerShown] = useState(false);
   const [business, setBusiness] = useState('');
@@ -224,6 +225,11 @@ export function SetupScreen() {
           </Title>
           <Text c="dimmed">{line}</Text>
         </div>
+        {notice !== null && step === 1 ? (
+          <Text size="sm" style={{ overflowWrap: 'anywhere' }} data-testid="setup-notice">
+            {notice}
+          </Text>
+        ) : null}
         {fields}
         <ProblemText text={error} alert testId="setup-error" />
       </Stack>
