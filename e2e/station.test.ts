@@ -207,9 +207,11 @@ describe('a counter on a wide screen', () => {
   });
 
   it('names a clock four days ahead of the server on the lock screen and the status bar', async () => {
+    // the embedded back office reads the same clock seam, so the server's word is given as its Date header would be
+    const watch = rig.counter.started.services.clock;
     Clock.set(() => new Date(Date.now() + 4 * 86_400_000));
     try {
-      await rig.counter.started.station.refreshRoster().catch(() => undefined);
+      watch.heardServer(Date.now());
       const alert = page.getByTestId('clock-wrong');
       await alert.waitFor();
       expect(await alert.textContent()).toMatch(
@@ -229,7 +231,7 @@ describe('a counter on a wide screen', () => {
     } finally {
       Clock.reset();
     }
-    await rig.counter.started.station.refreshRoster();
+    watch.heardServer(Date.now());
     await page.keyboard.type(LAGOS_PINS['usr_adaeze']!);
     await page.keyboard.press('Enter');
     await page.getByTestId('rail').waitFor();
