@@ -96,6 +96,13 @@ export interface ConfigRecord {
   defaultApiBase: string;
 }
 
+/** Another version installed over the running counter; it runs from the next start. */
+export interface InstalledRecord {
+  version: string;
+  /** Whether it comes after the running version (an update rather than a step back). */
+  newer: boolean;
+}
+
 export interface Records {
   config: ConfigRecord;
   station: StationRecord;
@@ -105,6 +112,8 @@ export interface Records {
   orders: OrdersRecord;
   theme: ThemeRecord;
   storeNote: StoreNoteRecord;
+  /** Null while the install folder holds the running version. */
+  installed: InstalledRecord | null;
 }
 
 export type RecordName = keyof Records;

@@ -3,6 +3,7 @@ import {
   APP_VERSION,
   appVersionLine,
   desktopSystem,
+  installedNotice,
   UPDATES_LINE,
   packLine,
   registerAgainText,
@@ -79,6 +80,17 @@ describe('version and updates', () => {
     expect(APP_VERSION).toBe(appVersionLine('0.0.0-test', desktopSystem(process.platform)));
     expect(UPDATES_LINE).toBe(
       'The counter updates when you install the newer package from Get Pelora Station in the back office.',
+    );
+  });
+});
+
+describe('another version installed while the counter runs', () => {
+  it('names it, newer or not, and when it takes effect', () => {
+    expect(installedNotice('1.5.0', true)).toBe(
+      'A newer Pelora Station (version 1.5.0) is installed. It takes effect when the counter is restarted.',
+    );
+    expect(installedNotice('1.3.9', false)).toBe(
+      'Pelora Station version 1.3.9 is installed. It takes effect when the counter is restarted.',
     );
   });
 });

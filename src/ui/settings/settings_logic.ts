@@ -22,6 +22,12 @@ export const APP_VERSION = appVersionLine(__APP_VERSION__, desktopSystem(__APP_P
 export const UPDATES_LINE =
   'The counter updates when you install the newer package from Get Pelora Station in the back office.';
 
+/** The quiet notice of another version installed while this counter runs. */
+export function installedNotice(version: string, newer: boolean): string {
+  const what = newer ? `A newer Pelora Station (version ${version})` : `Pelora Station version ${version}`;
+  return `${what} is installed. It takes effect when the counter is restarted.`;
+}
+
 export function unsentLine(unsent: number): string | null {
   if (unsent <= 0) return null;
   const lead = unsent === 1 ? '1 sale or record has' : `${unsent} sales and records have`;
