@@ -42,6 +42,8 @@ export interface Handlers extends SellingHandlers, PrintDialogHandlers, OrdersHa
   'station/pending-count': (args: Record<string, never>) => Promise<number>;
   'station/reset-device': (args: { dropUnsent: boolean }) => Promise<null>;
   'theme/toggle': (args: { dark: boolean }) => Promise<ThemeMode>;
+  /** Writes or removes the user's autostart entry for this counter; answers whether it is on now. */
+  'settings/autostart': (args: { on: boolean }) => Promise<boolean>;
   'ui/foreground': (args: { visible: boolean }) => Promise<null>;
   /** One server sync run now (the network screen's "Sync now"). */
   'network/sync-now': (args: Record<string, never>) => Promise<null>;

@@ -8,6 +8,8 @@ import { Bridge } from './bridge';
 import { connectPrintDialogs } from './print_dialog_bridge';
 import { connectSelling, type Selling } from './selling_bridge';
 import { connectStation } from './station_bridge';
+import type { Autostart } from '../platform/autostart';
+import { connectAutostart } from './autostart_bridge';
 import { watchInstall } from './install_watch';
 import { startUiServer, type UiServer } from './ui_server';
 
@@ -32,6 +34,8 @@ export interface HostOptions {
   /** Tests look at the install folder and prepare the PDF layout sooner. */
   installPollMs?: number;
   prepareAfterMs?: number;
+  /** The user's autostart entry for this counter; none hides the Settings switch. */
+  autostart?: Autostart | null;
 }
 
 export interface Host {
@@ -58,6 +62,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     onForeground: (visible) => (foreground = visible),
   });
   const selling = connectSelling({ bridge, station: options.station, services: options.services });
+  connectAutostart(bridge, options.station, options.autostart ?? null);
   // the screens' files are read into memory here: an update may replace them while this counter runs
   const server = await startUiServer({
     bridge,

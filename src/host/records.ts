@@ -103,6 +103,11 @@ export interface InstalledRecord {
   newer: boolean;
 }
 
+/** Whether the desktop starts this counter when the user signs in to the computer. */
+export interface AutostartRecord {
+  on: boolean;
+}
+
 export interface Records {
   config: ConfigRecord;
   station: StationRecord;
@@ -114,6 +119,8 @@ export interface Records {
   storeNote: StoreNoteRecord;
   /** Null while the install folder holds the running version. */
   installed: InstalledRecord | null;
+  /** Null where the counter cannot write a start-up entry. */
+  autostart: AutostartRecord | null;
 }
 
 export type RecordName = keyof Records;

@@ -22,6 +22,9 @@ export const APP_VERSION = appVersionLine(__APP_VERSION__, desktopSystem(__APP_P
 export const UPDATES_LINE =
   'The counter updates when you install the newer package from Get Pelora Station in the back office.';
 
+export const AUTOSTART_LABEL = 'Start Pelora Station when this computer starts';
+export const AUTOSTART_NOTE = "The counter opens when this computer's user signs in to the desktop.";
+
 /** The quiet notice of another version installed while this counter runs. */
 export function installedNotice(version: string, newer: boolean): string {
   const what = newer ? `A newer Pelora Station (version ${version})` : `Pelora Station version ${version}`;
