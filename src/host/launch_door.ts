@@ -183,6 +183,8 @@ function knock(port: number, key: string): Promise<string | null> {
           'Content-Length': Buffer.byteLength(body),
         },
         timeout: ANSWER_WAIT_MS,
+        // no connection kept for later: the launch ends right after this one answer
+        agent: false,
       },
       (res) => {
         let text = '';
