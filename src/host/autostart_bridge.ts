@@ -16,10 +16,13 @@ export const NOT_HERE = 'This counter cannot start with the computer on this sys
  * The entry that starts this counter as it runs now: the installed launcher, or the checkout's sources; a data
  * folder other than the default one goes with it.
  */
-export function counterAutostart(dataDir: string, env: NodeJS.ProcessEnv = process.env): Autostart | null {
+export function counterAutostart(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  root = appRoot(),
+): Autostart | null {
   if (process.platform !== 'linux') return null;
   const folder = dataDir === defaultDataDir(env) ? [] : ['--data-dir', dataDir];
-  const root = appRoot();
   const launcher = join(root, '..', 'bin', 'pelora-station');
   if (existsSync(launcher)) return { file: autostartFile(env), command: [launcher, ...folder] };
   return {
