@@ -10,7 +10,17 @@ import { SIGN_IN_TO_CHANGE } from '../src/host/autostart_bridge';
 import { FileSecretStore } from '../src/crypto/secret_store';
 import { start, type Started } from '../src/main';
 import { autostartFile } from '../src/platform/autostart';
-import { enterPin, fillManagerSignIn, removeDir, shot, startDemo, tempDir, useBrowser } from './support';
+import { axeInBothThemes } from './a11y';
+import {
+  type Counter,
+  enterPin,
+  fillManagerSignIn,
+  removeDir,
+  shot,
+  startDemo,
+  tempDir,
+  useBrowser,
+} from './support';
 
 const chrome = useBrowser();
 const NOTICE =
@@ -117,7 +127,11 @@ describe('starting with the computer, and a newer version installed meanwhile', 
     const notice = wide.getByTestId('installed-notice');
     await notice.waitFor();
     expect(await notice.innerText()).toBe(NOTICE);
-    await shot(wide, 'start-update-notice-wide');
+    const counter = { started, host } as Counter;
+    const found = await axeInBothThemes(counter, [wide], wide, (theme) =>
+      shot(wide, `start-update-notice-wide-${theme}`),
+    );
+    expect(found).toEqual({});
 
     const narrow = await open(390, 844);
     await narrow.getByTestId('installed-notice').filter({ hasText: NOTICE }).waitFor();
