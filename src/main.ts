@@ -25,6 +25,8 @@ export { DATABASE_FILE } from './data/open_store';
 export interface StartOptions {
   /** The data folder; by default from the environment or the user's data folder. */
   dataDir?: string;
+  /** The server address a new registration starts from; by default the built-in one or PELORA_API_BASE. */
+  apiBase?: string;
   /** The secure store; by default the platform's. */
   secrets?: DeviceSecretStore;
   client?: ApiClient;
@@ -67,7 +69,7 @@ export async function start(options: StartOptions = {}): Promise<Started> {
     savedTheme,
     alerter,
     liveLink: connectLiveLink,
-    client: options.client ?? new ApiClient(),
+    client: options.client ?? new ApiClient({ baseUrl: options.apiBase }),
     peers: options.peers,
     printing: options.printing,
   });

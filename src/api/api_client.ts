@@ -9,9 +9,10 @@ export { ApiError, IncompleteAnswer, OfflineError, UnreadableAnswer };
 /** Where the counter looks for its back office until a manager types another address (PELORA_API_BASE overrides). */
 export const DEFAULT_API_BASE = defaultApiBase(process.env);
 
-export function defaultApiBase(env: NodeJS.ProcessEnv): string {
+/** PELORA_API_BASE wins, then the address preset for the whole computer, then the built-in one. */
+export function defaultApiBase(env: NodeJS.ProcessEnv, preset: string | null = null): string {
   const fromEnv = env.PELORA_API_BASE?.trim();
-  return fromEnv ? fromEnv : 'http://127.0.0.1:8470';
+  return fromEnv ? fromEnv : (preset ?? 'http://127.0.0.1:8470');
 }
 
 /** How long a request waits for the whole response, body included. */

@@ -42,7 +42,40 @@ export function appWindowArgs(url: string, profileDir: string): string[] {
   ];
 }
 
-export function openAppWindow(chromium: string, url: string, profileDir: string): ChildProcess {
+/** Opens the window; a detached one outlives this process (a second launch that hands the window over and ends). */
+export function openAppWindow(
+  chromium: string,
+  url: string,
+  profileDir: string,
+  detached = false,
+): ChildProcess {
   // the address holds only a one-time code, which the window's first load spends
-  return spawn(chromium, appWindowArgs(url, profileDir), { stdio: 'ignore' });
+  return spawn(chromium, appWindowArgs(url, profileDir), { stdio: 'ignore', detached });
+}
+
+/**
+ * A window for a second launch: true once Chromium took the address (it hands it to the window already open on
+ * the profile and ends, or stays as the new window), false when it failed at once (no display, say).
+ */
+export function openAppWindowAndLeave(
+  chromium: string,
+  url: string,
+  profileDir: string,
+  waitMs = 5_000,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = openAppWindow(chromium, url, profileDir, true);
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve(true);
+    }, waitMs);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+  });
 }

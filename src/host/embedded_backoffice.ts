@@ -9,8 +9,13 @@ export interface DemoBackOffice {
 }
 
 /** The demo back office in this process, on the default server address, when nothing else is configured. */
-export async function startDemo(dataDir: string, env: NodeJS.ProcessEnv): Promise<DemoBackOffice | null> {
-  if (env['PELORA_API_BASE']?.trim()) return null;
+export async function startDemo(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  preset: string | null = null,
+): Promise<DemoBackOffice | null> {
+  // a server named in the environment or preset for the computer is a real one
+  if (env['PELORA_API_BASE']?.trim() || preset !== null) return null;
   const base = new URL(DEFAULT_API_BASE);
   if (base.hostname !== '127.0.0.1') return null;
   // loaded on demand, so a counter with a real server never loads the demo

@@ -44,6 +44,8 @@ export interface Handlers extends SellingHandlers, PrintDialogHandlers, OrdersHa
   /** On a counter that cannot use its saved data: moves the old files aside and offers setup. */
   'station/start-afresh': (args: Record<string, never>) => Promise<null>;
   'theme/toggle': (args: { dark: boolean }) => Promise<ThemeMode>;
+  /** Writes or removes the user's autostart entry for this counter; answers whether it is on now. */
+  'settings/autostart': (args: { on: boolean }) => Promise<boolean>;
   'ui/foreground': (args: { visible: boolean }) => Promise<null>;
   /** One server sync run now (the network screen's "Sync now"). */
   'network/sync-now': (args: Record<string, never>) => Promise<null>;

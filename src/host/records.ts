@@ -108,6 +108,18 @@ export interface ClockRecord {
   wrong: string | null;
 }
 
+/** Another version installed over the running counter; it runs from the next start. */
+export interface InstalledRecord {
+  version: string;
+  /** Whether it comes after the running version (an update rather than a step back). */
+  newer: boolean;
+}
+
+/** Whether the desktop starts this counter when the user signs in to the computer. */
+export interface AutostartRecord {
+  on: boolean;
+}
+
 export interface Records {
   config: ConfigRecord;
   clock: ClockRecord;
@@ -118,6 +130,10 @@ export interface Records {
   orders: OrdersRecord;
   theme: ThemeRecord;
   storeNote: StoreNoteRecord;
+  /** Null while the install folder holds the running version. */
+  installed: InstalledRecord | null;
+  /** Null where the counter cannot write a start-up entry. */
+  autostart: AutostartRecord | null;
 }
 
 export type RecordName = keyof Records;

@@ -2,15 +2,19 @@
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DEFAULT_API_BASE } from '../api/api_client';
+import { defaultApiBase } from '../api/api_client';
 import { DATA_ENV, ensureDataDir, resolveDataDir } from '../platform/data_dir';
-import { holdDataFolder, type FolderHold } from '../platform/folder_lock';
+import { FolderInUse, holdDataFolder, type FolderHold } from '../platform/folder_lock';
 import { portNumber, readCommandLine, UsageError } from '../platform/command_line';
+import { readSystemSettings } from '../platform/system_settings';
 import type { AppServices } from '../state/services';
 import { storeBlockedNotice, type StationController } from '../state/station_controller';
-import { findChromium, openAppWindow } from './app_window';
+import { findChromium, openAppWindow, openAppWindowAndLeave } from './app_window';
+import { counterAutostart } from './autostart_bridge';
 import { startDemo } from './embedded_backoffice';
 import { startHost, type Host } from './host';
+import { askRunningCounter, clearStarting, markStarting, openDoor } from './launch_door';
+import { showAddress } from './show_address';
 import { CODE_TTL_MS } from './ui_server';
 
 export const USAGE = `Usage: npm start -- [options]
@@ -59,7 +63,43 @@ export interface Started {
   readonly hold: FolderHold;
 }
 
-export type StartFn = (options: { dataDir: string }) => Promise<Started>;
+export type StartFn = (options: { dataDir: string; apiBase: string }) => Promise<Started>;
+
+const CODE_MINUTES = CODE_TTL_MS / 60_000;
+
+/** Tells where the address went when no app window took it; the terminal always has it too. */
+async function showOutside(address: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const shown = await showAddress(address, CODE_MINUTES, env);
+  if (shown === 'browser') console.log('Pelora Station: the address is open in the default browser.');
+  else if (shown === 'notification')
+    console.log('Pelora Station: the address is shown in a desktop notification.');
+}
+
+/**
+ * A second launch on a folder whose counter runs: a window on that counter, with a fresh address from it.
+ * False when no counter of ours answers there (another program holds the folder).
+ */
+async function openOnRunning(dataDir: string, options: RunOptions, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const address = await askRunningCounter(dataDir);
+  if (address === null) return false;
+  console.log(`Pelora Station: the counter on ${dataDir} is running already.`);
+  if (options.noWindow) {
+    console.log(`Pelora Station: open ${address} in a browser on this device.`);
+    console.log(`Pelora Station: the address works once, within ${CODE_MINUTES} minutes.`);
+    return true;
+  }
+  const chromium = findChromium(env);
+  if (
+    chromium !== null &&
+    (await openAppWindowAndLeave(chromium, address, join(dataDir, 'window-profile')))
+  ) {
+    console.log('Pelora Station: a window on the running counter is open.');
+    return true;
+  }
+  console.log(`Pelora Station: open ${address} in a browser on this device.`);
+  await showOutside(address, env);
+  return true;
+}
 
 /** Runs the counter until its window closes or the process is stopped. */
 export async function runCounter(
@@ -72,25 +112,40 @@ export async function runCounter(
     console.log(USAGE);
     return;
   }
+  // before anything else, so a preset that cannot be used stops every launch with the file named
+  const preset = readSystemSettings(env).serverAddress;
+  const apiBase = defaultApiBase(env, preset);
   const dataDir = ensureDataDir(resolveDataDir(options.dataDir, env));
   // taken before the demo starts in the folder, so a second counter changes nothing of the first's
-  const hold = holdDataFolder(dataDir);
-  const demo = await startDemo(dataDir, env);
+  let hold: FolderHold;
+  try {
+    hold = holdDataFolder(dataDir);
+  } catch (e) {
+    // a second launch from the menu, say: a window on the counter already running is what was meant
+    if (e instanceof FolderInUse && (await openOnRunning(dataDir, options, env))) return;
+    throw e;
+  }
+  markStarting(dataDir);
+  const demo = await startDemo(dataDir, env, preset);
   let started: Started;
   try {
-    started = await start({ dataDir });
+    started = await start({ dataDir, apiBase });
   } catch (e) {
     // a counter that cannot start leaves nothing running behind it
     await demo?.stop();
+    clearStarting(dataDir);
     hold.release();
     throw e;
   }
   const host: Host = await startHost({
     services: started.services,
     station: started.station,
-    defaultApiBase: DEFAULT_API_BASE,
+    defaultApiBase: apiBase,
     port: options.uiPort,
+    autostart: counterAutostart(dataDir, env),
   });
+  // from here a second launch on the folder gets a window on this counter
+  const door = await openDoor(dataDir, () => host.server.newAddress());
   console.log(`Pelora Station: data directory ${dataDir}`);
   const problem = started.services.storeProblem;
   // a database that could not be used stops the counter at its blocked screen, where nothing is sold from memory
@@ -102,10 +157,13 @@ export async function runCounter(
   const asking = createInterface({ input: process.stdin, terminal: false });
   asking.on('line', () => console.log(`Pelora Station: open ${host.server.newAddress()}`));
   const offerAddress = () => {
-    console.log(`Pelora Station: open ${host.server.newAddress()} in a browser on this device.`);
+    const address = host.server.newAddress();
+    console.log(`Pelora Station: open ${address} in a browser on this device.`);
     console.log(
-      `Pelora Station: the address works once, within ${CODE_TTL_MS / 60_000} minutes; press Enter here for a new one.`,
+      `Pelora Station: the address works once, within ${CODE_MINUTES} minutes; press Enter here for a new one.`,
     );
+    // started from the menu, nobody reads this terminal
+    if (!options.noWindow) void showOutside(address, env);
   };
   const chromium = options.noWindow ? null : findChromium(env);
   if (chromium !== null) {
@@ -122,6 +180,7 @@ export async function runCounter(
     stopping = true;
     window?.kill();
     asking.close();
+    await door.close();
     await host.close();
     await started.services.peers.stop();
     await demo?.stop();

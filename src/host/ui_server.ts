@@ -1,6 +1,6 @@
 // Serves the built screens and the one bridge WebSocket on loopback, to windows that exchanged a one-time code.
 import { timingSafeEqual } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -62,15 +62,38 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Every file under dir, by its URL path; the map is the only way to a file, so no path from outside reaches the disk. */
-function fileMap(dir: string | undefined, prefix: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (dir === undefined || !existsSync(dir)) return out;
+/** A file of the screens as it was at start: an update may replace the folder while this counter runs on. */
+interface Asset {
+  readonly body: Buffer;
+  readonly type: string;
+}
+
+/**
+ * Every file under dir, by its URL path, read into memory once: the map is the only way to a file, so no path
+ * from outside reaches the disk, and the page keeps getting the files its own version lists.
+ */
+function assetMap(dir: string | undefined, prefix: string): Map<string, Asset> {
+  const out = new Map<string, Asset>();
+  if (dir === undefined) return out;
   const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
+    let names: string[];
+    try {
+      names = readdirSync(d);
+    } catch {
+      return; // a folder that is missing or unreadable serves nothing
+    }
+    for (const name of names) {
       const full = join(d, name);
-      if (statSync(full).isDirectory()) walk(full);
-      else out.set(prefix + relative(dir, full).split(sep).join('/'), full);
+      try {
+        if (statSync(full).isDirectory()) {
+          walk(full);
+          continue;
+        }
+        const type = TYPES[extname(full)] ?? 'application/octet-stream';
+        out.set(prefix + relative(dir, full).split(sep).join('/'), { body: readFileSync(full), type });
+      } catch {
+        // a file that vanished between the listing and the read is not served
+      }
     }
   };
   walk(dir);
@@ -95,7 +118,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   // code → the moment it goes stale; a code leaves the map at its first use
   const codes = new Map<string, number>();
   const sessions = new Set<string>();
-  const files = new Map([...fileMap(options.uiDir, '/'), ...fileMap(options.fontsDir, '/fonts/')]);
+  const files = new Map([...assetMap(options.uiDir, '/'), ...assetMap(options.fontsDir, '/fonts/')]);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   let port = 0;
 
@@ -123,8 +146,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const server = createServer((req, res) => {
     if (!hostOk(req) || (req.method !== 'GET' && req.method !== 'HEAD')) return refuse(res);
     const path = (req.url ?? '/').split('?')[0]!;
-    const file = files.get(path === '/' ? '/index.html' : path);
-    if (file === undefined) {
+    const asset = files.get(path === '/' ? '/index.html' : path);
+    if (asset === undefined) {
       if (path === '/' || path === '/index.html') {
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end(NOT_BUILT);
@@ -134,16 +157,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       res.end();
       return;
     }
-    const body = readFileSync(file);
     const hashed = path.startsWith('/assets/');
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': String(body.length),
+      'Content-Type': asset.type,
+      'Content-Length': String(asset.body.length),
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
     });
-    res.end(req.method === 'HEAD' ? undefined : body);
+    res.end(req.method === 'HEAD' ? undefined : asset.body);
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRoot, appVersion, findAppPackage } from './app_root';
+import { appRoot, appVersion, findAppPackage, isNewerVersion, readAppVersion } from './app_root';
 
 describe('the application folder', () => {
   let dir: string;
@@ -33,5 +33,38 @@ describe('the application folder', () => {
   it('is the checkout when run from the sources, with its version', () => {
     expect(appRoot()).toBe(join(import.meta.dirname, '..', '..'));
     expect(appVersion()).toMatch(/^\d+\.\d+\.\d+/);
+  });
+});
+
+describe('the version installed now', () => {
+  it('is read from the folder, and is none when missing, broken or another package', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelora-app-version-'));
+    try {
+      expect(readAppVersion(dir)).toBeNull();
+      for (const [text, version] of [
+        ['{"name": "pelora-station", "version": "2.0.1"}', '2.0.1'],
+        ['{"name": "pelora-station", "vers', null],
+        ['{"name": "pdfkit", "version": "0.21.0"}', null],
+        ['{"name": "pelora-station", "version": 2}', null],
+      ] as const) {
+        writeFileSync(join(dir, 'package.json'), text);
+        expect([text, readAppVersion(dir)]).toEqual([text, version]);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, string, boolean]>([
+    ['1.5.0', '1.4.0', true],
+    ['1.10.0', '1.9.9', true],
+    ['2.0', '1.9.9', true],
+    ['1.4.0', '1.4.0', false],
+    ['1.4.0', '1.5.0', false],
+    ['1.4.0+build2', '1.4.0', false],
+    ['1.4.1~rc1', '1.4.0', true],
+    ['next', '1.4.0', false],
+  ])('%s after %s: %s', (a, b, newer) => {
+    expect(isNewerVersion(a, b)).toBe(newer);
   });
 });

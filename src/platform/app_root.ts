@@ -48,3 +48,30 @@ export function appRoot(): string {
 export function appVersion(): string {
   return own().version;
 }
+
+/** The version in an install folder's package.json now, or null when it is missing or not this application's. */
+export function readAppVersion(root: string): string | null {
+  try {
+    // our own file, written by us: the standard reader is enough here
+    const parsed = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      name?: unknown;
+      version?: unknown;
+    };
+    return parsed.name === APP_NAME && typeof parsed.version === 'string' ? parsed.version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether version a comes after b, by their dotted numbers; a text without numbers comes after nothing. */
+export function isNewerVersion(a: string, b: string): boolean {
+  const parts = (v: string) => (/^\d+(\.\d+)*/.exec(v)?.[0] ?? '').split('.').filter(Boolean).map(Number);
+  const x = parts(a);
+  const y = parts(b);
+  if (x.length === 0) return false;
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
+}

@@ -6,7 +6,7 @@ import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import { Clock } from '../core/clock';
 import { formatKobo, type Kobo } from '../core/money';
-import type { DocumentLayout } from '../data/pack';
+import { builtInLayout, type DocumentLayout } from '../data/pack';
 import { appRoot } from '../platform/app_root';
 import { rowsAboveTotal, type PrintDoc } from './documents';
 
@@ -61,7 +61,8 @@ interface Fonts {
   readonly fallback: fontkit.Font;
 }
 
-let fontsLoading: Promise<Fonts> | null = null;
+// by font folder: the installed one, or another a test hands over
+const fontsLoading = new Map<string, Promise<Fonts>>();
 
 function asFont(buffer: Uint8Array, name: string): fontkit.Font {
   const f = fontkit.create(buffer);
@@ -69,9 +70,9 @@ function asFont(buffer: Uint8Array, name: string): fontkit.Font {
   return f;
 }
 
-async function readFonts(): Promise<Fonts> {
+async function readFonts(dir: string): Promise<Fonts> {
   const read = async (face: Face) => {
-    const file = join(FONT_DIR, FONT_FILES[face]);
+    const file = join(dir, FONT_FILES[face]);
     try {
       return new Uint8Array(await readFile(file));
     } catch (e) {
@@ -90,14 +91,16 @@ async function readFonts(): Promise<Fonts> {
 }
 
 /** The fonts, read once for the life of the process; a failed read is tried again next time. */
-function loadFonts(): Promise<Fonts> {
-  if (fontsLoading === null) {
-    fontsLoading = readFonts().catch((e: unknown) => {
-      fontsLoading = null;
+function loadFonts(dir: string): Promise<Fonts> {
+  let loading = fontsLoading.get(dir);
+  if (loading === undefined) {
+    loading = readFonts(dir).catch((e: unknown) => {
+      fontsLoading.delete(dir);
       throw e;
     });
+    fontsLoading.set(dir, loading);
   }
-  return fontsLoading;
+  return loading;
 }
 
 interface Run {
@@ -527,8 +530,13 @@ function finish(pdf: PDFKit.PDFDocument): Promise<Uint8Array> {
 }
 
 /** The document as PDF bytes: a roll is one page as long as its content, a sheet flows over pages. */
-export async function documentPdf(doc: PrintDoc, layout: DocumentLayout, paper: string): Promise<Uint8Array> {
-  const fonts = await loadFonts();
+export async function documentPdf(
+  doc: PrintDoc,
+  layout: DocumentLayout,
+  paper: string,
+  fontDir: string = FONT_DIR,
+): Promise<Uint8Array> {
+  const fonts = await loadFonts(fontDir);
   const page = pdfPage(paper);
   const pdf = new PDFDocument({
     autoFirstPage: false,
@@ -572,4 +580,39 @@ export async function documentPdf(doc: PrintDoc, layout: DocumentLayout, paper: 
     }
   }
   return finish(pdf);
+}
+
+/** A small receipt with every kind of element, so preparing touches each part of the PDF libraries. */
+const WARM_UP: PrintDoc = {
+  kind: 'receipt',
+  title: 'Receipt',
+  business: 'Pelora Station',
+  branchLine: '',
+  number: '0',
+  time: '',
+  counter: '',
+  servedBy: '',
+  customer: '',
+  lines: [{ name: 'Item ₦', quantity: 1, unitPriceKobo: 100, totalKobo: 100, options: 'x' }],
+  subtotalKobo: 100,
+  discountKobo: 0,
+  vatKobo: 0,
+  vatRateBp: 0,
+  vatInclusive: false,
+  totalKobo: 100,
+  payments: [{ label: 'Cash', amountKobo: 100 }],
+  changeKobo: 0,
+  balanceKobo: 0,
+  qrUrl: 'https://pelora.ng/r/0',
+  notes: '',
+  summary: [],
+  reprint: false,
+};
+
+/**
+ * Reads the fonts and makes one PDF, so everything the PDF libraries load on first use is in memory: an update
+ * that replaces the install folder while the counter runs then leaves its printing as it was.
+ */
+export async function preparePdf(fontDir: string = FONT_DIR): Promise<void> {
+  await documentPdf(WARM_UP, builtInLayout('receipt'), '80mm', fontDir);
 }

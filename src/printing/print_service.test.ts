@@ -1,3 +1,6 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../core/clock';
 import type { JsonObject } from '../core/json';
@@ -5,6 +8,7 @@ import { RosterPack } from '../data/pack';
 import { ConnectedUis, NO_SCREEN, ScreenPrintDialog, type PrintDialogJob } from '../platform/print_dialog';
 import { PlatformError, type MethodChannel } from '../platform/printer_channel';
 import { saleDoc, cashupDoc, type PrintDoc } from './documents';
+import { FONT_DIR } from './pdf_layout';
 import { DIALOG_FAILED, NO_DRAWER, NO_PRINTER, PrintService, dialogFormat } from './print_service';
 import { packBody, saleEntry } from './test_fixtures';
 
@@ -246,5 +250,31 @@ describe('dialogFormat', () => {
   ])('%s', (paper, format) => {
     expect(dialogFormat(paper)).toEqual(format);
     expect(new PrintService({ log: () => undefined }).dialogFormat(paper)).toEqual(format);
+  });
+});
+
+describe('PrintService.prepare', () => {
+  it('never fails: fonts that are missing are named in the log, and a later PDF reads them again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelora-prepare-'));
+    try {
+      const log: string[] = [];
+      const dialogs: PrintDialogJob[] = [];
+      const service = new PrintService({
+        fontDir: dir,
+        log: (line) => log.push(line),
+        dialog: { open: async (job) => void dialogs.push(job) },
+      });
+      await service.prepare();
+      expect(log).toEqual([
+        'PDF layout: The font Figtree-400.ttf is missing from assets/fonts (npm start sets it up)',
+      ]);
+      // the fonts arrive afterwards: the next PDF reads them
+      cpSync(FONT_DIR, dir, { recursive: true });
+      const shop = new RosterPack(packBody());
+      expect(await service.printDoc(shop, receipt(shop, 'invoice'), { asked: true })).toEqual([]);
+      expect(Buffer.from(dialogs[0]!.pdf).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

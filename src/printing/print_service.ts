@@ -8,7 +8,7 @@ import { EscPos } from './escpos';
 import { thermalBytes } from './thermal_layout';
 import { canSendRaw, sendRaw } from './transport';
 
-// the PDF library and its fonts load on the first PDF, not at every start of the counter
+// the PDF library and its fonts load after the first screen (prepare), not on the way to it
 const pdfLayout = () => import('./pdf_layout');
 
 export const NO_PRINTER =
@@ -30,6 +30,8 @@ export interface PrintServiceParts {
   dialog?: PrintDialog;
   /** Where failures of the print dialog are written. */
   log?: (line: string) => void;
+  /** The PDF fonts' folder; the installed one by default. */
+  fontDir?: string;
 }
 
 function messageOf(e: unknown): string {
@@ -63,11 +65,29 @@ export class PrintService {
   private readonly channel: MethodChannel;
   private readonly dialog: PrintDialog;
   private readonly log: (line: string) => void;
+  private readonly fontDir: string | undefined;
+  private preparing: Promise<void> | null = null;
 
   constructor(parts: PrintServiceParts = {}) {
     this.channel = parts.channel ?? hostPrinterChannel();
     this.dialog = parts.dialog ?? new ScreenPrintDialog(connectedUis());
     this.log = parts.log ?? ((line) => console.error(line));
+    this.fontDir = parts.fontDir;
+  }
+
+  /**
+   * Loads the PDF layout with its libraries and fonts now, once: after that no PDF reads the install folder,
+   * which an update may replace while the counter runs. It never fails; a PDF later tries again on its own.
+   */
+  prepare(): Promise<void> {
+    this.preparing ??= pdfLayout()
+      .then((m) => m.preparePdf(this.fontDir))
+      .catch((e: unknown) => this.log('PDF layout: ' + errorText(e)));
+    return this.preparing;
+  }
+
+  private async pdf(doc: PrintDoc, layout: DocumentLayout, paper: string): Promise<Uint8Array> {
+    return (await pdfLayout()).documentPdf(doc, layout, paper, this.fontDir);
   }
 
   printersFor(pack: RosterPack, kind: string): PrinterProfile[] {
@@ -148,14 +168,14 @@ export class PrintService {
       return;
     }
     const paper = printer.paper;
-    const pdf = await (await pdfLayout()).documentPdf(doc, layout, paper);
+    const pdf = await this.pdf(doc, layout, paper);
     await this.dialog.open({ name: `${doc.title} ${doc.number}`, format: dialogFormat(paper), pdf });
   }
 
   /** The print dialog when no printer takes the document. */
   private async _dialog(doc: PrintDoc, layout: DocumentLayout, paper: string): Promise<string[]> {
     try {
-      const pdf = await (await pdfLayout()).documentPdf(doc, layout, paper);
+      const pdf = await this.pdf(doc, layout, paper);
       await this.dialog.open({ name: `${doc.title} ${doc.number}`, format: dialogFormat(paper), pdf });
       return [];
     } catch (e) {

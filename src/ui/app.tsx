@@ -1,12 +1,13 @@
-// The application window: themes, the store-note banner, and the screen for the counter's phase.
+// The application window: themes, the store-note banner, the newer-version notice and the phase's screen.
 import { Box, Center, Loader, MantineProvider, Text } from '@mantine/core';
-import { IconAlertTriangle } from '@tabler/icons-react';
+import { IconAlertTriangle, IconInfoCircle } from '@tabler/icons-react';
 import { useEffect } from 'react';
 import { send, useConnection, useRecord } from './bridge';
 import { ConfirmHost, MessageBar } from './common';
 import { LockScreen } from './lock/lock_screen';
 import { NewOrderBanner } from './orders/new_order_banner';
 import { usePrintDialogs } from './print_dialog';
+import { installedNotice } from './settings/settings_logic';
 import { RetiredScreen } from './settings/settings_screen';
 import { BlockedScreen } from './setup/blocked_screen';
 import { SetupScreen } from './setup/setup_screen';
@@ -29,9 +30,29 @@ function Banner(props: { text: string }) {
   );
 }
 
+/** A newer package installed while the counter runs: nothing to do now, so it stays quiet and out of the way. */
+function InstalledNotice(props: { text: string }) {
+  return (
+    <Box
+      px="md"
+      py={6}
+      bg="var(--mantine-color-default-hover)"
+      style={{ display: 'flex', gap: 8, alignItems: 'center' }}
+      role="status"
+      data-testid="installed-notice"
+    >
+      <IconInfoCircle size={16} style={{ flex: 'none' }} />
+      <Text size="sm" c="dimmed">
+        {props.text}
+      </Text>
+    </Box>
+  );
+}
+
 export function StationRoot() {
   const station = useRecord('station');
   const note = useRecord('storeNote');
+  const installed = useRecord('installed');
   const connection = useConnection();
   let screen;
   if (connection === 'closed') {
@@ -88,6 +109,9 @@ export function StationRoot() {
     >
       {/* the blocked screen says it all; selling from memory is not offered there */}
       {note?.text != null && station?.phase !== 'blocked' ? <Banner text={note.text} /> : null}
+      {installed != null ? (
+        <InstalledNotice text={installedNotice(installed.version, installed.newer)} />
+      ) : null}
       {screen}
     </Box>
   );

@@ -4,6 +4,7 @@ import {
   appVersionLine,
   desktopSystem,
   keyPlaceLine,
+  installedNotice,
   UPDATES_LINE,
   packLine,
   registerAgainText,
@@ -96,5 +97,16 @@ describe('where the device key is kept', () => {
     [undefined, note],
   ])('%j reads %j', (place, line) => {
     expect(keyPlaceLine(place, note)).toBe(line);
+  });
+});
+
+describe('another version installed while the counter runs', () => {
+  it('names it, newer or not, and when it takes effect', () => {
+    expect(installedNotice('1.5.0', true)).toBe(
+      'A newer Pelora Station (version 1.5.0) is installed. It takes effect when the counter is restarted.',
+    );
+    expect(installedNotice('1.3.9', false)).toBe(
+      'Pelora Station version 1.3.9 is installed. It takes effect when the counter is restarted.',
+    );
   });
 });

@@ -36,6 +36,15 @@ export function keyPlaceLine(place: KeyPlaceRecord | undefined, note: string): s
   }
 }
 
+export const AUTOSTART_LABEL = 'Start Pelora Station when this computer starts';
+export const AUTOSTART_NOTE = "The counter opens when this computer's user signs in to the desktop.";
+
+/** The quiet notice of another version installed while this counter runs. */
+export function installedNotice(version: string, newer: boolean): string {
+  const what = newer ? `A newer Pelora Station (version ${version})` : `Pelora Station version ${version}`;
+  return `${what} is installed. It takes effect when the counter is restarted.`;
+}
+
 export function unsentLine(unsent: number): string | null {
   if (unsent <= 0) return null;
   const lead = unsent === 1 ? '1 sale or record has' : `${unsent} sales and records have`;

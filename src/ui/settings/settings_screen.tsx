@@ -1,4 +1,4 @@
-// Settings (look, this counter, version, updates, manager tools) and the screen of a retired counter.
+// Settings (look, start-up, this counter, version, updates, manager tools) and the screen of a retired counter.
 import { Box, Button, Center, Group, Modal, Stack, Switch, Text, UnstyledButton } from '@mantine/core';
 import { IconFileAlert, IconKeyOff, IconPower } from '@tabler/icons-react';
 import { useState, type ReactNode } from 'react';
@@ -10,6 +10,8 @@ import { usePack } from '../pack_view';
 import { useThemeMode } from '../theme';
 import {
   APP_VERSION,
+  AUTOSTART_LABEL,
+  AUTOSTART_NOTE,
   UPDATES_LINE,
   keyPlaceLine,
   packLine,
@@ -44,6 +46,8 @@ export function SettingsScreen() {
   const config = useRecord('config');
   const pack = usePack();
   const { dark, toggle } = useThemeMode();
+  const autostart = useRecord('autostart');
+  const [autostartBusy, setAutostartBusy] = useState(false);
   const [locked, setLocked] = useState<LockedPersonRecord[] | null>(null);
   const identity = station?.identity ?? null;
   const me = station?.staff ? pack?.staffById(station.staff.id) : undefined;
@@ -70,6 +74,17 @@ export function SettingsScreen() {
     }
   };
 
+  const changeAutostart = async (on: boolean) => {
+    setAutostartBusy(true);
+    try {
+      await send('settings/autostart', { on });
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+    } finally {
+      setAutostartBusy(false);
+    }
+  };
+
   const remove = async () => {
     try {
       const pending = await send('station/pending-count', {});
@@ -84,6 +99,18 @@ export function SettingsScreen() {
     <Box maw={720} px="lg" pb="xl" data-testid="settings-screen">
       <SectionTitle>Look</SectionTitle>
       <Switch label="Dark mode" checked={dark} onChange={toggle} />
+      {autostart != null ? (
+        <>
+          <SectionTitle>Start-up</SectionTitle>
+          <Switch
+            label={AUTOSTART_LABEL}
+            description={AUTOSTART_NOTE}
+            checked={autostart.on}
+            disabled={autostartBusy}
+            onChange={(e) => void changeAutostart(e.currentTarget.checked)}
+          />
+        </>
+      ) : null}
       <SectionTitle>This counter</SectionTitle>
       {identity !== null ? (
         <>
