@@ -1,6 +1,6 @@
 // Taking in a counter's commands: each judged and kept, and the sync answer with what the counter needs next.
 import { Clock, businessTime, isoOf, yymmdd } from '../src/core/clock';
-import { isObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
+import { isObject, parseJson, reqObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
 import { sequenceOf } from '../src/domain/numbers';
 import { checkCommand, type CheckedCommand } from './commands';
 import { newToken, secretHash, type Directory, type StationRow } from './directory';
@@ -142,10 +142,17 @@ export class CommandIntake {
       return { id: c.id, status: 'duplicate' };
     }
     const clash = this.directory.db
-      .prepare('SELECT id FROM commands WHERE station_id = ? AND seq = ?')
-      .get(c.station_id, c.seq) as { id: string } | undefined;
-    if (clash)
-      return invalid(`Counter ${owner.code} already sent number ${c.seq} as another command (${clash.id}).`);
+      .prepare(
+        'SELECT id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload FROM commands WHERE station_id = ? AND seq = ?',
+      )
+      .get(c.station_id, c.seq) as HeldCommand | undefined;
+    if (clash) {
+      const refused = invalid(
+        `Counter ${owner.code} already sent number ${c.seq} as another command (${clash.id}).`,
+      );
+      // the counter that lost this command takes it back and sends its own again under a new number
+      return { ...refused, holder: commandOf(clash) };
+    }
 
     const flags = this.flagsOf(c);
     const status = this.mustWait(c) ? 'held' : 'applied';
@@ -215,4 +222,30 @@ export class CommandIntake {
     }
     return flags;
   }
+}
+
+/** A kept command as the commands table holds it. */
+interface HeldCommand {
+  id: string;
+  station_id: string;
+  seq: number;
+  kind: string;
+  staff_id: string | null;
+  occurred_at: string;
+  pack_etag: string;
+  payload: string;
+}
+
+/** A kept command in the form counters send, keys in their order. */
+function commandOf(row: HeldCommand): JsonObject {
+  return {
+    id: row.id,
+    station_id: row.station_id,
+    seq: row.seq,
+    kind: row.kind,
+    staff_id: row.staff_id,
+    occurred_at: row.occurred_at,
+    pack_etag: row.pack_etag,
+    payload: reqObject(parseJson(row.payload), 'payload'),
+  };
 }

@@ -7,7 +7,7 @@ import { isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { EntryResult, LocalStore } from '../data/store';
 import { Keys } from '../data/store';
-import { SETTLED_STATUSES } from '../data/log_entry';
+import { LogEntry, SETTLED_STATUSES } from '../data/log_entry';
 import type { SyncRecord } from './sync_record';
 import type { Phase } from '../state/station_state';
 import type { StationController } from '../state/station_controller';
@@ -22,6 +22,8 @@ export const SOON_MS = 2_000;
 
 export const NOT_ACCEPTED = 'The server no longer accepts this counter: ';
 export const SYNC_PROBLEM = 'Sync problem: ';
+export const RENUMBERED_ONE =
+  'A command of this counter had a number the server already held. It is being sent again under a new number.';
 
 // ---- local date-times without a zone, the form of the two store keys
 
@@ -290,10 +292,12 @@ export class SyncController {
       const results = isList(list) ? list.map((r) => new ServerResult(r)) : [];
       flagged += results.filter((r) => r.flagged).length;
       await this.store.markResults(results);
+      const renumbered = await this.takeBackRefused(results);
       const said = answer.action;
       if (said === 'wipe' || said === 'retire') action = said;
       else await this.station.applyServer(answer);
-      if (entries.length < BATCH_SIZE || !results.some((r) => r.settled)) break;
+      // commands just given new numbers go in the next batch of the same run
+      if (!renumbered && (entries.length < BATCH_SIZE || !results.some((r) => r.settled))) break;
     }
     if (action !== null && (await this.station.remoteAction(action))) {
       this.publish({ pending: await this.store.pendingCount() });
@@ -302,15 +306,51 @@ export class SyncController {
     const now = Clock.now();
     await this.store.setValue(Keys.lastSyncAt, localIso(now));
     await this.store.setValue(Keys.offlineSince, null);
+    const conflict = await this.conflictText();
     this.publish({
       online: true,
       clearOffline: true,
       lastSync: now,
       pending: await this.store.pendingCount(),
-      clearMessage: true,
+      ...(conflict === null ? { clearMessage: true } : { message: conflict }),
       flagged,
     });
     this.station.bump();
+  }
+
+  /**
+   * Own commands the server refused because it holds another command of this counter under their number (a
+   * log that lost its tail numbers again from where it still was): the server's command is taken back, and
+   * ours moves to a new number above all seen. Answers whether any moved.
+   */
+  private async takeBackRefused(results: readonly ServerResult[]): Promise<boolean> {
+    const own = stationIdOf(this.station.state.identity);
+    if (own === null) return false;
+    const offered: LogEntry[] = [];
+    for (const r of results) {
+      const holder = r.data['holder'];
+      if (r.settled || !isObject(holder)) continue;
+      let held: LogEntry;
+      try {
+        held = LogEntry.fromCommand(holder);
+      } catch {
+        // a holder that cannot be read is left as the server's word in the entry's server_out
+        continue;
+      }
+      if (held.station_id === own && held.id !== r.id) offered.push(held);
+    }
+    if (offered.length === 0) return false;
+    const taken = await this.store.takeBackOwn(own, offered, 0);
+    return taken.renumbered.length > 0;
+  }
+
+  /** The conflict of numbers shown until the server has taken every command that was given a new number. */
+  private async conflictText(): Promise<string | null> {
+    const waiting = (await this.store.renumberedWaiting()).length;
+    if (waiting === 0) return null;
+    return waiting === 1
+      ? RENUMBERED_ONE
+      : `${waiting} commands of this counter had numbers the server already held. They are being sent again under new numbers.`;
   }
 
   private async noteFailure(e: unknown): Promise<void> {
@@ -333,13 +373,22 @@ export class SyncController {
       await this.store.setValue(Keys.offlineSince, localIso(since));
     }
     const pending = await this.store.pendingCount();
+    // a conflict of numbers stays in view while the server cannot be reached
+    const shown = message ?? (await this.conflictText()) ?? undefined;
     this.publish({
       online: false,
       offlineSince: since,
       pending,
-      ...(message === undefined ? { clearMessage: true } : { message }),
+      ...(shown === undefined ? { clearMessage: true } : { message: shown }),
     });
   }
+}
+
+/** The station id of the counter's identity, or null when it has none. */
+function stationIdOf(identity: unknown): string | null {
+  if (identity === null || typeof identity !== 'object') return null;
+  const id = (identity as { stationId?: unknown }).stationId;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 function problemText(e: unknown): string {

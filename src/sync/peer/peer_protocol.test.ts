@@ -118,7 +118,7 @@ describe('PeerExchange messages', () => {
     expect(await server.exchange.answerEntries({ t: 'hello' })).toEqual({ t: 'error', detail: UNEXPECTED });
   });
 
-  it('merges only commands of known stations other than its own, skipping malformed ones', async () => {
+  it('merges only commands of known stations, its own into free numbers only, skipping malformed ones', async () => {
     const { exchange, store } = await side('me', [['me', 1]]);
     const entries: JsonValue[] = [
       7,
@@ -132,8 +132,9 @@ describe('PeerExchange messages', () => {
       entry('b', 1).toCommand(),
       entry('b', 1).toCommand(),
     ];
-    expect(await exchange.take({ entries })).toBe(2);
-    expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(['a:1', 'b:1', 'me:1']);
+    // its own number 2 is one a lost tail of its log may lack
+    expect(await exchange.take({ entries })).toBe(3);
+    expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(['a:1', 'b:1', 'me:1', 'me:2']);
     const taken = await store.byId('a#1');
     expect(taken?.fields()).toEqual({ ...entry('a', 1).fields(), uploaded: false });
   });
