@@ -8,6 +8,9 @@ import { HttpProblem } from './http_problem';
 import type { BackOfficeKeys } from './keys';
 import type { Packs } from './packs';
 
+/** At most this many lost commands are handed back in one answer; the rest follow in the next. */
+const LOST_LIMIT = 500;
+
 export class CommandIntake {
   constructor(
     private readonly directory: Directory,
@@ -29,6 +32,8 @@ export class CommandIntake {
       this.directory.db.prepare('UPDATE stations SET last_sync_at = ? WHERE id = ?').run(now, station.id);
       const fresh = this.directory.station(station.id)!;
       const out: Record<string, unknown> = { results, station: { numbers: this.numbers(fresh) } };
+      const lost = this.lostCommands(station);
+      if (lost.length > 0) out['lost_commands'] = lost;
       if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
         // the counter does not read the rest of an answer that carries an action
         out['action'] = fresh.pending_action;
@@ -76,6 +81,24 @@ export class CommandIntake {
       .prepare('UPDATE stations SET token_hash = ?, previous_token_hash = ?, rotate_token = 0 WHERE id = ?')
       .run(secretHash(token), previous, station.id);
     return token;
+  }
+
+  /**
+   * Commands of this counter that other counters relayed and that could not be kept because this counter had
+   * since sent another command under their number: it lost them with the tail of its log, and takes them back.
+   */
+  private lostCommands(station: StationRow): JsonValue[] {
+    const rows = this.directory.db
+      .prepare(
+        `SELECT r.body FROM received r
+         WHERE r.station_id = ? AND r.via_station_id != ? AND r.status = 'invalid'
+           AND NOT EXISTS (SELECT 1 FROM commands c WHERE c.id = r.command_id)
+           AND EXISTS (SELECT 1 FROM commands c WHERE c.station_id = r.station_id AND c.seq = r.seq)
+         GROUP BY r.command_id ORDER BY MIN(r.n) LIMIT ?`,
+      )
+      .pluck()
+      .all(station.id, station.id, LOST_LIMIT) as string[];
+    return rows.map((body) => parseJson(body));
   }
 
   /** The highest order number this counter used on its business day. */

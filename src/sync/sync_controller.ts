@@ -292,7 +292,7 @@ export class SyncController {
       const results = isList(list) ? list.map((r) => new ServerResult(r)) : [];
       flagged += results.filter((r) => r.flagged).length;
       await this.store.markResults(results);
-      const renumbered = await this.takeBackRefused(results);
+      const renumbered = await this.takeBackRefused(results, answer['lost_commands']);
       const said = answer.action;
       if (said === 'wipe' || said === 'retire') action = said;
       else await this.station.applyServer(answer);
@@ -323,22 +323,27 @@ export class SyncController {
    * log that lost its tail numbers again from where it still was): the server's command is taken back, and
    * ours moves to a new number above all seen. Answers whether any moved.
    */
-  private async takeBackRefused(results: readonly ServerResult[]): Promise<boolean> {
+  private async takeBackRefused(
+    results: readonly ServerResult[],
+    lost: JsonValue | undefined,
+  ): Promise<boolean> {
     const own = stationIdOf(this.station.state.identity);
     if (own === null) return false;
     const offered: LogEntry[] = [];
-    for (const r of results) {
-      const holder = r.data['holder'];
-      if (r.settled || !isObject(holder)) continue;
+    const offer = (command: JsonValue | undefined, refusedId: string) => {
+      if (!isObject(command)) return;
       let held: LogEntry;
       try {
-        held = LogEntry.fromCommand(holder);
+        held = LogEntry.fromCommand(command);
       } catch {
-        // a holder that cannot be read is left as the server's word in the entry's server_out
-        continue;
+        // a command that cannot be read stays the server's word in the entry's server_out
+        return;
       }
-      if (held.station_id === own && held.id !== r.id) offered.push(held);
-    }
+      if (held.station_id === own && held.id !== refusedId) offered.push(held);
+    };
+    for (const r of results) if (!r.settled) offer(r.data['holder'], r.id);
+    // commands of ours that a neighbour relayed and the server could not keep under their number
+    if (isList(lost)) for (const command of lost) offer(command, '');
     if (offered.length === 0) return false;
     const taken = await this.store.takeBackOwn(own, offered, 0);
     return taken.renumbered.length > 0;
