@@ -204,6 +204,44 @@ describe('PeerExchange messages', () => {
     );
   });
 
+  it.each<[string, (exchange: PeerExchange) => Promise<unknown>]>([
+    [
+      'a client hello',
+      (x) => x.answerHello({ t: 'hello', station: 'a', tenant: TENANT, vector: { me: 12, a: 1 } }),
+    ],
+    [
+      'a server answer',
+      (x) =>
+        x.takeHello({
+          t: 'hello',
+          station: 'a',
+          tenant: TENANT,
+          vector: { me: 12 },
+          entries: [],
+          more: false,
+        }),
+    ],
+  ])(
+    'numbers its next command above its own head in %s, whatever its log still holds',
+    async (_name, run) => {
+      const { log, store } = await side('me', [['me', 3]]);
+      await run(new PeerExchange(log, TENANT, KNOWN));
+      expect((await log.record('sale', { order_id: 'o', total_kobo: 1 }, '', null)).seq).toBe(13);
+      expect(await store.getValue('seq_seen_me')).toBe('12');
+    },
+  );
+
+  it('takes back its own commands a neighbour holds, and moves a new one off a number it reused', async () => {
+    const { log, store, exchange } = await side('me', [['me', 2]]);
+    // its number 2 was used before a lost tail: the neighbour's copy wins it, ours moves above all seen
+    const lost = [entry('me', 2, { id: 'lost-2' }), entry('me', 3, { id: 'lost-3' })];
+    expect(await exchange.take({ entries: lost.map((e) => e.toCommand()) })).toBe(2);
+    expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['me:1', 'me:2', 'me:3', 'me:4']);
+    expect([(await store.byId('me#2'))?.seq, (await store.byId('lost-2'))?.seq]).toEqual([4, 2]);
+    expect(await store.renumberedWaiting()).toEqual(['me#2']);
+    expect(await log.vector()).toEqual(new Map([['me', 4]]));
+  });
+
   it('fails on "entries" that is not a list', async () => {
     const { exchange } = await side('me');
     expect(await failureOf(exchange.take({ entries: { a: 1 } }))).toBe('Bad state: ' + BAD_ENTRIES);
