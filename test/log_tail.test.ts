@@ -175,4 +175,37 @@ describe('a log that lost its tail', () => {
     ]);
     expect((await a.services.store.vector()).get(a.identity.stationId)).toBe(16);
   });
+  it('a neighbour that holds the sales under their first numbers moves them to the new ones and fills the old', async () => {
+    const [a, b] = await rig.pair();
+    await b.station.refreshRoster();
+    const kept = await sell(a, 9);
+    const copy = snapshot(a);
+    const lost = await sell(a, 4);
+    await syncOf(a).syncNow();
+    await cutTail(a, copy);
+    const after = await sell(a, 4);
+    // the neighbour takes the new sales under the reused numbers before the server has said a word
+    a.ports.set(b.identity.stationId, () => b.peers.listeningPort);
+    await a.sight(b.identity.stationId);
+    const stationA = a.identity.stationId;
+    const ofA = async (c: PeerCounter) =>
+      (await c.services.store.entriesAfter(new Map(), 1000))
+        .filter((e) => e.station_id === stationA)
+        .map((e) => `${e.seq}:${e.id}`);
+    expect(await ofA(b)).toEqual([...kept, ...after].map((e, i) => `${i + 1}:${e.id}`));
+
+    const sync = syncOf(a);
+    await sync.syncNow();
+    const numbered = [...kept, ...lost, ...after].map((e, i) => `${i + 1}:${e.id}`);
+    expect(await ofA(a)).toEqual(numbered);
+    // the first swap moves its copies up to their new numbers, the next fills the numbers they left
+    await a.peers.syncNow();
+    await a.peers.syncNow();
+    expect(await ofA(b)).toEqual(numbered);
+    expect((await b.services.store.vector()).get(stationA)).toBe(17);
+    const relay = syncOf(b);
+    await relay.syncNow();
+    expect(relay.state).toMatchObject({ online: true, message: null, pending: 0 });
+    expect(serverHolds(a)).toEqual(numbered.map((n) => `${n}:applied`));
+  });
 });

@@ -205,6 +205,51 @@ export function storeContract(name: string, maker: StoreMaker): void {
         expect(await store.renumberedWaiting()).toEqual(['lost-2']);
         expect(await store.pendingCount()).toBe(2);
       });
+      it('moves its command off a number the server holds for a command it holds elsewhere', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 2, { id: 'x' }), entry('me', 3, { id: 'y' })]);
+        await store.markResults([result('x', 'invalid')]);
+        // the server holds y under 2; a neighbour's word alone moves nothing
+        expect(await store.takeBackOwn('me', [entry('me', 2, { id: 'y' })], 0)).toEqual({
+          added: 0,
+          renumbered: [],
+        });
+        expect(
+          await store.takeBackOwn('me', [entry('me', 2, { id: 'y' })], 0, { serverHolds: true }),
+        ).toEqual({
+          added: 0,
+          renumbered: [{ id: 'x', from: 2, to: 4 }],
+        });
+        expect(await own()).toEqual(['1:me#1:false:', '3:y:false:', '4:x:false:']);
+        expect(await store.vector()).toEqual(new Map([['me', 1]]));
+      });
+    });
+
+    describe('takeRenumbered', () => {
+      it('moves a held copy up to the number its counter gave it, and the head back below the one it left', async () => {
+        await store.insertMany([entry('a', 1), entry('a', 2), entry('a', 3)]);
+        await store.markResults([result('a#2', 'invalid')]);
+        const renumbered = entry('a', 2, { seq: 5, payload: { total_kobo: 1 } });
+        expect(await store.takeRenumbered([renumbered, entry('a', 3)])).toBe(1);
+        // the copy keeps what it held; only its number changes, and it goes to the server again
+        expect((await store.byId('a#2'))?.fields()).toEqual({
+          ...entry('a', 2).fields(),
+          seq: 5,
+          server_out: { id: 'a#2', status: 'invalid' },
+        });
+        expect(await store.vector()).toEqual(new Map([['a', 1]]));
+        expect(await store.insertMany([entry('a', 2, { id: 'lost-2' }), entry('a', 4)])).toBe(2);
+        expect(await store.vector()).toEqual(new Map([['a', 5]]));
+      });
+
+      it.each<[string, LogEntry]>([
+        ['a lower number', entry('a', 3, { id: 'a#5' })],
+        ['a number held by another', entry('a', 4, { id: 'a#2' })],
+        ['another station', entry('b', 9, { id: 'a#2' })],
+      ])('moves nothing to %s', async (_name, offered) => {
+        await store.insertMany([entry('a', 1), entry('a', 2), entry('a', 4), entry('a', 5)]);
+        expect(await store.takeRenumbered([offered])).toBe(0);
+        expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['a:1', 'a:2', 'a:4', 'a:5']);
+      });
     });
 
     describe('insertMany and the heads', () => {

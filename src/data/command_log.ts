@@ -65,6 +65,22 @@ export class CommandLog {
     return taken;
   }
 
+  /**
+   * Adds the entries of allowed stations that are new here, and moves held copies up to the number their own
+   * counter has since given them; returns how many were added or moved.
+   */
+  async mergeMoved(
+    entries: readonly LogEntry[],
+    allowedStations: ReadonlySet<string>,
+    options?: InsertOptions,
+  ): Promise<number> {
+    const allowed = entries.filter((e) => allowedStations.has(e.station_id));
+    const added = await this.store.insertMany(allowed, options);
+    // only a batch with some entries not taken can hold a renumbered copy
+    if (added === allowed.length) return added;
+    return added + (await this.store.takeRenumbered(allowed));
+  }
+
   /** The entries that the holder of `vector` lacks, by (station_id, seq), at most `limit`. */
   async missingFor(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]> {
     return this.store.entriesAfter(vector, limit);

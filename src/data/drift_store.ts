@@ -13,9 +13,11 @@ import {
   storedCount,
   storedIds,
   takeBackOwnIn,
+  takeRenumberedIn,
   type CommandText,
   type OwnSlots,
   type OwnTaken,
+  type ServerHeld,
   type EntryBuilder,
   type EntryResult,
   type InsertOptions,
@@ -350,8 +352,9 @@ export class DriftStore implements LocalStore {
   private readonly writer: MergeWriter | null;
   private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
   private readonly wipeTx: Database.Transaction<() => void>;
+  private readonly movedTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
   private readonly takeBackTx: Database.Transaction<
-    (stationId: string, offered: readonly LogEntry[], seen: number) => OwnTaken
+    (stationId: string, offered: readonly LogEntry[], seen: number, held: ServerHeld) => OwnTaken
   >;
   private readonly afterTx: AfterTx<LogEntry>;
   private readonly afterTextTx: AfterTx<CommandText>;
@@ -439,11 +442,14 @@ export class DriftStore implements LocalStore {
       getValue: (key) => this.s.getValue.get(key),
       setValue: (key, value) => void this.s.putValue.run(key, value),
     };
-    this.takeBackTx = db.transaction((stationId: string, offered: readonly LogEntry[], seen: number) => {
-      const taken = takeBackOwnIn(slots, stationId, offered, seen);
-      if (taken.added > 0) this._advanceHead(stationId);
-      return taken;
-    });
+    this.takeBackTx = db.transaction(
+      (stationId: string, offered: readonly LogEntry[], seen: number, held: ServerHeld) => {
+        const taken = takeBackOwnIn(slots, stationId, offered, seen, held);
+        if (taken.added > 0) this._advanceHead(stationId);
+        return taken;
+      },
+    );
+    this.movedTx = db.transaction((entries: readonly LogEntry[]) => takeRenumberedIn(slots, entries));
     this.wipeTx = db.transaction(() => {
       this.version++;
       this.s.deleteLog.run();
@@ -501,10 +507,21 @@ export class DriftStore implements LocalStore {
     return this.appendTx.immediate(stationId, build);
   }
 
-  async takeBackOwn(stationId: string, offered: readonly LogEntry[], seen: number): Promise<OwnTaken> {
+  async takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held: ServerHeld = {},
+  ): Promise<OwnTaken> {
     // the batches the writer thread still has go first, so a number this takes is not taken under them
     if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
-    return this.takeBackTx.immediate(stationId, offered, seen);
+    return this.takeBackTx.immediate(stationId, offered, seen, held);
+  }
+
+  async takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
+    if (entries.length === 0) return 0;
+    if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
+    return this.movedTx.immediate(entries);
   }
 
   async renumberedWaiting(): Promise<string[]> {

@@ -9,7 +9,10 @@ import {
   storedCount,
   storedIds,
   takeBackOwnIn,
+  takeRenumberedIn,
+  type OwnSlots,
   type OwnTaken,
+  type ServerHeld,
   type CommandText,
   type EntryBuilder,
   type EntryResult,
@@ -98,40 +101,46 @@ export class MemoryStore implements LocalStore {
     return seqs.length === 0 ? 0 : seqs[seqs.length - 1]!;
   }
 
-  async takeBackOwn(stationId: string, offered: readonly LogEntry[], seen: number): Promise<OwnTaken> {
-    return takeBackOwnIn(
-      {
-        byId: (id) => this.entries.get(id),
-        atSeq: (station, seq) => {
-          const id = this.stations.get(station)?.bySeq.get(seq);
-          return id === undefined ? undefined : this.entries.get(id);
-        },
-        top: (station) => this.top(station),
-        insert: (entry) => this.offer(entry),
-        move: (id, seq) => {
-          const held = this.entries.get(id)!;
-          const s = this.station(held.station_id);
-          s.bySeq.delete(held.seq);
-          s.seqs.splice(s.seqs.indexOf(held.seq), 1);
-          const moved = new LogEntry({ ...held.fields(), seq, uploaded: false, server_status: '' });
-          this.entries.set(id, moved);
-          s.bySeq.set(seq, id);
-          s.seqs.splice(firstAbove(s.seqs, seq), 0, seq);
-          this.version++;
-        },
-        headBelow: (station, seq) => {
-          const s = this.station(station);
-          if (s.head >= seq) s.head = seq - 1;
-          while (s.bySeq.has(s.head + 1)) s.head++;
-        },
-        getValue: (key) => this.values.get(key),
-        setValue: (key, value) => void this.values.set(key, value),
-      },
-      stationId,
-      offered,
-      seen,
-    );
+  async takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held: ServerHeld = {},
+  ): Promise<OwnTaken> {
+    return takeBackOwnIn(this.slots, stationId, offered, seen, held);
   }
+
+  async takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
+    return takeRenumberedIn(this.slots, entries);
+  }
+
+  private readonly slots: OwnSlots = {
+    byId: (id) => this.entries.get(id),
+    atSeq: (station, seq) => {
+      const id = this.stations.get(station)?.bySeq.get(seq);
+      return id === undefined ? undefined : this.entries.get(id);
+    },
+    top: (station) => this.top(station),
+    insert: (entry) => this.offer(entry),
+    move: (id, seq) => {
+      const held = this.entries.get(id)!;
+      const s = this.station(held.station_id);
+      s.bySeq.delete(held.seq);
+      s.seqs.splice(s.seqs.indexOf(held.seq), 1);
+      const moved = new LogEntry({ ...held.fields(), seq, uploaded: false, server_status: '' });
+      this.entries.set(id, moved);
+      s.bySeq.set(seq, id);
+      s.seqs.splice(firstAbove(s.seqs, seq), 0, seq);
+      this.version++;
+    },
+    headBelow: (station, seq) => {
+      const s = this.station(station);
+      if (s.head >= seq) s.head = seq - 1;
+      while (s.bySeq.has(s.head + 1)) s.head++;
+    },
+    getValue: (key) => this.values.get(key),
+    setValue: (key, value) => void this.values.set(key, value),
+  };
 
   async renumberedWaiting(): Promise<string[]> {
     return storedIds(this.values.get(Keys.seqRenumbered)).filter(

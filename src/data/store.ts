@@ -37,6 +37,12 @@ export interface Renumbered {
   readonly to: number;
 }
 
+/** Whether the offered commands are the ones the server holds under their numbers. */
+export interface ServerHeld {
+  /** Then a command of ours under such a number that the server has not taken moves, even when we hold the offered one elsewhere. */
+  readonly serverHolds?: boolean;
+}
+
 /** What taking back this counter's own commands did. */
 export interface OwnTaken {
   /** Commands added to the log. */
@@ -65,7 +71,17 @@ export interface LocalStore {
    * another command of the station holds keeps the number the server may already have: the one not yet
    * taken by the server moves to a fresh number above everything seen, keeping its id.
    */
-  takeBackOwn(stationId: string, offered: readonly LogEntry[], seen: number): Promise<OwnTaken>;
+  takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held?: ServerHeld,
+  ): Promise<OwnTaken>;
+  /**
+   * Moves held copies of other stations' commands up to the number their own counter has since given them
+   * (the same id under a higher number, which is free here); answers how many moved.
+   */
+  takeRenumbered(entries: readonly LogEntry[]): Promise<number>;
   /** The ids of the station's commands that were given a new number, until the server takes them. */
   renumberedWaiting(): Promise<string[]>;
   /** Adds each entry that is new by id and by (station_id, seq); returns how many were added. */
@@ -185,6 +201,7 @@ export function takeBackOwnIn(
   stationId: string,
   offered: readonly LogEntry[],
   seen: number,
+  held: ServerHeld = {},
 ): OwnTaken {
   const seenKey = Keys.seqSeen(stationId);
   const before = storedCount(slots.getValue(seenKey));
@@ -196,8 +213,17 @@ export function takeBackOwnIn(
   let added = 0;
   const renumbered: Renumbered[] = [];
   for (const e of own) {
-    if (slots.byId(e.id) !== undefined) continue;
     const holder = slots.atSeq(stationId, e.seq);
+    const known = slots.byId(e.id);
+    if (known !== undefined) {
+      // the server holds our command under a number where ours is another one it has not taken: that one moves
+      if (held.serverHolds === true && known.seq !== e.seq && holder !== undefined && !holder.uploaded) {
+        const to = fresh();
+        slots.move(holder.id, to);
+        renumbered.push({ id: holder.id, from: e.seq, to });
+      }
+      continue;
+    }
     if (holder === undefined) {
       if (slots.insert(e)) added++;
       continue;
@@ -225,4 +251,22 @@ export function takeBackOwnIn(
   }
   if (floor > before) slots.setValue(seenKey, String(floor));
   return { added, renumbered };
+}
+
+/** The one way both stores move copies of other stations' commands renumbered by their own counter. */
+export function takeRenumberedIn(slots: OwnSlots, entries: readonly LogEntry[]): number {
+  const freed = new Map<string, number>();
+  let moved = 0;
+  for (const e of entries) {
+    const held = slots.byId(e.id);
+    // only the owner renumbers, and only upwards, so a higher number is its newer word
+    if (held === undefined || held.station_id !== e.station_id || held.seq >= e.seq) continue;
+    if (slots.atSeq(e.station_id, e.seq) !== undefined) continue;
+    slots.move(held.id, e.seq);
+    freed.set(e.station_id, Math.min(freed.get(e.station_id) ?? held.seq, held.seq));
+    moved++;
+  }
+  // the number it left is free again, so the head goes back below it and the command that holds it comes
+  for (const [station, seq] of freed) slots.headBelow(station, seq);
+  return moved;
 }

@@ -329,8 +329,9 @@ export class SyncController {
   ): Promise<boolean> {
     const own = stationIdOf(this.station.state.identity);
     if (own === null) return false;
-    const offered: LogEntry[] = [];
-    const offer = (command: JsonValue | undefined, refusedId: string) => {
+    const holders: LogEntry[] = [];
+    const relayed: LogEntry[] = [];
+    const offer = (command: JsonValue | undefined, refusedId: string, offered: LogEntry[]) => {
       if (!isObject(command)) return;
       let held: LogEntry;
       try {
@@ -341,12 +342,15 @@ export class SyncController {
       }
       if (held.station_id === own && held.id !== refusedId) offered.push(held);
     };
-    for (const r of results) if (!r.settled) offer(r.data['holder'], r.id);
+    for (const r of results) if (!r.settled) offer(r.data['holder'], r.id, holders);
     // commands of ours that a neighbour relayed and the server could not keep under their number
-    if (isList(lost)) for (const command of lost) offer(command, '');
-    if (offered.length === 0) return false;
-    const taken = await this.store.takeBackOwn(own, offered, 0);
-    return taken.renumbered.length > 0;
+    if (isList(lost)) for (const command of lost) offer(command, '', relayed);
+    let moved = false;
+    if (holders.length > 0)
+      moved = (await this.store.takeBackOwn(own, holders, 0, { serverHolds: true })).renumbered.length > 0;
+    if (relayed.length > 0)
+      moved = (await this.store.takeBackOwn(own, relayed, 0)).renumbered.length > 0 || moved;
+    return moved;
   }
 
   /** The conflict of numbers shown until the server has taken every command that was given a new number. */

@@ -137,7 +137,7 @@ export class PeerExchange {
       const [entries, ownAdded] = await this.takeOwnOf(this.entriesOf(message));
       // one batch is written while the next is read; more than that waits, so memory stays bounded
       while (this.writing.length >= WRITING_AHEAD) await this.writing.shift();
-      added = this.log.merge(entries, this.known, { durable: false }).then((n) => n + ownAdded);
+      added = this.log.mergeMoved(entries, this.known, { durable: false }).then((n) => n + ownAdded);
       this.writing.push(added);
       // a failure is the exchange's, taken when the caller awaits this batch
       added.catch(() => undefined);
@@ -164,7 +164,7 @@ export class PeerExchange {
     const [entries, ownAdded] = await this.takeOwnOf(this.entriesOf(message));
     if (entries.length === 0) return ownAdded;
     // a batch with more behind it is still held by the sender
-    return ownAdded + (await this.log.merge(entries, this.known, { durable }));
+    return ownAdded + (await this.log.mergeMoved(entries, this.known, { durable }));
   }
 
   /** The other side's head for this counter is a number of ours that was used, whatever our log still holds. */
