@@ -92,21 +92,18 @@ describe('a log that lost its tail', () => {
     const kept = await sell(a, 9);
     const copy = snapshot(a);
     const lost = await sell(a, 4);
-    let offline = false;
-    let sync = syncOf(a, () => offline);
-    await sync.syncNow();
+    await syncOf(a).syncNow();
     expect(serverHolds(a)).toEqual(applied(1, [...kept, ...lost]));
 
     await cutTail(a, copy);
-    sync = syncOf(a, () => offline);
     // four acknowledged sales under numbers 10 to 13, which the server holds as other commands
     const after = await sell(a, 4);
     expect(after.map((e) => e.seq)).toEqual([10, 11, 12, 13]);
-    // the server refuses them, offers its own; the run sends them again, and the server is gone meanwhile
+    // the server refuses them and offers its own; the run sends them again, and the server is gone meanwhile
     let posts = 0;
-    const first = syncOf(a, () => ++posts > 1);
-    await first.syncNow();
-    expect(first.state).toMatchObject({
+    const sync = syncOf(a, () => ++posts === 2);
+    await sync.syncNow();
+    expect(sync.state).toMatchObject({
       online: false,
       message:
         '4 commands of this counter had numbers the server already held. They are being sent again under new numbers.',
@@ -118,7 +115,6 @@ describe('a log that lost its tail', () => {
       ...after.map((e, i) => `${14 + i}:${e.id}:false`),
     ]);
 
-    offline = false;
     await sync.syncNow();
     expect(sync.state).toMatchObject({ online: true, message: null, pending: 0 });
     expect(serverHolds(a)).toEqual([...applied(1, [...kept, ...lost]), ...applied(14, after)]);

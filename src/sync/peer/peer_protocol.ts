@@ -169,7 +169,9 @@ export class PeerExchange {
 
   /** The other side's head for this counter is a number of ours that was used, whatever our log still holds. */
   private async noteOwnSeen(vector: ReadonlyMap<string, number>): Promise<void> {
-    await this.log.takeBackOwn([], vector.get(this.log.stationId) ?? 0);
+    const seen = vector.get(this.log.stationId) ?? 0;
+    // a head no higher than our own tells nothing new, and a catch-up's rounds then cost no write
+    if (seen > ((await this.log.vector()).get(this.log.stationId) ?? 0)) await this.log.takeBackOwn([], seen);
   }
 
   /** Takes back this counter's own commands of the list, which a lost tail of its log may lack; answers the rest. */
