@@ -315,6 +315,10 @@ function prepareStatements(db: Database.Database) {
     atSeq: db
       .prepare<[string, number], LogRow>('SELECT * FROM log WHERE station_id = ? AND seq = ?')
       .raw(true),
+    placeOf: db.prepare<[string], { station_id: string; seq: number }>(
+      'SELECT station_id, seq FROM log WHERE id = ?',
+    ),
+    holds: db.prepare<[string, number], number>('SELECT 1 FROM log WHERE station_id = ? AND seq = ?').pluck(),
     move: db.prepare<[number, string]>(
       "UPDATE log SET seq = ?, uploaded = 0, server_status = '' WHERE id = ?",
     ),
@@ -424,6 +428,8 @@ export class DriftStore implements LocalStore {
         const row = this.s.byId.get(id);
         return row === undefined ? undefined : entryOfRow(row);
       },
+      placeOf: (id) => this.s.placeOf.get(id),
+      holds: (station, seq) => this.s.holds.get(station, seq) !== undefined,
       atSeq: (station, seq) => {
         const row = this.s.atSeq.get(station, seq);
         return row === undefined ? undefined : entryOfRow(row);

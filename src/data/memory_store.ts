@@ -116,6 +116,8 @@ export class MemoryStore implements LocalStore {
 
   private readonly slots: OwnSlots = {
     byId: (id) => this.entries.get(id),
+    placeOf: (id) => this.entries.get(id),
+    holds: (station, seq) => this.stations.get(station)?.bySeq.has(seq) === true,
     atSeq: (station, seq) => {
       const id = this.stations.get(station)?.bySeq.get(seq);
       return id === undefined ? undefined : this.entries.get(id);

@@ -182,6 +182,10 @@ export function storedIds(text: string | undefined): string[] {
 /** What `takeBackOwnIn` needs of a store, inside one transaction. */
 export interface OwnSlots {
   byId(id: string): LogEntry | undefined;
+  /** Where the entry with that id is held, without reading the whole entry. */
+  placeOf(id: string): { readonly station_id: string; readonly seq: number } | undefined;
+  /** Whether the station has an entry under that number. */
+  holds(stationId: string, seq: number): boolean;
   /** The entry of the station under that number. */
   atSeq(stationId: string, seq: number): LogEntry | undefined;
   /** The highest number the log holds for the station, 0 if none. */
@@ -258,11 +262,11 @@ export function takeRenumberedIn(slots: OwnSlots, entries: readonly LogEntry[]):
   const freed = new Map<string, number>();
   let moved = 0;
   for (const e of entries) {
-    const held = slots.byId(e.id);
+    const held = slots.placeOf(e.id);
     // only the owner renumbers, and only upwards, so a higher number is its newer word
     if (held === undefined || held.station_id !== e.station_id || held.seq >= e.seq) continue;
-    if (slots.atSeq(e.station_id, e.seq) !== undefined) continue;
-    slots.move(held.id, e.seq);
+    if (slots.holds(e.station_id, e.seq)) continue;
+    slots.move(e.id, e.seq);
     freed.set(e.station_id, Math.min(freed.get(e.station_id) ?? held.seq, held.seq));
     moved++;
   }
