@@ -110,8 +110,8 @@ describe('a log that lost its tail', () => {
     });
     expect(await ownLog(a)).toEqual([
       ...kept.map((e) => `${e.seq}:${e.id}:true`),
-      // the lost tail is back from the server, and the refused sales wait above it under new numbers
-      ...lost.map((e) => `${e.seq}:${e.id}:false`),
+      // the lost tail is back from the server as the server holds it, the refused sales wait above it
+      ...lost.map((e) => `${e.seq}:${e.id}:true`),
       ...after.map((e, i) => `${14 + i}:${e.id}:false`),
     ]);
 

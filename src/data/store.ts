@@ -228,8 +228,13 @@ export function takeBackOwnIn(
       }
       continue;
     }
+    // the server's own command is taken as the server holds it, so nothing later mistakes it for ours to move
+    const taken =
+      held.serverHolds === true
+        ? new LogEntry({ ...e.fields(), uploaded: true, server_status: 'duplicate' })
+        : e;
     if (holder === undefined) {
-      if (slots.insert(e)) added++;
+      if (slots.insert(taken)) added++;
       continue;
     }
     if (holder.uploaded) {
@@ -244,7 +249,7 @@ export function takeBackOwnIn(
     const to = fresh();
     slots.move(holder.id, to);
     renumbered.push({ id: holder.id, from: e.seq, to });
-    if (slots.insert(e)) added++;
+    if (slots.insert(taken)) added++;
   }
   if (renumbered.length > 0) {
     slots.headBelow(stationId, Math.min(...renumbered.map((r) => r.from)));

@@ -541,13 +541,11 @@ describe('a command refused for a number the server holds', () => {
       };
     };
     await started();
-    // the holder is back under 2, ours went out again under 3 in the same run
+    // the holder is back under 2 as the server holds it, ours went out again under 3 in the same run
     expect(
       server.bodies.map((b) => commandsOf(b).map((c) => `${c.seq as number}:${c.id as string}`)),
-    ).toEqual([
-      [`1:${first!.id as string}`, `2:${second!.id as string}`],
-      [`2:stn_a-old`, `3:${second!.id as string}`],
-    ]);
+    ).toEqual([[`1:${first!.id as string}`, `2:${second!.id as string}`], [`3:${second!.id as string}`]]);
+    expect((await store.byId('stn_a-old'))?.fields()).toMatchObject({ seq: 2, uploaded: true });
     expect(sync.state).toMatchObject({ online: true, message: null, pending: 0 });
 
     // a refusal whose second try cannot reach the server stays in view
