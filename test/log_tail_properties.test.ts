@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/core/json';
 import { CommandLog } from '../src/data/command_log';
-import { LogEntry } from '../src/data/log_entry';
+import type { LogEntry } from '../src/data/log_entry';
 import { MemoryStore } from '../src/data/memory_store';
 import type { Phase } from '../src/state/station_state';
 import { PeerExchange } from '../src/sync/peer/peer_protocol';
