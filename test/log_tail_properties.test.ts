@@ -89,12 +89,13 @@ class Counter {
 
   /** Loses every own command above `kept`, and every note of numbers seen, as a cut write-ahead log does. */
   async cut(kept: number): Promise<void> {
-    const all = await this.store.entriesAfter(new Map(), 100_000);
+    const left = (await this.store.entriesAfter(new Map(), 100_000)).filter(
+      (e) => e.station_id !== this.station || e.seq <= kept,
+    );
     const store = new MemoryStore();
-    await store.insertMany(all.filter((e) => e.station_id !== this.station || e.seq <= kept));
-    const marks = all.filter((e) => e.station_id !== this.station || e.seq <= kept);
+    await store.insertMany(left);
     await store.markResults(
-      marks
+      left
         .filter((e) => e.server_status !== '')
         .map((e) => ({ id: e.id, status: e.server_status, data: {} })),
     );
