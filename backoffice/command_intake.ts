@@ -1,12 +1,15 @@
 // Taking in a counter's commands: each judged and kept, and the sync answer with what the counter needs next.
 import { Clock, businessTime, isoOf, yymmdd } from '../src/core/clock';
-import { isObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
+import { isObject, parseJson, reqObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
 import { sequenceOf } from '../src/domain/numbers';
 import { checkCommand, type CheckedCommand } from './commands';
 import { newToken, secretHash, type Directory, type StationRow } from './directory';
 import { HttpProblem } from './http_problem';
 import type { BackOfficeKeys } from './keys';
 import type { Packs } from './packs';
+
+/** At most this many lost commands are handed back in one answer; the rest follow in the next. */
+const LOST_LIMIT = 500;
 
 export class CommandIntake {
   constructor(
@@ -29,6 +32,8 @@ export class CommandIntake {
       this.directory.db.prepare('UPDATE stations SET last_sync_at = ? WHERE id = ?').run(now, station.id);
       const fresh = this.directory.station(station.id)!;
       const out: Record<string, unknown> = { results, station: { numbers: this.numbers(fresh) } };
+      const lost = this.lostCommands(station);
+      if (lost.length > 0) out['lost_commands'] = lost;
       if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
         // the counter does not read the rest of an answer that carries an action
         out['action'] = fresh.pending_action;
@@ -76,6 +81,24 @@ export class CommandIntake {
       .prepare('UPDATE stations SET token_hash = ?, previous_token_hash = ?, rotate_token = 0 WHERE id = ?')
       .run(secretHash(token), previous, station.id);
     return token;
+  }
+
+  /**
+   * Commands of this counter that other counters relayed and that could not be kept because this counter had
+   * since sent another command under their number: it lost them with the tail of its log, and takes them back.
+   */
+  private lostCommands(station: StationRow): JsonValue[] {
+    const rows = this.directory.db
+      .prepare(
+        `SELECT r.body FROM received r
+         WHERE r.station_id = ? AND r.via_station_id != ? AND r.status = 'invalid'
+           AND NOT EXISTS (SELECT 1 FROM commands c WHERE c.id = r.command_id)
+           AND EXISTS (SELECT 1 FROM commands c WHERE c.station_id = r.station_id AND c.seq = r.seq)
+         GROUP BY r.command_id ORDER BY MIN(r.n) LIMIT ?`,
+      )
+      .pluck()
+      .all(station.id, station.id, LOST_LIMIT) as string[];
+    return rows.map((body) => parseJson(body));
   }
 
   /** The highest order number this counter used on its business day. */
@@ -142,10 +165,17 @@ export class CommandIntake {
       return { id: c.id, status: 'duplicate' };
     }
     const clash = this.directory.db
-      .prepare('SELECT id FROM commands WHERE station_id = ? AND seq = ?')
-      .get(c.station_id, c.seq) as { id: string } | undefined;
-    if (clash)
-      return invalid(`Counter ${owner.code} already sent number ${c.seq} as another command (${clash.id}).`);
+      .prepare(
+        'SELECT id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload FROM commands WHERE station_id = ? AND seq = ?',
+      )
+      .get(c.station_id, c.seq) as HeldCommand | undefined;
+    if (clash) {
+      const refused = invalid(
+        `Counter ${owner.code} already sent number ${c.seq} as another command (${clash.id}).`,
+      );
+      // the counter that lost this command takes it back and sends its own again under a new number
+      return { ...refused, holder: commandOf(clash) };
+    }
 
     const flags = this.flagsOf(c);
     const status = this.mustWait(c) ? 'held' : 'applied';
@@ -215,4 +245,30 @@ export class CommandIntake {
     }
     return flags;
   }
+}
+
+/** A kept command as the commands table holds it. */
+interface HeldCommand {
+  id: string;
+  station_id: string;
+  seq: number;
+  kind: string;
+  staff_id: string | null;
+  occurred_at: string;
+  pack_etag: string;
+  payload: string;
+}
+
+/** A kept command in the form counters send, keys in their order. */
+function commandOf(row: HeldCommand): JsonObject {
+  return {
+    id: row.id,
+    station_id: row.station_id,
+    seq: row.seq,
+    kind: row.kind,
+    staff_id: row.staff_id,
+    occurred_at: row.occurred_at,
+    pack_etag: row.pack_etag,
+    payload: reqObject(parseJson(row.payload), 'payload'),
+  };
 }

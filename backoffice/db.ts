@@ -107,6 +107,8 @@ CREATE TABLE IF NOT EXISTS received (
   detail TEXT NOT NULL DEFAULT '',
   flags TEXT NOT NULL DEFAULT '[]'
 );
+-- the refused commands of a counter, looked up on each of its syncs for those it lost
+CREATE INDEX IF NOT EXISTS received_refused ON received (station_id) WHERE status = 'invalid';
 CREATE TABLE IF NOT EXISTS print_tests (
   n INTEGER PRIMARY KEY AUTOINCREMENT,
   station_id TEXT NOT NULL REFERENCES stations(id),

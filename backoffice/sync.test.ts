@@ -138,6 +138,8 @@ describe('server sync', () => {
         id: clash['id'],
         status: 'invalid',
         detail: `Counter ${code} already sent number 1 as another command (${saleA['id'] as string}).`,
+        // the command it holds under that number, for the counter that lost it
+        holder: saleA,
       },
       { id: saleA['id'], status: 'duplicate' },
     ]);

@@ -6,7 +6,7 @@ import { FileSecretStore } from '../src/crypto/secret_store';
 import { RosterPack } from '../src/data/pack';
 import type { JsonObject } from '../src/core/json';
 import { copyJson } from '../src/data/log_entry';
-import { start } from '../src/main';
+import { start, type Started } from '../src/main';
 import { PrintService } from '../src/printing/print_service';
 import type { Identity } from '../src/state/identity';
 import type { AppServices } from '../src/state/services';
@@ -45,6 +45,7 @@ export class PeerCounter {
   station!: StationController;
   peers!: IoPeerService;
   identity!: Identity;
+  private started: Started | null = null;
 
   constructor(
     readonly ports: Ports,
@@ -66,8 +67,20 @@ export class PeerCounter {
       peers: this.peers,
       printing: new PrintService({ log: () => undefined }),
     });
+    this.started = started;
     this.services = started.services;
     this.station = started.station;
+  }
+
+  /** Stops the counter, lets `change` alter its data folder as a power cut would, and starts it again. */
+  async restart(change: (dir: string) => void): Promise<void> {
+    await this.services.peers.stop();
+    await this.services.store.close();
+    this.started?.hold.release();
+    change(this.dir);
+    await this.start();
+    await this.station.ready;
+    await this.listening();
   }
 
   /** Registers at the demo branch, finishes setup and waits until the service listens. */

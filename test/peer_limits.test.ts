@@ -181,3 +181,45 @@ describe('catching up', () => {
     expect((await a.services.store.vector()).get(station)).toBe(TOTAL);
   });
 });
+
+describe('an exchange that cannot move a log', () => {
+  it('is not dialled again at once, however often it ends at its round cap', async () => {
+    const [a, b] = await rig.pair();
+    const to = b.identity.stationId;
+    // a counter that the other's pack does not list yet: its commands go round and are never taken
+    const newcomer = 'st-newcomer';
+    a.changePack((body) => ({
+      ...body,
+      peers: [
+        ...(body['peers'] as JsonObject[]),
+        { station_id: newcomer, code: 'C9', name: 'New till', cert_serial: 'x', cert_fingerprint: 'x' },
+      ],
+    }));
+    await a.services.store.insertMany(
+      Array.from({ length: MAX_ENTRIES + 1 }, (_, i) => bulkEntry(newcomer, i + 1)),
+    );
+    let dials = 0;
+    rig.ports.set(to, () => {
+      dials++;
+      return b.peers.listeningPort;
+    });
+    a.peers.seen({ station: to, address: '127.0.0.1', via: 'broadcast' });
+    // the first press waits for the exchange the sighting started; each later one is an exchange of its own
+    for (let press = 0; press < 3; press++) await a.peers.syncNow();
+    expect(a.info(to)).toMatchObject({ error: null, received: 0 });
+    expect(dials).toBe(3);
+    expect((await b.services.store.vector()).get(newcomer)).toBeUndefined();
+  });
+
+  it('a dial while an exchange with that peer runs waits for it', async () => {
+    const [a, b] = await rig.pair();
+    const to = b.identity.stationId;
+    await b.services.store.insertMany(Array.from({ length: 30 }, (_, i) => bulkEntry(to, i + 1)));
+    // the first sighting starts an exchange that is not waited for
+    a.peers.seen({ station: to, address: '127.0.0.1', via: 'broadcast' });
+    await a.peers.syncNow();
+    expect(a.info(to)).toMatchObject({ received: 30, error: null });
+    expect(a.info(to)!.lastSwap).not.toBeNull();
+    expect((await a.services.store.vector()).get(to)).toBe(30);
+  });
+});

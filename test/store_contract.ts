@@ -130,6 +130,128 @@ export function storeContract(name: string, maker: StoreMaker): void {
       });
     });
 
+    describe('takeBackOwn', () => {
+      const own = async () =>
+        (await store.entriesAfter(new Map(), 100))
+          .filter((e) => e.station_id === 'me')
+          .map((e) => `${e.seq}:${e.id}:${e.uploaded}:${e.server_status}`);
+
+      it('takes its own commands into free numbers and numbers new ones above every number seen', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 2), entry('me', 3)]);
+        const taken = await store.takeBackOwn('me', [entry('me', 5), entry('me', 4), entry('other', 1)], 9);
+        expect(taken).toEqual({ added: 2, renumbered: [] });
+        expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual([
+          'me:1',
+          'me:2',
+          'me:3',
+          'me:4',
+          'me:5',
+        ]);
+        expect(await store.vector()).toEqual(new Map([['me', 5]]));
+        expect((await store.appendOwn('me', builder('me'))).seq).toBe(10);
+        expect(await store.renumberedWaiting()).toEqual([]);
+      });
+
+      it.each<[string, string[], number]>([
+        ['with no command', [], 7],
+        ['with its own commands it holds already, under any number', ['me#1', 'me#2'], 7],
+      ])('notes the number seen %s', async (_name, ids, seen) => {
+        await store.insertMany([entry('me', 1), entry('me', 2)]);
+        const offered = ids.map((id, i) => entry('me', 5 + i, { id }));
+        expect(await store.takeBackOwn('me', offered, seen)).toEqual({ added: 0, renumbered: [] });
+        expect(await own()).toEqual(['1:me#1:false:', '2:me#2:false:']);
+        // a lower number seen later lowers nothing
+        await store.takeBackOwn('me', [], 3);
+        expect((await store.appendOwn('me', builder('me'))).seq).toBe(Math.max(seen, 6) + 1);
+      });
+
+      it('moves its command the server has not taken off a number another copy holds, keeping its id', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 2)]);
+        await store.markResults([result('me#1', 'applied'), result('me#2', 'invalid')]);
+        const taken = await store.takeBackOwn(
+          'me',
+          [entry('me', 2, { id: 'lost-2' }), entry('me', 3, { id: 'lost-3' })],
+          0,
+        );
+        expect(taken).toEqual({ added: 2, renumbered: [{ id: 'me#2', from: 2, to: 4 }] });
+        // pending again under its new number, ahead of what the server called invalid
+        expect(await own()).toEqual([
+          '1:me#1:true:applied',
+          '2:lost-2:false:',
+          '3:lost-3:false:',
+          '4:me#2:false:',
+        ]);
+        expect(await store.vector()).toEqual(new Map([['me', 4]]));
+        const moved = await store.byId('me#2');
+        expect(moved?.toCommand()).toEqual({ ...entry('me', 2).toCommand(), seq: 4 });
+        expect(await store.entriesAfter(new Map([['me', 3]]), 10)).toEqual([moved]);
+        expect(await store.renumberedWaiting()).toEqual(['me#2']);
+        await store.markResults([result('me#2', 'applied')]);
+        expect(await store.renumberedWaiting()).toEqual([]);
+        expect((await store.appendOwn('me', builder('me'))).seq).toBe(5);
+      });
+
+      it('gives the offered command a new number when the server took the one that holds its number', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 2), entry('other', 7)]);
+        await store.markResults([result('me#1', 'applied'), result('me#2', 'applied')]);
+        const taken = await store.takeBackOwn('me', [entry('me', 2, { id: 'lost-2' })], 2);
+        expect(taken).toEqual({ added: 1, renumbered: [{ id: 'lost-2', from: 2, to: 3 }] });
+        expect(await own()).toEqual(['1:me#1:true:applied', '2:me#2:true:applied', '3:lost-2:false:']);
+        expect((await store.byId('lost-2'))?.toCommand()).toEqual({
+          ...entry('me', 2).toCommand(),
+          id: 'lost-2',
+          seq: 3,
+        });
+        expect(await store.renumberedWaiting()).toEqual(['lost-2']);
+        expect(await store.pendingCount()).toBe(2);
+      });
+      it('moves its command off a number the server holds for a command it holds elsewhere', async () => {
+        await store.insertMany([entry('me', 1), entry('me', 2, { id: 'x' }), entry('me', 3, { id: 'y' })]);
+        await store.markResults([result('x', 'invalid')]);
+        // the server holds y under 2; a neighbour's word alone moves nothing
+        expect(await store.takeBackOwn('me', [entry('me', 2, { id: 'y' })], 0)).toEqual({
+          added: 0,
+          renumbered: [],
+        });
+        expect(
+          await store.takeBackOwn('me', [entry('me', 2, { id: 'y' })], 0, { serverHolds: true }),
+        ).toEqual({
+          added: 0,
+          renumbered: [{ id: 'x', from: 2, to: 4 }],
+        });
+        expect(await own()).toEqual(['1:me#1:false:', '3:y:false:', '4:x:false:']);
+        expect(await store.vector()).toEqual(new Map([['me', 1]]));
+      });
+    });
+
+    describe('takeRenumbered', () => {
+      it('moves a held copy up to the number its counter gave it, and the head back below the one it left', async () => {
+        await store.insertMany([entry('a', 1), entry('a', 2), entry('a', 3)]);
+        await store.markResults([result('a#2', 'invalid')]);
+        const renumbered = entry('a', 2, { seq: 5, payload: { total_kobo: 1 } });
+        expect(await store.takeRenumbered([renumbered, entry('a', 3)])).toBe(1);
+        // the copy keeps what it held; only its number changes, and it goes to the server again
+        expect((await store.byId('a#2'))?.fields()).toEqual({
+          ...entry('a', 2).fields(),
+          seq: 5,
+          server_out: { id: 'a#2', status: 'invalid' },
+        });
+        expect(await store.vector()).toEqual(new Map([['a', 1]]));
+        expect(await store.insertMany([entry('a', 2, { id: 'lost-2' }), entry('a', 4)])).toBe(2);
+        expect(await store.vector()).toEqual(new Map([['a', 5]]));
+      });
+
+      it.each<[string, LogEntry]>([
+        ['a lower number', entry('a', 3, { id: 'a#5' })],
+        ['a number held by another', entry('a', 4, { id: 'a#2' })],
+        ['another station', entry('b', 9, { id: 'a#2' })],
+      ])('moves nothing to %s', async (_name, offered) => {
+        await store.insertMany([entry('a', 1), entry('a', 2), entry('a', 4), entry('a', 5)]);
+        expect(await store.takeRenumbered([offered])).toBe(0);
+        expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['a:1', 'a:2', 'a:4', 'a:5']);
+      });
+    });
+
     describe('insertMany and the heads', () => {
       it.each([
         ['1, 2 and 4', [1, 2, 4], 2],

@@ -3,7 +3,7 @@ import { isoNow } from '../core/clock';
 import { newId } from '../core/ids';
 import type { JsonObject } from '../core/json';
 import { LogEntry } from './log_entry';
-import type { CommandText, InsertOptions, LocalStore, RecordTx, VersionVector } from './store';
+import type { CommandText, InsertOptions, LocalStore, OwnTaken, RecordTx, VersionVector } from './store';
 
 /** A command's payload, or the function that makes it inside the recording's transaction. */
 export type Payload = JsonObject | ((tx: RecordTx) => JsonObject);
@@ -47,6 +47,38 @@ export class CommandLog {
       entries.filter((e) => allowedStations.has(e.station_id)),
       options,
     );
+  }
+
+  /** The highest own number known to be noted as seen, so a hello that says nothing new costs no write. */
+  private seenNoted = 0;
+
+  /**
+   * Takes back this counter's own commands that another copy holds, and notes `seen`, the highest own number
+   * that copy holds, so that new commands are numbered above it.
+   */
+  async takeBackOwn(entries: readonly LogEntry[], seen: number): Promise<OwnTaken> {
+    const own = entries.filter((e) => e.station_id === this.stationId);
+    const top = Math.max(seen, ...own.map((e) => e.seq));
+    if (own.length === 0 && top <= this.seenNoted) return { added: 0, renumbered: [] };
+    const taken = await this.store.takeBackOwn(this.stationId, own, top);
+    this.seenNoted = Math.max(this.seenNoted, top);
+    return taken;
+  }
+
+  /**
+   * Adds the entries of allowed stations that are new here, and moves held copies up to the number their own
+   * counter has since given them; returns how many were added or moved.
+   */
+  async mergeMoved(
+    entries: readonly LogEntry[],
+    allowedStations: ReadonlySet<string>,
+    options?: InsertOptions,
+  ): Promise<number> {
+    const allowed = entries.filter((e) => allowedStations.has(e.station_id));
+    const added = await this.store.insertMany(allowed, options);
+    // only a batch with some entries not taken can hold a renumbered copy
+    if (added === allowed.length) return added;
+    return added + (await this.store.takeRenumbered(allowed));
   }
 
   /** The entries that the holder of `vector` lacks, by (station_id, seq), at most `limit`. */

@@ -8,8 +8,16 @@ import { parseSince } from './memory_store';
 import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
 import { BACKSTOP_PAGES, WalCheckpointer } from './wal_checkpointer';
 import {
+  Keys,
   sequenceUsed,
+  storedCount,
+  storedIds,
+  takeBackOwnIn,
+  takeRenumberedIn,
   type CommandText,
+  type OwnSlots,
+  type OwnTaken,
+  type ServerHeld,
   type EntryBuilder,
   type EntryResult,
   type InsertOptions,
@@ -402,6 +410,16 @@ function prepareStatements(db: Database.Database) {
       .prepare<[], number>("SELECT COUNT(*) AS n FROM log WHERE uploaded = 0 AND server_status != 'invalid'")
       .pluck(),
     byId: db.prepare<[string], LogRow>('SELECT * FROM log WHERE id = ?').raw(true),
+    atSeq: db
+      .prepare<[string, number], LogRow>('SELECT * FROM log WHERE station_id = ? AND seq = ?')
+      .raw(true),
+    placeOf: db.prepare<[string], { station_id: string; seq: number }>(
+      'SELECT station_id, seq FROM log WHERE id = ?',
+    ),
+    holds: db.prepare<[string, number], number>('SELECT 1 FROM log WHERE station_id = ? AND seq = ?').pluck(),
+    move: db.prepare<[number, string]>(
+      "UPDATE log SET seq = ?, uploaded = 0, server_status = '' WHERE id = ?",
+    ),
     mark: db.prepare<[number, string, string, string]>(
       'UPDATE log SET uploaded = ?, server_status = ?, server_out = ? WHERE id = ?',
     ),
@@ -449,6 +467,10 @@ export class DriftStore implements LocalStore {
   private readonly writer: MergeWriter | null;
   private readonly markTx: Database.Transaction<(results: readonly EntryResult[]) => void>;
   private readonly wipeTx: Database.Transaction<() => void>;
+  private readonly movedTx: Database.Transaction<(entries: readonly LogEntry[]) => number>;
+  private readonly takeBackTx: Database.Transaction<
+    (stationId: string, offered: readonly LogEntry[], seen: number, held: ServerHeld) => OwnTaken
+  >;
   private readonly afterTx: AfterTx<LogEntry>;
   private readonly afterTextTx: AfterTx<CommandText>;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
@@ -482,7 +504,11 @@ export class DriftStore implements LocalStore {
         this.s.saleNumbers.all(parseSince(time), station).map((n) => (typeof n === 'string' ? n : '')),
     };
     this.appendTx = db.transaction((stationId: string, build: EntryBuilder): LogEntry => {
-      const top = this.s.top.get(stationId)!;
+      // above every number of this station seen anywhere, not only in what this log still holds
+      const top = Math.max(
+        this.s.top.get(stationId)!,
+        storedCount(this.s.getValue.get(Keys.seqSeen(stationId))),
+      );
       const entry = build(top + 1, this.recordTx);
       // throwing rolls the transaction back, so a refused number leaves nothing behind
       if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
@@ -510,6 +536,39 @@ export class DriftStore implements LocalStore {
         this.s.mark.run(SETTLED_STATUSES.has(r.status) ? 1 : 0, r.status, writeJson(out), r.id);
       }
     });
+    const slots: OwnSlots = {
+      byId: (id) => {
+        const row = this.s.byId.get(id);
+        return row === undefined ? undefined : entryOfRow(row);
+      },
+      placeOf: (id) => this.s.placeOf.get(id),
+      holds: (station, seq) => this.s.holds.get(station, seq) !== undefined,
+      atSeq: (station, seq) => {
+        const row = this.s.atSeq.get(station, seq);
+        return row === undefined ? undefined : entryOfRow(row);
+      },
+      top: (station) => this.s.top.get(station)!,
+      insert: (entry) => this.insertOne(entry),
+      move: (id, seq) => {
+        this.version++;
+        this.s.move.run(seq, id);
+      },
+      headBelow: (station, seq) => {
+        const held = this.s.head.get(station) ?? 0;
+        if (held >= seq) this.s.putHead.run(station, seq - 1);
+        this._advanceHead(station);
+      },
+      getValue: (key) => this.s.getValue.get(key),
+      setValue: (key, value) => void this.s.putValue.run(key, value),
+    };
+    this.takeBackTx = db.transaction(
+      (stationId: string, offered: readonly LogEntry[], seen: number, held: ServerHeld) => {
+        const taken = takeBackOwnIn(slots, stationId, offered, seen, held);
+        if (taken.added > 0) this._advanceHead(stationId);
+        return taken;
+      },
+    );
+    this.movedTx = db.transaction((entries: readonly LogEntry[]) => takeRenumberedIn(slots, entries));
     this.wipeTx = db.transaction(() => {
       this.version++;
       this.s.deleteLog.run();
@@ -594,6 +653,30 @@ export class DriftStore implements LocalStore {
 
   async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
     return this.appendTx.immediate(stationId, build);
+  }
+
+  async takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held: ServerHeld = {},
+  ): Promise<OwnTaken> {
+    // the batches the writer thread still has go first, so a number this takes is not taken under them
+    if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
+    return this.takeBackTx.immediate(stationId, offered, seen, held);
+  }
+
+  async takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
+    if (entries.length === 0) return 0;
+    if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
+    return this.movedTx.immediate(entries);
+  }
+
+  async renumberedWaiting(): Promise<string[]> {
+    return storedIds(this.s.getValue.get(Keys.seqRenumbered)).filter((id) => {
+      const row = this.s.byId.get(id);
+      return row !== undefined && row[9] !== 1;
+    });
   }
 
   insertMany(entries: readonly LogEntry[], options: InsertOptions = {}): Promise<number> {

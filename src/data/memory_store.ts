@@ -1,10 +1,18 @@
 // The store used when the database cannot be opened: the same behaviour, kept in memory until the app closes.
 import { ArgumentError } from '../core/errors';
-import { instantMillis, overlay, SALE_KINDS, SETTLED_STATUSES, type LogEntry } from './log_entry';
+import { instantMillis, LogEntry, overlay, SALE_KINDS, SETTLED_STATUSES } from './log_entry';
 import {
+  Keys,
   byStationSeq,
   compareText,
   sequenceUsed,
+  storedCount,
+  storedIds,
+  takeBackOwnIn,
+  takeRenumberedIn,
+  type OwnSlots,
+  type OwnTaken,
+  type ServerHeld,
   type CommandText,
   type EntryBuilder,
   type EntryResult,
@@ -68,8 +76,8 @@ export class MemoryStore implements LocalStore {
   }
 
   async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
-    const seqs = this.stations.get(stationId)?.seqs ?? [];
-    const top = seqs.length === 0 ? 0 : seqs[seqs.length - 1]!;
+    // above every number of this station seen anywhere, not only in what this log still holds
+    const top = Math.max(this.top(stationId), storedCount(this.values.get(Keys.seqSeen(stationId))));
     // changes wait beside the entry and land with it, as a rolled-back transaction would leave nothing
     const changes = new Map<string, string | null>();
     const entry = build(top + 1, {
@@ -86,6 +94,60 @@ export class MemoryStore implements LocalStore {
       else this.values.set(key, value);
     }
     return entry;
+  }
+
+  private top(stationId: string): number {
+    const seqs = this.stations.get(stationId)?.seqs ?? [];
+    return seqs.length === 0 ? 0 : seqs[seqs.length - 1]!;
+  }
+
+  async takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held: ServerHeld = {},
+  ): Promise<OwnTaken> {
+    return takeBackOwnIn(this.slots, stationId, offered, seen, held);
+  }
+
+  async takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
+    return takeRenumberedIn(this.slots, entries);
+  }
+
+  private readonly slots: OwnSlots = {
+    byId: (id) => this.entries.get(id),
+    placeOf: (id) => this.entries.get(id),
+    holds: (station, seq) => this.stations.get(station)?.bySeq.has(seq) === true,
+    atSeq: (station, seq) => {
+      const id = this.stations.get(station)?.bySeq.get(seq);
+      return id === undefined ? undefined : this.entries.get(id);
+    },
+    top: (station) => this.top(station),
+    insert: (entry) => this.offer(entry),
+    move: (id, seq) => {
+      const held = this.entries.get(id)!;
+      const s = this.station(held.station_id);
+      s.bySeq.delete(held.seq);
+      s.seqs.splice(s.seqs.indexOf(held.seq), 1);
+      const moved = new LogEntry({ ...held.fields(), seq, uploaded: false, server_status: '' });
+      this.entries.set(id, moved);
+      s.bySeq.set(seq, id);
+      s.seqs.splice(firstAbove(s.seqs, seq), 0, seq);
+      this.version++;
+    },
+    headBelow: (station, seq) => {
+      const s = this.station(station);
+      if (s.head >= seq) s.head = seq - 1;
+      while (s.bySeq.has(s.head + 1)) s.head++;
+    },
+    getValue: (key) => this.values.get(key),
+    setValue: (key, value) => void this.values.set(key, value),
+  };
+
+  async renumberedWaiting(): Promise<string[]> {
+    return storedIds(this.values.get(Keys.seqRenumbered)).filter(
+      (id) => this.entries.get(id)?.uploaded === false,
+    );
   }
 
   async insertMany(entries: readonly LogEntry[]): Promise<number> {

@@ -3,7 +3,7 @@ import { Keys, compareText } from './store';
 
 describe('store keys', () => {
   it('names every key of the key/value table', () => {
-    expect({ ...Keys, orderSeq: Keys.orderSeq('250301') }).toEqual({
+    expect({ ...Keys, orderSeq: Keys.orderSeq('250301'), seqSeen: Keys.seqSeen('stn_a') }).toEqual({
       identity: 'identity',
       packSealed: 'pack_sealed',
       lease: 'lease',
@@ -14,6 +14,8 @@ describe('store keys', () => {
       offlineSince: 'offline_since',
       retiredByServer: 'retired_by_server',
       themeMode: 'theme_mode',
+      seqRenumbered: 'seq_renumbered',
+      seqSeen: 'seq_seen_stn_a',
       orderSeq: 'seq_order_250301',
     });
   });

@@ -1,7 +1,7 @@
 // The one interface through which the counter keeps its data: the command log and a small key/value table.
 import { StateError } from '../core/errors';
 import type { JsonObject } from '../core/json';
-import type { LogEntry } from './log_entry';
+import { LogEntry } from './log_entry';
 
 /** Station id → the largest n such that entries 1…n of that station are all held. */
 export type VersionVector = Map<string, number>;
@@ -30,6 +30,26 @@ export interface RecordTx {
   saleNumbersSince(stationId: string, time: string): string[];
 }
 
+/** One command of this counter moved to a new number because another command held its number. */
+export interface Renumbered {
+  readonly id: string;
+  readonly from: number;
+  readonly to: number;
+}
+
+/** Whether the offered commands are the ones the server holds under their numbers. */
+export interface ServerHeld {
+  /** Then a command of ours under such a number that the server has not taken moves, even when we hold the offered one elsewhere. */
+  readonly serverHolds?: boolean;
+}
+
+/** What taking back this counter's own commands did. */
+export interface OwnTaken {
+  /** Commands added to the log. */
+  readonly added: number;
+  readonly renumbered: readonly Renumbered[];
+}
+
 /** Builds the entry under its sequence number, reading and changing values in the same transaction. */
 export type EntryBuilder = (seq: number, tx: RecordTx) => LogEntry;
 
@@ -45,6 +65,25 @@ export interface InsertOptions {
 export interface LocalStore {
   /** Gives the entry built by `build` the next sequence number of the station, atomically with `build`'s changes. */
   appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry>;
+  /**
+   * Takes back commands of the station itself that another copy holds, and raises the highest number of the
+   * station seen anywhere to at least `seen`, so new commands are numbered above it. A command whose number
+   * another command of the station holds keeps the number the server may already have: the one not yet
+   * taken by the server moves to a fresh number above everything seen, keeping its id.
+   */
+  takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held?: ServerHeld,
+  ): Promise<OwnTaken>;
+  /**
+   * Moves held copies of other stations' commands up to the number their own counter has since given them
+   * (the same id under a higher number, which is free here); answers how many moved.
+   */
+  takeRenumbered(entries: readonly LogEntry[]): Promise<number>;
+  /** The ids of the station's commands that were given a new number, until the server takes them. */
+  renumberedWaiting(): Promise<string[]>;
   /** Adds each entry that is new by id and by (station_id, seq); returns how many were added. */
   insertMany(entries: readonly LogEntry[], options?: InsertOptions): Promise<number>;
   /** Entries above the vector's value for their station, by (station_id, seq), at most `limit`. */
@@ -86,6 +125,12 @@ export const Keys = {
   offlineSince: 'offline_since',
   retiredByServer: 'retired_by_server',
   themeMode: 'theme_mode',
+  /** The ids of own commands given a new number, as a JSON list; the server's taking them ends the conflict. */
+  seqRenumbered: 'seq_renumbered',
+  /** The highest sequence number of the station seen anywhere: its log, the server's answers, a neighbour's copies. */
+  seqSeen(stationId: string): string {
+    return 'seq_seen_' + stationId;
+  },
   /** The last order number used on a business day given as yymmdd. */
   orderSeq(day: string): string {
     return 'seq_order_' + day;
@@ -117,4 +162,122 @@ export function compareText(a: string, b: string): number {
 /** Entry order by (station_id, seq). */
 export function byStationSeq(a: LogEntry, b: LogEntry): number {
   return compareText(a.station_id, b.station_id) || a.seq - b.seq;
+}
+
+/** A stored number of the key/value table; anything unreadable counts as 0. */
+export function storedCount(text: string | undefined): number {
+  const n = text === undefined ? 0 : Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** A stored JSON list of texts; anything unreadable counts as empty. */
+export function storedIds(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What `takeBackOwnIn` needs of a store, inside one transaction. */
+export interface OwnSlots {
+  byId(id: string): LogEntry | undefined;
+  /** Where the entry with that id is held, without reading the whole entry. */
+  placeOf(id: string): { readonly station_id: string; readonly seq: number } | undefined;
+  /** Whether the station has an entry under that number. */
+  holds(stationId: string, seq: number): boolean;
+  /** The entry of the station under that number. */
+  atSeq(stationId: string, seq: number): LogEntry | undefined;
+  /** The highest number the log holds for the station, 0 if none. */
+  top(stationId: string): number;
+  insert(entry: LogEntry): boolean;
+  /** Gives a held entry another number; it is pending for the server again. */
+  move(id: string, seq: number): void;
+  /** Sets the station's head back below a number that has become free, then moves it over what is held. */
+  headBelow(stationId: string, seq: number): void;
+  getValue(key: string): string | undefined;
+  setValue(key: string, value: string): void;
+}
+
+/** The one way both stores take back their own commands, run inside the store's transaction. */
+export function takeBackOwnIn(
+  slots: OwnSlots,
+  stationId: string,
+  offered: readonly LogEntry[],
+  seen: number,
+  held: ServerHeld = {},
+): OwnTaken {
+  const seenKey = Keys.seqSeen(stationId);
+  const before = storedCount(slots.getValue(seenKey));
+  let floor = Math.max(before, seen);
+  const own = offered.filter((e) => e.station_id === stationId);
+  for (const e of own) floor = Math.max(floor, e.seq);
+  // every new number lies above all numbers of the station seen anywhere
+  const fresh = () => (floor = Math.max(floor, slots.top(stationId)) + 1);
+  let added = 0;
+  const renumbered: Renumbered[] = [];
+  for (const e of own) {
+    const holder = slots.atSeq(stationId, e.seq);
+    const known = slots.byId(e.id);
+    if (known !== undefined) {
+      // the server holds our command under a number where ours is another one it has not taken: that one moves
+      if (held.serverHolds === true && known.seq !== e.seq && holder !== undefined && !holder.uploaded) {
+        const to = fresh();
+        slots.move(holder.id, to);
+        renumbered.push({ id: holder.id, from: e.seq, to });
+      }
+      continue;
+    }
+    // the server's own command is taken as the server holds it, so nothing later mistakes it for ours to move
+    const taken =
+      held.serverHolds === true
+        ? new LogEntry({ ...e.fields(), uploaded: true, server_status: 'duplicate' })
+        : e;
+    if (holder === undefined) {
+      if (slots.insert(taken)) added++;
+      continue;
+    }
+    if (holder.uploaded) {
+      // the server holds the other one under this number, so this one is the one to move
+      const to = fresh();
+      if (slots.insert(new LogEntry({ ...e.fields(), seq: to }))) {
+        added++;
+        renumbered.push({ id: e.id, from: e.seq, to });
+      }
+      continue;
+    }
+    const to = fresh();
+    slots.move(holder.id, to);
+    renumbered.push({ id: holder.id, from: e.seq, to });
+    if (slots.insert(taken)) added++;
+  }
+  if (renumbered.length > 0) {
+    slots.headBelow(stationId, Math.min(...renumbered.map((r) => r.from)));
+    const waiting = storedIds(slots.getValue(Keys.seqRenumbered)).filter(
+      (id) => slots.byId(id)?.uploaded === false,
+    );
+    slots.setValue(Keys.seqRenumbered, JSON.stringify([...waiting, ...renumbered.map((r) => r.id)]));
+  }
+  if (floor > before) slots.setValue(seenKey, String(floor));
+  return { added, renumbered };
+}
+
+/** The one way both stores move copies of other stations' commands renumbered by their own counter. */
+export function takeRenumberedIn(slots: OwnSlots, entries: readonly LogEntry[]): number {
+  const freed = new Map<string, number>();
+  let moved = 0;
+  for (const e of entries) {
+    const held = slots.placeOf(e.id);
+    // only the owner renumbers, and only upwards, so a higher number is its newer word
+    if (held === undefined || held.station_id !== e.station_id || held.seq >= e.seq) continue;
+    if (slots.holds(e.station_id, e.seq)) continue;
+    slots.move(e.id, e.seq);
+    freed.set(e.station_id, Math.min(freed.get(e.station_id) ?? held.seq, held.seq));
+    moved++;
+  }
+  // the number it left is free again, so the head goes back below it and the command that holds it comes
+  for (const [station, seq] of freed) slots.headBelow(station, seq);
+  return moved;
 }

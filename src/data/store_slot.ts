@@ -6,6 +6,8 @@ import type {
   EntryResult,
   InsertOptions,
   LocalStore,
+  OwnTaken,
+  ServerHeld,
   VersionVector,
 } from './store';
 
@@ -32,6 +34,20 @@ export class StoreSlot implements LocalStore {
 
   appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
     return this.current.appendOwn(stationId, build);
+  }
+  takeBackOwn(
+    stationId: string,
+    offered: readonly LogEntry[],
+    seen: number,
+    held?: ServerHeld,
+  ): Promise<OwnTaken> {
+    return this.current.takeBackOwn(stationId, offered, seen, held);
+  }
+  takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
+    return this.current.takeRenumbered(entries);
+  }
+  renumberedWaiting(): Promise<string[]> {
+    return this.current.renumberedWaiting();
   }
   insertMany(entries: readonly LogEntry[], options?: InsertOptions): Promise<number> {
     return this.current.insertMany(entries, options);

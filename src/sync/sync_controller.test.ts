@@ -522,3 +522,74 @@ describe('values', () => {
     });
   });
 });
+
+describe('a command refused for a number the server holds', () => {
+  const holderOf = (c: JsonObject, id = 'stn_a-old'): JsonObject => ({ ...c, id, payload: { n: 'old' } });
+  const refusedOr = (c: JsonObject, refused: boolean): JsonObject =>
+    refused
+      ? { id: c.id!, status: 'invalid', detail: 'already sent', holder: holderOf(c) }
+      : { id: c.id!, status: 'applied' };
+
+  it('is sent again under a new number with its id, and the conflict shows until the server has it', async () => {
+    await record(2);
+    const [first, second] = (await store.entriesAfter(new Map(), 10)).map((e) => e.toCommand());
+    let reachable = true;
+    server.answer = (body) => {
+      if (!reachable) throw new OfflineError();
+      return {
+        results: commandsOf(body).map((c) => refusedOr(c, c.id === second!.id && c.seq === 2)),
+      };
+    };
+    await started();
+    // the holder is back under 2 as the server holds it, ours went out again under 3 in the same run
+    expect(
+      server.bodies.map((b) => commandsOf(b).map((c) => `${c.seq as number}:${c.id as string}`)),
+    ).toEqual([[`1:${first!.id as string}`, `2:${second!.id as string}`], [`3:${second!.id as string}`]]);
+    expect((await store.byId('stn_a-old'))?.fields()).toMatchObject({ seq: 2, uploaded: true });
+    expect(sync.state).toMatchObject({ online: true, message: null, pending: 0 });
+
+    // a refusal whose second try cannot reach the server stays in view
+    await record(1);
+    const third = (await store.entriesAfter(new Map([['stn_a', 3]]), 10))[0]!.toCommand();
+    server.answer = (body) => {
+      if (!reachable) throw new OfflineError();
+      reachable = false;
+      return {
+        results: commandsOf(body).map((c) => ({
+          id: c.id!,
+          status: 'invalid',
+          holder: holderOf(c, 'stn_a-older'),
+        })),
+      };
+    };
+    await sync.syncNow();
+    expect(third.seq).toBe(4);
+    expect(sync.state).toMatchObject({
+      online: false,
+      message:
+        'A command of this counter had a number the server already held. It is being sent again under a new number.',
+    });
+    expect((await store.byId(third.id as string))?.seq).toBe(5);
+    reachable = true;
+    server.answer = (body) => ({ results: applyAll(body) });
+    await sync.syncNow();
+    expect(sync.state).toMatchObject({ online: true, message: null, pending: 0 });
+  });
+
+  it.each<[string, (c: JsonObject) => JsonObject]>([
+    ['of another counter', (c) => ({ ...holderOf(c), station_id: 'stn_b' })],
+    ['that cannot be read', (c) => ({ ...holderOf(c), seq: 'two' })],
+    ['that is the refused command itself', (c) => c],
+  ])('leaves the command alone for a holder %s', async (_name, holder) => {
+    await record(1);
+    server.answer = (body) => ({
+      results: commandsOf(body).map((c) => ({ id: c.id!, status: 'invalid', holder: holder(c) })),
+    });
+    await started();
+    expect(server.bodies.length).toBe(1);
+    expect((await store.entriesAfter(new Map(), 10)).map((e) => `${e.seq}:${e.server_status}`)).toEqual([
+      '1:invalid',
+    ]);
+    expect(sync.state).toMatchObject({ online: true, message: null, pending: 1 });
+  });
+});

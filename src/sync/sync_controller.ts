@@ -5,10 +5,9 @@ import { parseIsoTime } from '../core/iso_time';
 import { timerScheduler, type Scheduler } from '../core/scheduler';
 import { isList, isObject, isText } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
-import type { LogEntry } from '../data/log_entry';
 import type { EntryResult, LocalStore } from '../data/store';
 import { Keys } from '../data/store';
-import { SETTLED_STATUSES } from '../data/log_entry';
+import { LogEntry, SETTLED_STATUSES } from '../data/log_entry';
 import type { SyncRecord } from './sync_record';
 import type { Phase } from '../state/station_state';
 import type { StationController } from '../state/station_controller';
@@ -25,6 +24,8 @@ export const SOON_MS = 2_000;
 
 export const NOT_ACCEPTED = 'The server no longer accepts this counter: ';
 export const SYNC_PROBLEM = 'Sync problem: ';
+export const RENUMBERED_ONE =
+  'A command of this counter had a number the server already held. It is being sent again under a new number.';
 
 /** The note while commands the server refused for their size wait on this counter. */
 export function setAsideNote(n: number): string {
@@ -346,11 +347,13 @@ export class SyncController {
       const results = isList(list) ? list.map((r) => new ServerResult(r)) : [];
       flagged += results.filter((r) => r.flagged).length;
       await this.store.markResults(results);
+      const renumbered = await this.takeBackRefused(results, answer['lost_commands']);
       const said = answer.action;
       if (said === 'wipe' || said === 'retire') action = said;
       else await this.station.applyServer(answer);
       const more = entries.length < waiting.length || window.length >= limit;
-      if (!more || !results.some((r) => r.settled)) break;
+      // commands just given new numbers go in the next batch of the same run
+      if (!renumbered && (!more || !results.some((r) => r.settled))) break;
     }
     if (action !== null && (await this.station.remoteAction(action))) {
       this.publish({ pending: await this.store.pendingCount() });
@@ -360,14 +363,16 @@ export class SyncController {
     await this.store.setValue(Keys.lastSyncAt, localIso(now));
     await this.store.setValue(Keys.offlineSince, null);
     const unreadable = await this.store.unreadableCount();
+    const conflict = await this.conflictText();
     this.publish({
       online: true,
       clearOffline: true,
       lastSync: now,
       pending: await this.store.pendingCount(),
-      ...(this.setAside.size > 0 || unreadable > 0
+      ...(this.setAside.size > 0 || unreadable > 0 || conflict !== null
         ? {
             message: [
+              conflict ?? '',
               this.setAside.size > 0 ? setAsideNote(this.setAside.size) : '',
               unreadable > 0 ? unreadableNote(unreadable) : '',
             ]
@@ -378,6 +383,50 @@ export class SyncController {
       flagged,
     });
     this.station.bump();
+  }
+
+  /**
+   * Own commands the server refused because it holds another command of this counter under their number (a
+   * log that lost its tail numbers again from where it still was): the server's command is taken back, and
+   * ours moves to a new number above all seen. Answers whether any moved.
+   */
+  private async takeBackRefused(
+    results: readonly ServerResult[],
+    lost: JsonValue | undefined,
+  ): Promise<boolean> {
+    const own = stationIdOf(this.station.state.identity);
+    if (own === null) return false;
+    const holders: LogEntry[] = [];
+    const relayed: LogEntry[] = [];
+    const offer = (command: JsonValue | undefined, refusedId: string, offered: LogEntry[]) => {
+      if (!isObject(command)) return;
+      let held: LogEntry;
+      try {
+        held = LogEntry.fromCommand(command);
+      } catch {
+        // a command that cannot be read stays the server's word in the entry's server_out
+        return;
+      }
+      if (held.station_id === own && held.id !== refusedId) offered.push(held);
+    };
+    for (const r of results) if (!r.settled) offer(r.data['holder'], r.id, holders);
+    // commands of ours that a neighbour relayed and the server could not keep under their number
+    if (isList(lost)) for (const command of lost) offer(command, '', relayed);
+    let moved = false;
+    if (holders.length > 0)
+      moved = (await this.store.takeBackOwn(own, holders, 0, { serverHolds: true })).renumbered.length > 0;
+    if (relayed.length > 0)
+      moved = (await this.store.takeBackOwn(own, relayed, 0)).renumbered.length > 0 || moved;
+    return moved;
+  }
+
+  /** The conflict of numbers shown until the server has taken every command that was given a new number. */
+  private async conflictText(): Promise<string | null> {
+    const waiting = (await this.store.renumberedWaiting()).length;
+    if (waiting === 0) return null;
+    return waiting === 1
+      ? RENUMBERED_ONE
+      : `${waiting} commands of this counter had numbers the server already held. They are being sent again under new numbers.`;
   }
 
   private async noteFailure(e: unknown): Promise<void> {
@@ -400,13 +449,22 @@ export class SyncController {
       await this.store.setValue(Keys.offlineSince, localIso(since));
     }
     const pending = await this.store.pendingCount();
+    // a conflict of numbers stays in view while the server cannot be reached
+    const shown = message ?? (await this.conflictText()) ?? undefined;
     this.publish({
       online: false,
       offlineSince: since,
       pending,
-      ...(message === undefined ? { clearMessage: true } : { message }),
+      ...(shown === undefined ? { clearMessage: true } : { message: shown }),
     });
   }
+}
+
+/** The station id of the counter's identity, or null when it has none. */
+function stationIdOf(identity: unknown): string | null {
+  if (identity === null || typeof identity !== 'object') return null;
+  const id = (identity as { stationId?: unknown }).stationId;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 function problemText(e: unknown): string {

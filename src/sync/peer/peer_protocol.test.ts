@@ -131,7 +131,7 @@ describe('PeerExchange messages', () => {
     expect(await server.exchange.answerEntries({ t: 'hello' })).toEqual({ t: 'error', detail: UNEXPECTED });
   });
 
-  it('merges only commands of known stations other than its own, skipping malformed ones', async () => {
+  it('merges only commands of known stations, its own into free numbers only, skipping malformed ones', async () => {
     const { exchange, store } = await side('me', [['me', 1]]);
     const entries: JsonValue[] = [
       7,
@@ -145,8 +145,9 @@ describe('PeerExchange messages', () => {
       entry('b', 1).toCommand(),
       entry('b', 1).toCommand(),
     ];
-    expect(await exchange.take({ entries })).toBe(2);
-    expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(['a:1', 'b:1', 'me:1']);
+    // its own number 2 is one a lost tail of its log may lack
+    expect(await exchange.take({ entries })).toBe(3);
+    expect(keysOf(await store.entriesAfter(new Map(), 100))).toEqual(['a:1', 'b:1', 'me:1', 'me:2']);
     const taken = await store.byId('a#1');
     expect(taken?.fields()).toEqual({ ...entry('a', 1).fields(), uploaded: false });
   });
@@ -214,6 +215,44 @@ describe('PeerExchange messages', () => {
     expect(await failureOf(Promise.resolve().then(() => exchange._vector({ vector })))).toBe(
       'Bad state: ' + BAD_VECTOR,
     );
+  });
+
+  it.each<[string, (exchange: PeerExchange) => Promise<unknown>]>([
+    [
+      'a client hello',
+      (x) => x.answerHello({ t: 'hello', station: 'a', tenant: TENANT, vector: { me: 12, a: 1 } }),
+    ],
+    [
+      'a server answer',
+      (x) =>
+        x.takeHello({
+          t: 'hello',
+          station: 'a',
+          tenant: TENANT,
+          vector: { me: 12 },
+          entries: [],
+          more: false,
+        }),
+    ],
+  ])(
+    'numbers its next command above its own head in %s, whatever its log still holds',
+    async (_name, run) => {
+      const { log, store } = await side('me', [['me', 3]]);
+      await run(new PeerExchange(log, TENANT, KNOWN));
+      expect((await log.record('sale', { order_id: 'o', total_kobo: 1 }, '', null)).seq).toBe(13);
+      expect(await store.getValue('seq_seen_me')).toBe('12');
+    },
+  );
+
+  it('takes back its own commands a neighbour holds, and moves a new one off a number it reused', async () => {
+    const { log, store, exchange } = await side('me', [['me', 2]]);
+    // its number 2 was used before a lost tail: the neighbour's copy wins it, ours moves above all seen
+    const lost = [entry('me', 2, { id: 'lost-2' }), entry('me', 3, { id: 'lost-3' })];
+    expect(await exchange.take({ entries: lost.map((e) => e.toCommand()) })).toBe(2);
+    expect(keysOf(await store.entriesAfter(new Map(), 10))).toEqual(['me:1', 'me:2', 'me:3', 'me:4']);
+    expect([(await store.byId('me#2'))?.seq, (await store.byId('lost-2'))?.seq]).toEqual([4, 2]);
+    expect(await store.renumberedWaiting()).toEqual(['me#2']);
+    expect(await log.vector()).toEqual(new Map([['me', 4]]));
   });
 
   it('fails on "entries" that is not a list', async () => {

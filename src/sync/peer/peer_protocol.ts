@@ -81,10 +81,11 @@ export class PeerExchange {
 
   async hello(): Promise<JsonObject> {
     const heads = await this.log.vector();
+    const own = this.log.stationId;
     for (const [station, head] of this.claimed)
       if (head > (heads.get(station) ?? 0)) heads.set(station, head);
-    // the batches of this round are claimed from the heads this hello names
-    for (const [station, head] of heads) this.claimed.set(station, head);
+    // the batches of this round are claimed from the heads this hello names; our own are written at once
+    for (const [station, head] of heads) if (station !== own) this.claimed.set(station, head);
     const vector: JsonObject = {};
     for (const [station, head] of [...heads].sort(byKey)) vector[station] = head;
     // the time lets the other side tell when one of the two clocks is wrong; older counters ignore it
@@ -95,6 +96,7 @@ export class PeerExchange {
   async answerHello(message: JsonObject): Promise<JsonObject> {
     if (message['t'] !== 'hello' || !this._trusted(message)) return { t: 'error', detail: NOT_OF_BUSINESS };
     const vector = this._vector(message);
+    await this.noteOwnSeen(vector);
     const ahead = this.ahead;
     this.ahead = null;
     if (ahead !== null && ahead.logVersion === this.log.version() && sameVector(ahead.vector, vector)) {
@@ -131,12 +133,13 @@ export class PeerExchange {
   async takeHello(message: JsonObject): Promise<HelloTaken> {
     if (message['t'] !== 'hello' || !this._trusted(message)) throw new StateError(OTHER_BUSINESS);
     const vector = this._vector(message);
+    await this.noteOwnSeen(vector);
     let added: Promise<number>;
     if (message['more'] === true) {
-      const entries = this.entriesOf(message);
+      const [entries, ownAdded] = await this.takeOwnOf(this.entriesOf(message));
       // one batch is written while the next is read; more than that waits, so memory stays bounded
       while (this.writing.length >= WRITING_AHEAD) await this.writing.shift();
-      added = this.log.merge(entries, this.known, { durable: false });
+      added = this.log.mergeMoved(entries, this.known, { durable: false }).then((n) => n + ownAdded);
       this.writing.push(added);
       // a failure is the exchange's, taken when the caller awaits this batch
       added.catch(() => undefined);
@@ -157,16 +160,31 @@ export class PeerExchange {
 
   /** Merges the message's commands of known stations other than this one; answers how many were new. */
   async take(message: JsonObject): Promise<number> {
-    const entries = this.entriesOf(message);
     // the batch that ends the exchange is synced to disk with those still being written before it
     const durable = message['more'] !== true;
     if (durable) await Promise.all(this.writing.splice(0));
-    if (entries.length === 0) return 0;
+    const [entries, ownAdded] = await this.takeOwnOf(this.entriesOf(message));
+    if (entries.length === 0) return ownAdded;
     // a batch with more behind it is still held by the sender
-    return this.log.merge(entries, this.known, { durable });
+    return ownAdded + (await this.log.mergeMoved(entries, this.known, { durable }));
   }
 
-  /** The message's commands of stations other than this one, each that can be read. */
+  /** The other side's head for this counter is a number of ours that was used, whatever our log still holds. */
+  private async noteOwnSeen(vector: ReadonlyMap<string, number>): Promise<void> {
+    const seen = vector.get(this.log.stationId) ?? 0;
+    // a head no higher than our own tells nothing new, and a catch-up's rounds then cost no write
+    if (seen > ((await this.log.vector()).get(this.log.stationId) ?? 0)) await this.log.takeBackOwn([], seen);
+  }
+
+  /** Takes back this counter's own commands of the list, which a lost tail of its log may lack; answers the rest. */
+  private async takeOwnOf(entries: LogEntry[]): Promise<[LogEntry[], number]> {
+    const own = entries.filter((e) => e.station_id === this.log.stationId);
+    if (own.length === 0) return [entries, 0];
+    const taken = await this.log.takeBackOwn(own, 0);
+    return [entries.filter((e) => e.station_id !== this.log.stationId), taken.added];
+  }
+
+  /** The message's commands, each that can be read. */
   private entriesOf(message: JsonObject): LogEntry[] {
     const raw = message['entries'];
     if (raw === undefined || raw === null) return [];
@@ -183,8 +201,7 @@ export class PeerExchange {
       } catch {
         continue;
       }
-      // our own commands only ever come from this counter's own recording
-      if (entry.station_id !== this.log.stationId) entries.push(entry);
+      entries.push(entry);
     }
     return entries;
   }

@@ -231,6 +231,8 @@ export class IoPeerService implements PeerService {
   private _startedAt: Date | null = null;
   private readonly _peers = new Map<string, PeerInfo>();
   private readonly _busy = new Set<string>();
+  /** The outgoing exchange under way with each peer, which a second dial waits for. */
+  private readonly running = new Map<string, Promise<void>>();
   private readonly options: PeerServiceOptions;
   private turns: Promise<void> = Promise.resolve();
 
@@ -447,11 +449,28 @@ export class IoPeerService implements PeerService {
     return new PeerExchange(this.log!, this.pack?.tenantId ?? '', this.knownStations());
   }
 
-  private async _exchangeWith(peer: PeerInfo): Promise<void> {
+  /** One exchange with the peer; while one is under way, a dial waits for it instead of starting another. */
+  private _exchangeWith(peer: PeerInfo): Promise<void> {
+    const under = this.running.get(peer.stationId);
+    if (under !== undefined) return under;
+    if (peer.address === null || this._context === null || this.log === null) return Promise.resolve();
+    const run = this._exchangeOnce(peer)
+      .catch(() => false)
+      .then((catchUp) => {
+        if (this.running.get(peer.stationId) === run) this.running.delete(peer.stationId);
+        // a log still behind after the round cap catches up at the pace of the link, not of the timer
+        if (catchUp && this._peers.get(peer.stationId) === peer) void this._exchangeWith(peer);
+      });
+    this.running.set(peer.stationId, run);
+    return run;
+  }
+
+  /** Answers whether the exchange ended at its round cap with more to send after moving a log. */
+  private async _exchangeOnce(peer: PeerInfo): Promise<boolean> {
     const context = this._context;
     const address = peer.address;
-    if (address === null || context === null || this.log === null) return;
-    if (this._busy.has(peer.stationId)) return;
+    if (address === null || context === null || this.log === null) return false;
+    if (this._busy.has(peer.stationId)) return false;
     this._busy.add(peer.stationId);
     let socket: tls.TLSSocket | null = null;
     let lines: Lines | null = null;
@@ -464,6 +483,8 @@ export class IoPeerService implements PeerService {
       const exchange = this._exchange();
       const merged: Promise<number>[] = [];
       let more = false;
+      /** Commands of ours the server said it took. */
+      let theyTook = 0;
       const sent: Promise<void>[] = [];
       const send = (message: JsonObject) => {
         const written = lines!.write(message);
@@ -484,7 +505,9 @@ export class IoPeerService implements PeerService {
           send(taken.reply);
           // the next hello follows at once and waits in the server's queue behind this round's "entries"
           if (more && round + 1 < MAX_ROUNDS) send(await exchange.hello());
-          await lines.read();
+          const done = await lines.read();
+          const took = done['added'];
+          if (typeof took === 'number' && Number.isInteger(took) && took > 0) theyTook += took;
           await Promise.all(sent.splice(0));
           if (!more) break;
         }
@@ -497,7 +520,8 @@ export class IoPeerService implements PeerService {
       lines.stop();
       lines = null;
       this._received(peer.stationId, added);
-      catchUp = more;
+      // an exchange that moved neither log would only send the same commands round again
+      catchUp = more && (added > 0 || theyTook > 0);
     } catch (e) {
       peer.error = this.failureText(e);
       this._publish();
@@ -507,8 +531,7 @@ export class IoPeerService implements PeerService {
       socket?.destroy();
       this._busy.delete(peer.stationId);
     }
-    // a log still behind after the round cap catches up at the pace of the link, not of the timer
-    if (catchUp && this._peers.get(peer.stationId) === peer) void this._exchangeWith(peer);
+    return catchUp;
   }
 
   private _connect(peer: PeerInfo, host: string, secureContext: tls.SecureContext): Promise<tls.TLSSocket> {
