@@ -72,7 +72,8 @@ try {
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: 'src/main.ts' },
+    // the entry loads the host behind it, to name a native module's missing library in one sentence
+    entryPoints: { main: 'src/entry.ts' },
     outdir: join(app, 'lib'),
     outExtension: { '.js': '.mjs' },
     bundle: true,
