@@ -398,8 +398,13 @@ describe.skipIf(rootsSkipped !== null)('the .deb on fresh Debian systems', () =>
     for (const child of running) child.kill('SIGKILL');
     bookworm?.unmount();
     bullseye?.unmount();
+    // a root is removed only with nothing of this machine mounted in it any more
+    const left = readFileSync('/proc/self/mountinfo', 'utf8')
+      .split('\n')
+      .filter((line) => dir && line.split(' ')[4]?.startsWith(dir));
+    if (left.length === 0 && dir) removeDir(dir);
     if (uid !== 0) clearKeyrings(uid);
-    if (dir) removeDir(dir);
+    if (left.length > 0) throw new Error(`still mounted, so ${dir} is left in place:\n${left.join('\n')}`);
   }, 60_000);
 
   /** Starts the installed launcher as the user, with no desktop session (so no Secret Service), in this namespace. */
