@@ -101,6 +101,8 @@ function emptyRoot(root: string): void {
   for (const sub of ['info', 'updates', 'triggers'])
     mkdirSync(join(root, 'var', 'lib', 'dpkg', sub), { recursive: true });
   writeFileSync(join(root, 'var', 'lib', 'dpkg', 'status'), '');
+  // every Debian system has /opt (base-files makes it); the package puts its folder there and leaves /opt alone
+  mkdirSync(join(root, 'opt'));
 }
 
 // the root has no libc of its own to satisfy the package's dependencies: the machine's serves

@@ -12,6 +12,7 @@ import { runCounter } from './host/run';
 import { create as createAlerter } from './orders/alerter';
 import { connectLiveLink } from './orders/live_link';
 import { UsageError } from './platform/command_line';
+import { missingNativeText } from './platform/native_modules';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
 import { holdDataFolder, type FolderHold } from './platform/folder_lock';
 import type { PrintService } from './printing/print_service';
@@ -94,9 +95,18 @@ function isEntry(): boolean {
   }
 }
 
-if (isEntry()) {
-  main().catch((e: unknown) => {
-    console.error(e instanceof UsageError ? e.message : `Pelora Station could not start: ${errorText(e)}`);
+/** Runs the counter as a program: a bad option or a failed start ends it with one line and its exit status. */
+export async function runMain(): Promise<void> {
+  try {
+    await main();
+  } catch (e) {
+    console.error(
+      e instanceof UsageError
+        ? e.message
+        : (missingNativeText(e) ?? `Pelora Station could not start: ${errorText(e)}`),
+    );
     process.exitCode = e instanceof UsageError ? 2 : 1;
-  });
+  }
 }
+
+if (isEntry()) void runMain();

@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -44,6 +44,7 @@ describe('findChromium', () => {
   it('opens an app window of its own profile that fetches nothing in the background', () => {
     expect(appWindowArgs('http://127.0.0.1:5/#s', '/p')).toEqual([
       '--app=http://127.0.0.1:5/#s',
+      '--class=pelora-station',
       '--user-data-dir=/p',
       '--no-first-run',
       '--no-default-browser-check',
@@ -52,6 +53,13 @@ describe('findChromium', () => {
       '--disable-sync',
       '--window-size=1280,800',
     ]);
+  });
+
+  it('gives the window the class the desktop entry names, so the taskbar shows the counter under its own icon', () => {
+    const entry = readFileSync(new URL('../../packaging/pelora-station.desktop', import.meta.url), 'utf8');
+    const named = /^StartupWMClass=(.+)$/m.exec(entry)?.[1];
+    expect(named).toBeDefined();
+    expect(appWindowArgs('http://127.0.0.1:5/#s', '/p')).toContain(`--class=${named}`);
   });
 });
 

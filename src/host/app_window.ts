@@ -28,10 +28,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/** The window's class, which the desktop entry names (StartupWMClass) so the taskbar shows the counter's icon. */
+export const WINDOW_CLASS = 'pelora-station';
+
 /** The flags of the app window: no browser chrome, its own profile, nothing fetched in the background. */
 export function appWindowArgs(url: string, profileDir: string): string[] {
   return [
     `--app=${url}`,
+    `--class=${WINDOW_CLASS}`,
     `--user-data-dir=${profileDir}`,
     '--no-first-run',
     '--no-default-browser-check',
