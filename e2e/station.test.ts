@@ -4,7 +4,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_PEOPLE } from '../backoffice/seed';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
-import { Clock } from '../src/core/clock';
 import {
   enterPin,
   field,
@@ -206,39 +205,24 @@ describe('a counter on a wide screen', () => {
     await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
   });
 
-  it('names a clock four days ahead of the server on the lock screen and the status bar', async () => {
-    // the embedded back office reads the same clock seam, so the server's word is given as its Date header would be
+  it('names a clock four days behind the server on the lock screen and the status bar', async () => {
+    // the embedded back office reads the counter's own clock, so the server's word is given as its Date header would be
     const watch = rig.counter.started.services.clock;
-    Clock.set(() => new Date(Date.now() + 4 * 86_400_000));
-    try {
-      watch.heardServer(Date.now());
-      const alert = page.getByTestId('clock-wrong');
-      await alert.waitFor();
-      expect(await alert.textContent()).toMatch(
-        /^This computer's clock is wrong \(it says .+; the server says .+\)\.$/,
-      );
-      await page.getByTestId('status-bar').getByRole('alert').waitFor();
-      await shot(page, 'wide-lock-clock-wrong');
-      const narrow = await openWindow(chrome.browser, rig.counter, { width: 390, height: 844 });
-      await narrow.getByTestId('clock-wrong').waitFor();
-      await shot(narrow, 'narrow-lock-clock-wrong');
-      await narrow.close();
-      // a PIN refused for the lease says the clock is the cause
-      await enterPin(page, 'Adaeze', LAGOS_PINS['usr_adaeze']!);
-      const message = page.getByTestId('pin-message');
-      await message.waitFor();
-      expect(await message.textContent()).toMatch(/^This computer's clock is wrong/);
-    } finally {
-      Clock.reset();
-    }
+    watch.heardServer(Date.now() + 4 * 86_400_000);
+    const alert = page.getByTestId('clock-wrong');
+    await alert.waitFor();
+    expect(await alert.textContent()).toMatch(
+      /^This computer's clock is wrong \(it says .+; the server says .+\)\.$/,
+    );
+    await page.getByTestId('status-bar').getByRole('alert').waitFor();
+    await shot(page, 'wide-lock-clock-wrong');
+    const narrow = await openWindow(chrome.browser, rig.counter, { width: 390, height: 844 });
+    await narrow.getByTestId('clock-wrong').waitFor();
+    await shot(narrow, 'narrow-lock-clock-wrong');
+    await narrow.close();
     watch.heardServer(Date.now());
-    await page.keyboard.type(LAGOS_PINS['usr_adaeze']!);
-    await page.keyboard.press('Enter');
-    await page.getByTestId('rail').waitFor();
-    await page.getByTestId('status-bar').getByRole('alert').waitFor({ state: 'detached' });
-    await page.keyboard.press('Control+l');
-    await page.getByRole('heading', { name: 'Who is selling?' }).waitFor();
-    await expect(page.getByTestId('clock-wrong').count()).resolves.toBe(0);
+    await alert.waitFor({ state: 'detached' });
+    await expect(page.getByTestId('status-bar').getByRole('alert').count()).resolves.toBe(0);
   });
 
   it('removes the counter as a manager and returns to setup', async () => {

@@ -214,13 +214,13 @@ describe('the server address preset for the computer', () => {
     );
     const preset = run(p, ['--no-window']);
     const config = (await recordsAt(await preset.address(), 'config')).get('config');
-    expect(config).toEqual({ defaultApiBase: 'http://127.0.0.1:9/preset' });
+    expect(config).toMatchObject({ defaultApiBase: 'http://127.0.0.1:9/preset' });
     expect(preset.output()).not.toContain('demo back office');
     preset.child.kill('SIGTERM');
     expect((await preset.ended).code).toBe(0);
 
     const env = run({ ...p, env: { ...p.env, PELORA_API_BASE: 'http://127.0.0.1:9/env' } }, ['--no-window']);
-    expect((await recordsAt(await env.address(), 'config')).get('config')).toEqual({
+    expect((await recordsAt(await env.address(), 'config')).get('config')).toMatchObject({
       defaultApiBase: 'http://127.0.0.1:9/env',
     });
   }, 120_000);

@@ -30,6 +30,10 @@ describe('a wrong clock', () => {
     expect(text).toMatch(
       /^This computer's clock is wrong \(it says \d+ \w{3} 20\d\d \d\d:\d\d; the server says \d+ \w{3} 20\d\d \d\d:\d\d\)\.$/,
     );
+    // the lease it holds ends before this clock's now: the refusal names the clock, not the offline time
+    const ada = till.pack.staffById('usr_adaeze')!;
+    const refused = await till.station.signInPin(ada, LAGOS_PINS.usr_adaeze!);
+    expect([refused.outcome, refused.message(ada)]).toEqual(['windowClosed', text]);
     Clock.reset();
     await till.station.refreshRoster();
     expect(till.services.clock.text(null)).toBeNull();

@@ -26,12 +26,27 @@ export class SignInResult {
   readonly justLocked: boolean;
   /** For a closed window: this computer's clock read before the lease's issue or the counter's last record. */
   readonly clockBehind: boolean;
+  /** For a closed window: the sentence naming this computer's clock as wrong, when the server said so. */
+  readonly clockWrong: string | null;
 
-  constructor(outcome: SignInOutcome, triesLeft = 0, justLocked = false, clockBehind = false) {
+  constructor(
+    outcome: SignInOutcome,
+    triesLeft = 0,
+    justLocked = false,
+    clockBehind = false,
+    clockWrong: string | null = null,
+  ) {
     this.outcome = outcome;
     this.triesLeft = triesLeft;
     this.justLocked = justLocked;
     this.clockBehind = clockBehind;
+    this.clockWrong = clockWrong;
+  }
+
+  /** The same result, its closed window blamed on the clock that `text` names. */
+  blamingClock(text: string | null): SignInResult {
+    if (this.outcome !== 'windowClosed' || text === null) return this;
+    return new SignInResult(this.outcome, this.triesLeft, this.justLocked, this.clockBehind, text);
   }
 
   /** The sentence shown to the person; "" for a sign-in that went through. */
@@ -44,7 +59,7 @@ export class SignInResult {
       case 'locked':
         return `${member.name} is locked out on this counter after too many wrong PINs. Sign in once with your password to unlock, or ask a manager.`;
       case 'windowClosed':
-        return this.clockBehind ? clockBehindText() : PIN_TEXTS.windowClosed;
+        return this.clockWrong ?? (this.clockBehind ? clockBehindText() : PIN_TEXTS.windowClosed);
       case 'noPin':
         return `${member.name} has no PIN yet. Sign in once with your password while online to set one.`;
     }

@@ -188,10 +188,7 @@ export function connectStation(options: StationBridgeOptions): () => void {
     if (station.state.phase !== 'locked') throw new StateError('Somebody is signed in already.');
     const who = member(a.staffId);
     const result = await station.signInPin(who, a.pin);
-    // a window closed by a clock the server calls wrong is the clock's fault, and says so
-    const clock =
-      result.outcome === 'windowClosed' ? services.clock.text(station.state.pack?.timezone ?? null) : null;
-    return { outcome: result.outcome, message: clock ?? result.message(who) };
+    return { outcome: result.outcome, message: result.message(who) };
   });
   bridge.register(
     'station/first-sign-in',

@@ -424,7 +424,10 @@ export class StationController {
     const pack = this.current.pack;
     if (pack === null) throw new StateError(TEXTS.noPack);
     const { pinGate, packs } = this.services;
-    const result = await pinGate.signIn(member, pin, packs.lease, pack);
+    // a window closed by a clock the server calls wrong is the clock's fault, and says so
+    const result = (await pinGate.signIn(member, pin, packs.lease, pack)).blamingClock(
+      this.services.clock.text(pack.timezone),
+    );
     if (result.outcome === 'ok') this._signedIn(member);
     if (result.justLocked) await this.record('pin_lockout', { reason: TEXTS.lockoutReason }, member.id);
     return result;
