@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseJson, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
+import { isObject, parseJsonFast, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
 import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
 import { findPackages } from './downloads';
@@ -65,7 +65,7 @@ async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
   if (text.trim() === '') return {};
   let value;
   try {
-    value = parseJson(text);
+    value = parseJsonFast(text);
   } catch {
     throw HttpProblem.detail(400, 'The request body is not valid JSON.');
   }
@@ -140,7 +140,7 @@ async function handleApi(
     }
     case `POST ${STATION}/sync/`: {
       const auth = device();
-      sendJson(res, 200, service.intake.sync(auth, await jsonBody(req)));
+      sendJson(res, 200, await service.intake.sync(auth, await jsonBody(req)));
       return true;
     }
     default:

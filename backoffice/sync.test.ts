@@ -1,8 +1,18 @@
+import { setImmediate } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock, businessTime, yymmdd } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import type { JsonObject } from '../src/core/json';
-import { STATION, call, enroll, runBackOffice, type Enrolled, type Running } from './test_helpers';
+import { SYNC_SLICE } from './command_intake';
+import {
+  STATION,
+  call,
+  enroll,
+  ownerCookie,
+  runBackOffice,
+  type Enrolled,
+  type Running,
+} from './test_helpers';
 
 let run: Running;
 beforeAll(async () => {
@@ -319,6 +329,82 @@ describe('what the counter relays', () => {
       body: { commands: [], pack_etag: big, app_version: '1.1.3' },
     });
     expect([a.status, a.body]).toEqual([413, { detail: 'The request is too large.' }]);
+  });
+});
+
+describe('a large body', () => {
+  function expenses(stationId: string, count: number): JsonObject[] {
+    return Array.from({ length: count }, (_, i) =>
+      command(stationId, i + 1, 'expense', {
+        amount_kobo: 100 + i,
+        paid_from: 'cash',
+        description: 'Keke',
+        account_code: '',
+        shift_id: null,
+      }),
+    );
+  }
+
+  const kept = (stationId: string) =>
+    (
+      run.bo.db.prepare('SELECT count(*) AS n FROM commands WHERE station_id = ?').get(stationId) as {
+        n: number;
+      }
+    ).n;
+
+  it('answers the admin page while it applies a large body, which it then answers whole', async () => {
+    const me = await enroll(run.bo);
+    const cookie = await ownerCookie(run.bo);
+    const body = expenses(me.stationId, 12 * SYNC_SLICE);
+    const order: string[] = [];
+    const upload = sync(me, body).then((a) => {
+      order.push('sync');
+      return a;
+    });
+    // the first slice is committed while the rest of the body still waits
+    while (kept(me.stationId) === 0) await setImmediate();
+    expect(order).toEqual([]);
+    const admin = await fetch(`${run.bo.url}/admin/`, { headers: { cookie } });
+    order.push('admin');
+    expect(admin.status).toBe(200);
+    const a = await upload;
+    expect(order).toEqual(['admin', 'sync']);
+    const statuses = (a.body['results'] as JsonObject[]).map((r) => r['status']);
+    expect([a.status, statuses.length, new Set(statuses)]).toEqual([200, body.length, new Set(['applied'])]);
+    expect(kept(me.stationId)).toBe(body.length);
+  });
+
+  it('keeps the slices taken before a failing one, names only them, and takes the rest when sent again', async () => {
+    const me = await enroll(run.bo);
+    const body = expenses(me.stationId, 2 * SYNC_SLICE + 500);
+    const failing = body[SYNC_SLICE + 500]!['id'] as string;
+    // a real failure of the database inside the second slice
+    run.bo.db.exec(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON commands WHEN NEW.id = '${failing}'
+       BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`,
+    );
+    try {
+      const first = await sync(me, body);
+      expect(first.status).toBe(200);
+      expect((first.body['results'] as JsonObject[]).map((r) => [r['id'], r['status']])).toEqual(
+        body.slice(0, SYNC_SLICE).map((c) => [c['id'], 'applied']),
+      );
+      expect(kept(me.stationId)).toBe(SYNC_SLICE);
+
+      // a body whose first slice fails takes nothing at all
+      const again = await sync(me, body.slice(SYNC_SLICE));
+      expect(again.status).toBe(500);
+      expect(kept(me.stationId)).toBe(SYNC_SLICE);
+    } finally {
+      run.bo.db.exec('DROP TRIGGER refuse_one');
+    }
+    const last = await sync(me, body);
+    const statuses = (last.body['results'] as JsonObject[]).map((r) => r['status']);
+    expect(statuses).toEqual([
+      ...Array<string>(SYNC_SLICE).fill('duplicate'),
+      ...Array<string>(SYNC_SLICE + 500).fill('applied'),
+    ]);
+    expect(kept(me.stationId)).toBe(body.length);
   });
 });
 
