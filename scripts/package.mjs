@@ -71,7 +71,11 @@ try {
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: 'src/main.ts' },
+    // the embedded demo back office's thread starts from a file of its own beside main.mjs
+    entryPoints: {
+      main: 'src/main.ts',
+      embedded_backoffice_thread: 'src/host/embedded_backoffice_thread.ts',
+    },
     outdir: join(app, 'lib'),
     outExtension: { '.js': '.mjs' },
     bundle: true,
