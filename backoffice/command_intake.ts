@@ -1,7 +1,8 @@
 // Taking in a counter's commands: each judged and kept, and the sync answer with what the counter needs next.
 import { Clock, businessTime, isoOf, yymmdd } from '../src/core/clock';
 import { isObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
-import { setImmediate } from 'node:timers/promises';
+import { performance } from 'node:perf_hooks';
+import { setTimeout } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { PriceBook } from '../src/data/price_book';
 import { sequenceOf } from '../src/domain/numbers';
@@ -11,8 +12,9 @@ import { HttpProblem } from './http_problem';
 import type { BackOfficeKeys } from './keys';
 import type { Packs } from './packs';
 
-/** Commands taken in one commit; between two slices the back office answers other requests. */
+/** At most this many commands, or this many milliseconds of work, in one commit; other requests go in between. */
 export const SYNC_SLICE = 1_000;
+export const SYNC_SLICE_MS = 5;
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -44,35 +46,40 @@ export class CommandIntake {
   ) {}
 
   /**
-   * Takes the commands in slices of SYNC_SLICE, each slice in one commit, and lets other requests in between.
+   * Takes the commands in slices of SYNC_SLICE (or SYNC_SLICE_MS), each slice in one commit, and lets other
+   * requests in between.
    * A slice that fails takes none of its commands; the answer then names only the commands taken before it,
    * so the counter sends the rest again.
    */
   async sync(
     auth: { station: StationRow; viaPrevious: boolean },
     body: JsonObject,
-  ): Promise<Record<string, unknown>> {
+  ): Promise<{ results: JsonObject[] } & Record<string, unknown>> {
     const { station } = auth;
     const commands = body['commands'] ?? [];
     if (!Array.isArray(commands)) throw HttpProblem.fields(400, { commands: 'Expected a list of items.' });
     const packEtag = typeof body['pack_etag'] === 'string' ? body['pack_etag'] : '';
     const now = isoOf(Clock.now());
 
-    const results: Record<string, unknown>[] = [];
-    for (let start = 0; start < commands.length; start += SYNC_SLICE) {
-      if (start > 0) await setImmediate();
+    const results: JsonObject[] = [];
+    while (results.length < commands.length) {
+      // a timer rather than the next turn, so an exchange of several steps (a print job) gets through meanwhile
+      if (results.length > 0) await setTimeout(2);
       try {
-        results.push(...this.takeSlice(station, commands.slice(start, start + SYNC_SLICE), now));
+        results.push(...this.takeSlice(station, commands, results.length, now));
       } catch (e) {
         if (results.length === 0) throw e;
         break;
       }
     }
 
-    const answer = this.directory.db.transaction((): Record<string, unknown> => {
+    const answer = this.directory.db.transaction((): { results: JsonObject[] } & Record<string, unknown> => {
       this.directory.db.prepare('UPDATE stations SET last_sync_at = ? WHERE id = ?').run(now, station.id);
       const fresh = this.directory.station(station.id)!;
-      const out: Record<string, unknown> = { results, station: { numbers: this.numbers(fresh) } };
+      const out: { results: JsonObject[] } & Record<string, unknown> = {
+        results,
+        station: { numbers: this.numbers(fresh) },
+      };
       if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
         // the counter does not read the rest of an answer that carries an action
         out['action'] = fresh.pending_action;
@@ -127,11 +134,15 @@ export class CommandIntake {
     const business = this.directory.business(station.business_id);
     const branch = this.directory.branch(station.branch_id)!;
     const day = yymmdd(businessTime(business.timezone));
+    // only the day's numbers, read through the index of sale numbers rather than every command of the counter
+    const prefix = `${branch.code}-${station.code}-${day}-`;
     const rows = this.directory.db
       .prepare(
-        "SELECT json_extract(payload, '$.number') AS number FROM commands WHERE station_id = ? AND kind IN ('sale', 'credit_sale')",
+        `SELECT json_extract(payload, '$.number') AS number FROM commands
+         WHERE station_id = ? AND kind IN ('sale', 'credit_sale')
+           AND json_extract(payload, '$.number') >= ? AND json_extract(payload, '$.number') < ?`,
       )
-      .all(station.id) as { number: unknown }[];
+      .all(station.id, prefix, `${prefix.slice(0, -1)}.`) as { number: unknown }[];
     let last = 0;
     for (const r of rows) {
       if (typeof r.number !== 'string') continue;
@@ -141,8 +152,8 @@ export class CommandIntake {
     return { day, last };
   }
 
-  /** Commits one slice of received commands, each judged and kept, and answers their verdicts. */
-  private takeSlice(via: StationRow, raws: JsonValue[], now: string): Record<string, unknown>[] {
+  /** Commits the next slice of received commands from `from` on, each judged and kept, and answers their verdicts. */
+  private takeSlice(via: StationRow, raws: JsonValue[], from: number, now: string): JsonObject[] {
     const db = this.directory.db;
     // the statements and lookups of one slice, so a large body costs one prepare and one price book read
     const st = (this.statements ??= {
@@ -176,11 +187,25 @@ export class CommandIntake {
         return books.get(id);
       },
     };
-    return db.transaction(() => raws.map((raw) => this.take(slice, via, raw, now)))();
+    const commit = db.transaction(() => {
+      const out: JsonObject[] = [];
+      const end = Math.min(raws.length, from + SYNC_SLICE);
+      const until = performance.now() + SYNC_SLICE_MS;
+      for (let i = from; i < end && (i === from || performance.now() < until); i++)
+        out.push(this.take(slice, via, raws[i]!, now));
+      return out;
+    });
+    // nothing is answered before the sync's last, durable commit, which syncs the slices' to disk along with it
+    db.pragma('synchronous = NORMAL');
+    try {
+      return commit();
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
   }
 
   /** Judges one received command, keeps it, and answers its verdict. */
-  private take(slice: Slice, via: StationRow, raw: JsonValue, now: string): Record<string, unknown> {
+  private take(slice: Slice, via: StationRow, raw: JsonValue, now: string): JsonObject {
     const { st } = slice;
     const checked = checkCommand(raw);
     const keep = (

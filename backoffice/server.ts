@@ -3,7 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseJsonFast, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
+import {
+  isObject,
+  parseJsonFast,
+  toJsonValue,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/core/json';
 import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
 import { findPackages } from './downloads';
@@ -79,7 +86,16 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = writeJson(toJsonValue(body));
+  sendJsonValue(res, status, toJsonValue(body), headers);
+}
+
+function sendJsonValue(
+  res: ServerResponse,
+  status: number,
+  body: JsonValue,
+  headers: Record<string, string> = {},
+): void {
+  const text = writeJson(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers });
   res.end(text);
 }
@@ -140,7 +156,9 @@ async function handleApi(
     }
     case `POST ${STATION}/sync/`: {
       const auth = device();
-      sendJson(res, 200, await service.intake.sync(auth, await jsonBody(req)));
+      const { results, ...rest } = await service.intake.sync(auth, await jsonBody(req));
+      // the verdicts are JSON values already; converting tens of thousands of them would hold every request up
+      sendJsonValue(res, 200, { results, ...(toJsonValue(rest) as JsonObject) });
       return true;
     }
     default:

@@ -297,6 +297,33 @@ describe('server sync', () => {
   );
 });
 
+describe('the order-number high-water mark', () => {
+  it('is the highest of the day on this counter, whatever else its sales are numbered', async () => {
+    const me = await enroll(run.bo);
+    const day = yymmdd(businessTime('Africa/Lagos'));
+    const code = (me.answer['station'] as JsonObject)['code'] as string;
+    const numbered = [
+      ['sale', `LK1-${code}-${day}-0009`],
+      ['credit_sale', `LK1-${code}-${day}-0012`],
+      ['sale', `LK1-${code}-000101-0050`],
+      ['sale', `LK1-X${code}-${day}-0070`],
+      ['sale', `LK1-${code}-${day}-00x9`],
+      ['sale', `LK1-${code}-${day}-0090-2`],
+      ['sale', `LK2-${code}-${day}-0080`],
+    ];
+    const commands = numbered.map(([kind, number], i) =>
+      command(
+        me.stationId,
+        i + 1,
+        kind!,
+        sale(newId(), number!, kind === 'credit_sale' ? { customer_id: 'cus_chops' } : {}),
+      ),
+    );
+    const a = await sync(me, commands);
+    expect(a.body['station']).toEqual({ numbers: { day, last: 12 } });
+  });
+});
+
 describe('what the counter relays', () => {
   it.each([
     ['without seconds', '2026-12-16T13:03Z'],
@@ -376,33 +403,38 @@ describe('a large body', () => {
 
   it('keeps the slices taken before a failing one, names only them, and takes the rest when sent again', async () => {
     const me = await enroll(run.bo);
-    const body = expenses(me.stationId, 2 * SYNC_SLICE + 500);
-    const failing = body[SYNC_SLICE + 500]!['id'] as string;
-    // a real failure of the database inside the second slice
+    const body = expenses(me.stationId, 3 * SYNC_SLICE);
+    const at = 2 * SYNC_SLICE + 500;
+    // a real failure of the database, in a slice after the first (no slice holds more than SYNC_SLICE)
     run.bo.db.exec(
-      `CREATE TRIGGER refuse_one BEFORE INSERT ON commands WHEN NEW.id = '${failing}'
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON commands WHEN NEW.id = '${body[at]!['id'] as string}'
        BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`,
     );
+    let taken: number;
     try {
       const first = await sync(me, body);
       expect(first.status).toBe(200);
-      expect((first.body['results'] as JsonObject[]).map((r) => [r['id'], r['status']])).toEqual(
-        body.slice(0, SYNC_SLICE).map((c) => [c['id'], 'applied']),
+      const results = first.body['results'] as JsonObject[];
+      taken = results.length;
+      expect(taken).toBeGreaterThan(0);
+      expect(taken).toBeLessThanOrEqual(at);
+      expect(results.map((r) => [r['id'], r['status']])).toEqual(
+        body.slice(0, taken).map((c) => [c['id'], 'applied']),
       );
-      expect(kept(me.stationId)).toBe(SYNC_SLICE);
+      expect(kept(me.stationId)).toBe(taken);
 
       // a body whose first slice fails takes nothing at all
-      const again = await sync(me, body.slice(SYNC_SLICE));
+      const again = await sync(me, body.slice(at));
       expect(again.status).toBe(500);
-      expect(kept(me.stationId)).toBe(SYNC_SLICE);
+      expect(kept(me.stationId)).toBe(taken);
     } finally {
       run.bo.db.exec('DROP TRIGGER refuse_one');
     }
     const last = await sync(me, body);
     const statuses = (last.body['results'] as JsonObject[]).map((r) => r['status']);
     expect(statuses).toEqual([
-      ...Array<string>(SYNC_SLICE).fill('duplicate'),
-      ...Array<string>(SYNC_SLICE + 500).fill('applied'),
+      ...Array<string>(taken).fill('duplicate'),
+      ...Array<string>(body.length - taken).fill('applied'),
     ]);
     expect(kept(me.stationId)).toBe(body.length);
   });
