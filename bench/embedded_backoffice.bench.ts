@@ -128,14 +128,14 @@ export async function run(): Promise<BenchRow[]> {
       const code = await ended;
       const taken = /done (\d+)/.exec(out);
       if (code !== 0 || taken === null) throw new Error(`the backlog stopped (${code})`);
-      // the same number of sales again, on the longer log the loaded ones were made on
-      idle.push(...(await paced(() => false, IDLE_SALES)));
-      const idleP95 = percentile(idle, 95);
+      // the idle sales to compare with come right after, on the log the loaded ones were made on
+      const after = await paced(() => false, IDLE_SALES);
+      const idleP95 = percentile(after, 95);
       const loadedP95 = percentile(loaded, 95);
       rows.push(
         {
           name: `sale through the bridge while the embedded back office takes ${BACKLOG.toLocaleString('en')} commands in bodies of ${body.toLocaleString('en')} (p95 of ${loaded.length})`,
-          value: `${loadedP95.toFixed(1)} ms (${(loadedP95 / idleP95).toFixed(2)}x idle p95, median ${median(loaded).toFixed(1)} ms)`,
+          value: `${loadedP95.toFixed(1)} ms (${(loadedP95 / idleP95).toFixed(2)}x the ${idleP95.toFixed(1)} ms idle right after; median ${median(loaded).toFixed(1)} ms)`,
           target: `<= ${LOADED_FACTOR}x idle`,
           ok: loadedP95 <= LOADED_FACTOR * idleP95,
         },
@@ -147,8 +147,8 @@ export async function run(): Promise<BenchRow[]> {
     }
     ws.close();
     return [
-      msRow('sale through the bridge, embedded back office idle (median)', median(idle)),
-      msRow('sale through the bridge, embedded back office idle (p95)', percentile(idle, 95)),
+      msRow('sale through the bridge, embedded back office idle, first sales (median)', median(idle)),
+      msRow('sale through the bridge, embedded back office idle, first sales (p95)', percentile(idle, 95)),
       ...rows,
     ];
   } finally {
