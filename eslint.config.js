@@ -79,7 +79,7 @@ const HOST_PLACES = [
 ];
 
 // Only the start-up that embeds the demo server reaches into backoffice/.
-const BACKOFFICE_EMBEDDING = 'src/host/embedded_backoffice.ts';
+const BACKOFFICE_EMBEDDING = 'src/host/embedded_backoffice_thread.ts';
 const BACKOFFICE = {
   group: ['**/backoffice/**'],
   message: `The demo back office is a separate program: only ${BACKOFFICE_EMBEDDING} embeds it.`,

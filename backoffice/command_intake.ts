@@ -1,6 +1,10 @@
 // Taking in a counter's commands: each judged and kept, and the sync answer with what the counter needs next.
 import { Clock, businessTime, isoOf, yymmdd } from '../src/core/clock';
 import { isObject, parseJson, reqObject, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
+import { performance } from 'node:perf_hooks';
+import { setTimeout } from 'node:timers/promises';
+import type Database from 'better-sqlite3';
+import type { PriceBook } from '../src/data/price_book';
 import { sequenceOf } from '../src/domain/numbers';
 import { checkCommand, type CheckedCommand } from './commands';
 import { newToken, secretHash, type Directory, type StationRow } from './directory';
@@ -11,7 +15,31 @@ import type { Packs } from './packs';
 /** At most this many lost commands are handed back in one answer; the rest follow in the next. */
 const LOST_LIMIT = 500;
 
+/** At most this many commands, or this many milliseconds of work, in one commit; other requests go in between. */
+export const SYNC_SLICE = 1_000;
+export const SYNC_SLICE_MS = 5;
+
+type Statement = Database.Statement<unknown[]>;
+
+interface Statements {
+  keep: Statement;
+  same: Statement;
+  clash: Statement;
+  insert: Statement;
+  release: Statement;
+  sale: Statement;
+}
+
+/** What one slice's commands share: the statements, and the counters and price books it looked up. */
+interface Slice {
+  st: Statements;
+  owner(stationId: string): StationRow | undefined;
+  book(stationId: string): PriceBook | undefined;
+}
+
 export class CommandIntake {
+  private statements: Statements | undefined;
+
   constructor(
     private readonly directory: Directory,
     private readonly keys: BackOfficeKeys,
@@ -20,18 +48,41 @@ export class CommandIntake {
     readonly knownOnlineOrder: (orderId: string) => boolean,
   ) {}
 
-  sync(auth: { station: StationRow; viaPrevious: boolean }, body: JsonObject): Record<string, unknown> {
+  /**
+   * Takes the commands in slices of SYNC_SLICE (or SYNC_SLICE_MS), each slice in one commit, and lets other
+   * requests in between.
+   * A slice that fails takes none of its commands; the answer then names only the commands taken before it,
+   * so the counter sends the rest again.
+   */
+  async sync(
+    auth: { station: StationRow; viaPrevious: boolean },
+    body: JsonObject,
+  ): Promise<{ results: JsonObject[] } & Record<string, unknown>> {
     const { station } = auth;
     const commands = body['commands'] ?? [];
     if (!Array.isArray(commands)) throw HttpProblem.fields(400, { commands: 'Expected a list of items.' });
     const packEtag = typeof body['pack_etag'] === 'string' ? body['pack_etag'] : '';
     const now = isoOf(Clock.now());
 
-    const answer = this.directory.db.transaction((): Record<string, unknown> => {
-      const results = commands.map((raw) => this.take(station, raw, now));
+    const results: JsonObject[] = [];
+    while (results.length < commands.length) {
+      // a timer rather than the next turn, so an exchange of several steps (a print job) gets through meanwhile
+      if (results.length > 0) await setTimeout(2);
+      try {
+        results.push(...this.takeSlice(station, commands, results.length, now));
+      } catch (e) {
+        if (results.length === 0) throw e;
+        break;
+      }
+    }
+
+    const answer = this.directory.db.transaction((): { results: JsonObject[] } & Record<string, unknown> => {
       this.directory.db.prepare('UPDATE stations SET last_sync_at = ? WHERE id = ?').run(now, station.id);
       const fresh = this.directory.station(station.id)!;
-      const out: Record<string, unknown> = { results, station: { numbers: this.numbers(fresh) } };
+      const out: { results: JsonObject[] } & Record<string, unknown> = {
+        results,
+        station: { numbers: this.numbers(fresh) },
+      };
       const lost = this.lostCommands(station);
       if (lost.length > 0) out['lost_commands'] = lost;
       if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
@@ -106,11 +157,15 @@ export class CommandIntake {
     const business = this.directory.business(station.business_id);
     const branch = this.directory.branch(station.branch_id)!;
     const day = yymmdd(businessTime(business.timezone));
+    // only the day's numbers, read through the index of sale numbers rather than every command of the counter
+    const prefix = `${branch.code}-${station.code}-${day}-`;
     const rows = this.directory.db
       .prepare(
-        "SELECT json_extract(payload, '$.number') AS number FROM commands WHERE station_id = ? AND kind IN ('sale', 'credit_sale')",
+        `SELECT json_extract(payload, '$.number') AS number FROM commands
+         WHERE station_id = ? AND kind IN ('sale', 'credit_sale')
+           AND json_extract(payload, '$.number') >= ? AND json_extract(payload, '$.number') < ?`,
       )
-      .all(station.id) as { number: unknown }[];
+      .all(station.id, prefix, `${prefix.slice(0, -1)}.`) as { number: unknown }[];
     let last = 0;
     for (const r of rows) {
       if (typeof r.number !== 'string') continue;
@@ -120,8 +175,61 @@ export class CommandIntake {
     return { day, last };
   }
 
+  /** Commits the next slice of received commands from `from` on, each judged and kept, and answers their verdicts. */
+  private takeSlice(via: StationRow, raws: JsonValue[], from: number, now: string): JsonObject[] {
+    const db = this.directory.db;
+    // the statements and lookups of one slice, so a large body costs one prepare and one price book read
+    const st = (this.statements ??= {
+      keep: db.prepare(
+        `INSERT INTO received (business_id, via_station_id, received_at, command_id, station_id, seq, kind, body, status, detail, flags)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      same: db.prepare('SELECT status FROM commands WHERE id = ?'),
+      clash: db.prepare('SELECT id FROM commands WHERE station_id = ? AND seq = ?'),
+      insert: db.prepare(
+        `INSERT INTO commands (id, business_id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload, order_id, status, flags, received_at, via_station_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      release: db.prepare(
+        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment')",
+      ),
+      sale: db.prepare(
+        "SELECT 1 FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale') LIMIT 1",
+      ),
+    });
+    const owners = new Map<string, StationRow | undefined>();
+    const books = new Map<string, PriceBook | undefined>();
+    const slice: Slice = {
+      st,
+      owner: (id) => {
+        if (!owners.has(id)) owners.set(id, this.directory.station(id));
+        return owners.get(id);
+      },
+      book: (id) => {
+        if (!books.has(id)) books.set(id, this.packs.priceBook(id));
+        return books.get(id);
+      },
+    };
+    const commit = db.transaction(() => {
+      const out: JsonObject[] = [];
+      const end = Math.min(raws.length, from + SYNC_SLICE);
+      const until = performance.now() + SYNC_SLICE_MS;
+      for (let i = from; i < end && (i === from || performance.now() < until); i++)
+        out.push(this.take(slice, via, raws[i]!, now));
+      return out;
+    });
+    // nothing is answered before the sync's last, durable commit, which syncs the slices' to disk along with it
+    db.pragma('synchronous = NORMAL');
+    try {
+      return commit();
+    } finally {
+      db.pragma('synchronous = FULL');
+    }
+  }
+
   /** Judges one received command, keeps it, and answers its verdict. */
-  private take(via: StationRow, raw: JsonValue, now: string): Record<string, unknown> {
+  private take(slice: Slice, via: StationRow, raw: JsonValue, now: string): JsonObject {
+    const { st } = slice;
     const checked = checkCommand(raw);
     const keep = (
       c: { id: string; station_id: string; seq: number | null; kind: string },
@@ -129,24 +237,19 @@ export class CommandIntake {
       detail = '',
       flags: string[] = [],
     ) =>
-      this.directory.db
-        .prepare(
-          `INSERT INTO received (business_id, via_station_id, received_at, command_id, station_id, seq, kind, body, status, detail, flags)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          via.business_id,
-          via.id,
-          now,
-          c.id,
-          c.station_id,
-          c.seq,
-          c.kind,
-          writeJson(raw),
-          status,
-          detail,
-          JSON.stringify(flags),
-        );
+      st.keep.run(
+        via.business_id,
+        via.id,
+        now,
+        c.id,
+        c.station_id,
+        c.seq,
+        c.kind,
+        writeJson(raw),
+        status,
+        detail,
+        JSON.stringify(flags),
+      );
     if (!checked.ok) {
       keep(checked.partial, 'invalid', checked.detail);
       return { id: checked.partial.id, status: 'invalid', detail: checked.detail };
@@ -156,81 +259,70 @@ export class CommandIntake {
       keep(c, 'invalid', detail);
       return { id: c.id, status: 'invalid', detail };
     };
-    const owner = this.directory.station(c.station_id);
+    const owner = slice.owner(c.station_id);
     if (!owner || owner.business_id !== via.business_id) return invalid(`Unknown counter ${c.station_id}.`);
-    const same = this.directory.db.prepare('SELECT status FROM commands WHERE id = ?').get(c.id) as
-      { status: string } | undefined;
+    const same = st.same.get(c.id) as { status: string } | undefined;
     if (same) {
       keep(c, 'duplicate');
       return { id: c.id, status: 'duplicate' };
     }
-    const clash = this.directory.db
-      .prepare(
-        'SELECT id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload FROM commands WHERE station_id = ? AND seq = ?',
-      )
-      .get(c.station_id, c.seq) as HeldCommand | undefined;
+    const clash = st.clash.get(c.station_id, c.seq) as { id: string } | undefined;
     if (clash) {
       const refused = invalid(
         `Counter ${owner.code} already sent number ${c.seq} as another command (${clash.id}).`,
       );
+      const held = this.directory.db
+        .prepare(
+          'SELECT id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload FROM commands WHERE station_id = ? AND seq = ?',
+        )
+        .get(c.station_id, c.seq) as HeldCommand | undefined;
       // the counter that lost this command takes it back and sends its own again under a new number
-      return { ...refused, holder: commandOf(clash) };
+      return held === undefined ? refused : { ...refused, holder: commandOf(held) };
     }
 
-    const flags = this.flagsOf(c);
-    const status = this.mustWait(c) ? 'held' : 'applied';
-    this.directory.db
-      .prepare(
-        `INSERT INTO commands (id, business_id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload, order_id, status, flags, received_at, via_station_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        c.id,
-        via.business_id,
-        c.station_id,
-        c.seq,
-        c.kind,
-        c.staff_id,
-        c.occurred_at,
-        c.pack_etag,
-        writeJson(c.payload),
-        c.orderId,
-        status,
-        JSON.stringify(flags),
-        now,
-        via.id,
-      );
+    const flags = this.flagsOf(slice, c);
+    const status = this.mustWait(slice, c) ? 'held' : 'applied';
+    st.insert.run(
+      c.id,
+      via.business_id,
+      c.station_id,
+      c.seq,
+      c.kind,
+      c.staff_id,
+      c.occurred_at,
+      c.pack_etag,
+      writeJson(c.payload),
+      c.orderId,
+      status,
+      JSON.stringify(flags),
+      now,
+      via.id,
+    );
     if ((c.kind === 'sale' || c.kind === 'credit_sale') && c.orderId !== null) {
       // voids and payments that came before their sale take effect now
-      this.directory.db
-        .prepare(
-          "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment')",
-        )
-        .run(c.orderId);
+      st.release.run(c.orderId);
     }
     keep(c, status, '', flags);
     return { id: c.id, status, flags };
   }
 
   /** A void or payment waits for its sale when the sale has not arrived yet. */
-  private mustWait(c: CheckedCommand): boolean {
+  private mustWait(slice: Slice, c: CheckedCommand): boolean {
     if (c.kind !== 'sale_voided' && c.kind !== 'payment') return false;
     if (c.orderId === null) return false;
-    const sale = this.directory.db
-      .prepare("SELECT 1 FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale') LIMIT 1")
-      .get(c.orderId);
+    const sale = slice.st.sale.get(c.orderId);
     return sale === undefined && !this.knownOnlineOrder(c.orderId);
   }
 
   /** Rules that put a command before a manager: a large discount, a price below the list. */
-  private flagsOf(c: CheckedCommand): string[] {
+  private flagsOf(slice: Slice, c: CheckedCommand): string[] {
     if (c.kind !== 'sale' && c.kind !== 'credit_sale') return [];
     const flags: string[] = [];
     const p = c.payload;
     const subtotal = typeof p['subtotal_kobo'] === 'number' ? p['subtotal_kobo'] : 0;
     const discount = typeof p['discount_kobo'] === 'number' ? p['discount_kobo'] : 0;
     if (discount > 0 && discount * 10 > subtotal) flags.push('Discount above 10% of the subtotal');
-    const book = this.packs.priceBook(c.station_id);
+    const book = slice.book(c.station_id);
     for (const line of Array.isArray(p['lines']) ? p['lines'] : []) {
       if (!isObject(line)) continue;
       const product =

@@ -92,6 +92,9 @@ CREATE TABLE IF NOT EXISTS commands (
   UNIQUE (station_id, seq)
 );
 CREATE INDEX IF NOT EXISTS commands_order ON commands (order_id);
+-- the sale numbers of a counter, so each sync finds the day's highest without reading the rest
+CREATE INDEX IF NOT EXISTS commands_sale_number ON commands (station_id, json_extract(payload, '$.number'))
+  WHERE kind IN ('sale', 'credit_sale');
 -- every command as it arrived, with the verdict it got
 CREATE TABLE IF NOT EXISTS received (
   n INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -3,7 +3,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { isObject, parseJson, toJsonValue, writeJson, type JsonObject } from '../src/core/json';
+import {
+  isObject,
+  parseJsonFast,
+  toJsonValue,
+  writeJson,
+  type JsonObject,
+  type JsonValue,
+} from '../src/core/json';
 import { AdminActions } from './admin';
 import { handleAdmin } from './admin_page';
 import { findPackages } from './downloads';
@@ -65,7 +72,7 @@ async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
   if (text.trim() === '') return {};
   let value;
   try {
-    value = parseJson(text);
+    value = parseJsonFast(text);
   } catch {
     throw HttpProblem.detail(400, 'The request body is not valid JSON.');
   }
@@ -79,7 +86,16 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = writeJson(toJsonValue(body));
+  sendJsonValue(res, status, toJsonValue(body), headers);
+}
+
+function sendJsonValue(
+  res: ServerResponse,
+  status: number,
+  body: JsonValue,
+  headers: Record<string, string> = {},
+): void {
+  const text = writeJson(body);
   res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', ...headers });
   res.end(text);
 }
@@ -166,7 +182,9 @@ async function handleApi(
     }
     case `POST ${STATION}/sync/`: {
       const auth = device();
-      sendJson(res, 200, service.intake.sync(auth, await jsonBody(req)));
+      const { results, ...rest } = await service.intake.sync(auth, await jsonBody(req));
+      // the verdicts are JSON values already; converting tens of thousands of them would hold every request up
+      sendJsonValue(res, 200, { results, ...(toJsonValue(rest) as JsonObject) });
       return true;
     }
     default:

@@ -1,8 +1,18 @@
+import { setImmediate } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Clock, businessTime, yymmdd } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import type { JsonObject } from '../src/core/json';
-import { STATION, call, enroll, runBackOffice, type Enrolled, type Running } from './test_helpers';
+import { SYNC_SLICE } from './command_intake';
+import {
+  STATION,
+  call,
+  enroll,
+  ownerCookie,
+  runBackOffice,
+  type Enrolled,
+  type Running,
+} from './test_helpers';
 
 let run: Running;
 beforeAll(async () => {
@@ -289,6 +299,33 @@ describe('server sync', () => {
   );
 });
 
+describe('the order-number high-water mark', () => {
+  it('is the highest of the day on this counter, whatever else its sales are numbered', async () => {
+    const me = await enroll(run.bo);
+    const day = yymmdd(businessTime('Africa/Lagos'));
+    const code = (me.answer['station'] as JsonObject)['code'] as string;
+    const numbered = [
+      ['sale', `LK1-${code}-${day}-0009`],
+      ['credit_sale', `LK1-${code}-${day}-0012`],
+      ['sale', `LK1-${code}-000101-0050`],
+      ['sale', `LK1-X${code}-${day}-0070`],
+      ['sale', `LK1-${code}-${day}-00x9`],
+      ['sale', `LK1-${code}-${day}-0090-2`],
+      ['sale', `LK2-${code}-${day}-0080`],
+    ];
+    const commands = numbered.map(([kind, number], i) =>
+      command(
+        me.stationId,
+        i + 1,
+        kind!,
+        sale(newId(), number!, kind === 'credit_sale' ? { customer_id: 'cus_chops' } : {}),
+      ),
+    );
+    const a = await sync(me, commands);
+    expect(a.body['station']).toEqual({ numbers: { day, last: 12 } });
+  });
+});
+
 describe('what the counter relays', () => {
   it.each([
     ['without seconds', '2026-12-16T13:03Z'],
@@ -321,6 +358,87 @@ describe('what the counter relays', () => {
       body: { commands: [], pack_etag: big, app_version: '1.1.3' },
     });
     expect([a.status, a.body]).toEqual([413, { detail: 'The request is too large.' }]);
+  });
+});
+
+describe('a large body', () => {
+  function expenses(stationId: string, count: number): JsonObject[] {
+    return Array.from({ length: count }, (_, i) =>
+      command(stationId, i + 1, 'expense', {
+        amount_kobo: 100 + i,
+        paid_from: 'cash',
+        description: 'Keke',
+        account_code: '',
+        shift_id: null,
+      }),
+    );
+  }
+
+  const kept = (stationId: string) =>
+    (
+      run.bo.db.prepare('SELECT count(*) AS n FROM commands WHERE station_id = ?').get(stationId) as {
+        n: number;
+      }
+    ).n;
+
+  it('answers the admin page while it applies a large body, which it then answers whole', async () => {
+    const me = await enroll(run.bo);
+    const cookie = await ownerCookie(run.bo);
+    const body = expenses(me.stationId, 12 * SYNC_SLICE);
+    const order: string[] = [];
+    const upload = sync(me, body).then((a) => {
+      order.push('sync');
+      return a;
+    });
+    // the first slice is committed while the rest of the body still waits
+    while (kept(me.stationId) === 0) await setImmediate();
+    expect(order).toEqual([]);
+    const admin = await fetch(`${run.bo.url}/admin/`, { headers: { cookie } });
+    order.push('admin');
+    expect(admin.status).toBe(200);
+    const a = await upload;
+    expect(order).toEqual(['admin', 'sync']);
+    const statuses = (a.body['results'] as JsonObject[]).map((r) => r['status']);
+    expect([a.status, statuses.length, new Set(statuses)]).toEqual([200, body.length, new Set(['applied'])]);
+    expect(kept(me.stationId)).toBe(body.length);
+  });
+
+  it('keeps the slices taken before a failing one, names only them, and takes the rest when sent again', async () => {
+    const me = await enroll(run.bo);
+    const body = expenses(me.stationId, 3 * SYNC_SLICE);
+    const at = 2 * SYNC_SLICE + 500;
+    // a real failure of the database, in a slice after the first (no slice holds more than SYNC_SLICE)
+    run.bo.db.exec(
+      `CREATE TRIGGER refuse_one BEFORE INSERT ON commands WHEN NEW.id = '${body[at]!['id'] as string}'
+       BEGIN SELECT RAISE(ABORT, 'refused for the test'); END`,
+    );
+    let taken: number;
+    try {
+      const first = await sync(me, body);
+      expect(first.status).toBe(200);
+      const results = first.body['results'] as JsonObject[];
+      taken = results.length;
+      expect(taken).toBeGreaterThan(0);
+      expect(taken).toBeLessThanOrEqual(at);
+      expect(results.map((r) => [r['id'], r['status']])).toEqual(
+        body.slice(0, taken).map((c) => [c['id'], 'applied']),
+      );
+      expect(kept(me.stationId)).toBe(taken);
+
+      // a body whose first slice fails takes nothing at all
+      const again = await sync(me, body.slice(at));
+      expect(again.status).toBe(500);
+      expect(kept(me.stationId)).toBe(taken);
+    } finally {
+      run.bo.db.exec('DROP TRIGGER refuse_one');
+    }
+    const last = await sync(me, body);
+    const statuses = (last.body['results'] as JsonObject[]).map((r) => r['status']);
+    expect(statuses).toEqual([
+      ...Array<string>(taken).fill('duplicate'),
+      ...Array<string>(body.length - taken).fill('applied'),
+    ]);
+    expect(kept(me.stationId)).toBe(body.length);
   });
 });
 

@@ -72,8 +72,12 @@ try {
   const { build } = await import('esbuild');
   const result = await build({
     absWorkingDir: root,
-    // the entry loads the host behind it, to name a native module's missing library in one sentence
-    entryPoints: { main: 'src/entry.ts' },
+    // the entry loads the host behind it, to name a native module's missing library in one sentence; the
+    // embedded demo back office's thread starts from a file of its own beside it
+    entryPoints: {
+      main: 'src/entry.ts',
+      embedded_backoffice_thread: 'src/host/embedded_backoffice_thread.ts',
+    },
     outdir: join(app, 'lib'),
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -126,7 +126,7 @@ export async function runCounter(
     throw e;
   }
   markStarting(dataDir);
-  const demo = await startDemo(dataDir, env, preset);
+  const demo = await startDemo(dataDir, env, undefined, preset);
   let started: Started;
   try {
     started = await start({ dataDir, apiBase });

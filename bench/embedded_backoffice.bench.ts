@@ -1,0 +1,163 @@
+// A sale through the real bridge of a counter with the embedded demo back office, idle and while that back
+// office takes another counter's backlog of 200,000 commands in bodies of 60,000.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import type WebSocket from 'ws';
+import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
+import { DEMO_BUSINESS } from '../backoffice/seed';
+import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
+import { FileSecretStore } from '../src/crypto/secret_store';
+import { exchangeCode, openBridge } from '../src/host/bridge_session';
+import { startDemo } from '../src/host/embedded_backoffice';
+import { startHost } from '../src/host/host';
+import { start } from '../src/main';
+import { PrintService } from '../src/printing/print_service';
+import { median, msRow, percentile, type BenchRow } from './table';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BACKLOG = 200_000;
+const IDLE_SALES = 40;
+/** As a counter uploads its backlog, and as one client's bodies at the back office's limit. */
+const BODIES = [500, 60_000];
+const PACE_MS = 100;
+/** A sale while the back office takes the backlog may take this many times an idle one (p95 against p95). */
+const LOADED_FACTOR = 3;
+
+/** Calls on one bridge connection, each answered by its id. */
+class BridgeCalls {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    (reply: { ok: boolean; value?: unknown; error?: unknown }) => void
+  >();
+
+  constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer) => {
+      const m = JSON.parse(data.toString()) as { t: string; id?: number; ok: boolean };
+      if (m.t === 'reply' && m.id !== undefined) this.waiting.get(m.id)?.(m);
+    });
+  }
+
+  async call(name: string, args: Record<string, unknown>): Promise<unknown> {
+    const id = this.nextId++;
+    const reply = await new Promise<{ ok: boolean; value?: unknown; error?: unknown }>((resolve) => {
+      this.waiting.set(id, resolve);
+      this.ws.send(JSON.stringify({ t: 'call', id, name, args }));
+    });
+    this.waiting.delete(id);
+    if (!reply.ok) throw new Error(`${name}: ${JSON.stringify(reply.error)}`);
+    return reply.value;
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-embedded-'));
+  const office = await startDemo(dir, { PELORA_DEMO_PASSWORD: TEST_PASSWORD }, 0);
+  if (office === null) throw new Error('the embedded back office did not start');
+  const counterDir = join(dir, 'counter');
+  const { station, services, hold } = await start({
+    dataDir: counterDir,
+    secrets: new FileSecretStore(join(counterDir, 'secrets')),
+    printing: new PrintService({ log: () => undefined }),
+  });
+  const host = await startHost({ services, station, defaultApiBase: office.url, port: 0 });
+  let child: ReturnType<typeof spawn> | null = null;
+  try {
+    const { token, branches } = await station.managerSignIn(
+      office.url,
+      DEMO_BUSINESS,
+      MANAGER,
+      TEST_PASSWORD,
+    );
+    await station.enroll(branches[0]!.id, DEMO_BUSINESS, token, 'Front', null);
+    await station.finishSetup();
+    const member = station.state.pack!.staff.find((s) => s.id === LAGOS_STAFF.manager)!;
+    await station.signInPin(member, LAGOS_PINS[LAGOS_STAFF.manager]!);
+
+    const ws = openBridge(await exchangeCode(host.server.newAddress()));
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const bridge = new BridgeCalls(ws);
+    await bridge.call('counter/open-shift', { floatKobo: 0 });
+    const product = station.state.pack!.priceBook.products.find((p) => p.variants.length === 0)!;
+    const sale = async () => {
+      const t = performance.now();
+      await bridge.call('cart/add-item', {
+        productId: product.id,
+        variantId: null,
+        modifierIds: [],
+        quantity: 1,
+      });
+      await bridge.call('counter/complete-sale', {
+        tenders: [{ method: 'cash', amountKobo: 100_000_000, reference: '' }],
+      });
+      return performance.now() - t;
+    };
+
+    // sales a cashier's pace apart, so the counter's own work per sale is the same in every phase
+    const paced = async (until: () => boolean, most: number) => {
+      const times: number[] = [];
+      while (times.length < most && !until()) {
+        times.push(await sale());
+        await delay(PACE_MS);
+      }
+      return times;
+    };
+    await paced(() => false, 5);
+    const idle = await paced(() => false, IDLE_SALES);
+
+    const rows: BenchRow[] = [];
+    for (const body of BODIES) {
+      const backlog = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(HERE, 'backlog_child.ts'), office.url, String(BACKLOG), String(body)],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      child = backlog;
+      let out = '';
+      backlog.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+      const ended = new Promise<number | null>((resolve) => backlog.once('exit', resolve));
+      let finished = false;
+      void ended.then(() => (finished = true));
+      while (!out.includes('started') && !finished) await delay(10);
+      const loaded = await paced(() => finished, Infinity);
+      const code = await ended;
+      const taken = /done (\d+)/.exec(out);
+      if (code !== 0 || taken === null) throw new Error(`the backlog stopped (${code})`);
+      // the idle sales to compare with come right after, on the log the loaded ones were made on
+      const after = await paced(() => false, IDLE_SALES);
+      const idleP95 = percentile(after, 95);
+      const loadedP95 = percentile(loaded, 95);
+      rows.push(
+        {
+          name: `sale through the bridge while the embedded back office takes ${BACKLOG.toLocaleString('en')} commands in bodies of ${body.toLocaleString('en')} (p95 of ${loaded.length})`,
+          value: `${loadedP95.toFixed(1)} ms (${(loadedP95 / idleP95).toFixed(2)}x the ${idleP95.toFixed(1)} ms idle right after; median ${median(loaded).toFixed(1)} ms)`,
+          target: `<= ${LOADED_FACTOR}x idle`,
+          ok: loadedP95 <= LOADED_FACTOR * idleP95,
+        },
+        {
+          name: `embedded back office takes ${BACKLOG.toLocaleString('en')} commands in bodies of ${body.toLocaleString('en')}`,
+          value: `${(Number(taken[1]) / 1000).toFixed(1)} s`,
+        },
+      );
+    }
+    ws.close();
+    return [
+      msRow('sale through the bridge, embedded back office idle, first sales (median)', median(idle)),
+      msRow('sale through the bridge, embedded back office idle, first sales (p95)', percentile(idle, 95)),
+      ...rows,
+    ];
+  } finally {
+    child?.kill();
+    await host.close();
+    await services.peers.stop();
+    await office.stop();
+    await services.store.close();
+    hold.release();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
