@@ -340,16 +340,10 @@ export class CommandIntake {
 }
 
 /** A kept command as the commands table holds it. */
-interface HeldCommand {
-  id: string;
-  station_id: string;
-  seq: number;
-  kind: string;
-  staff_id: string | null;
-  occurred_at: string;
-  pack_etag: string;
-  payload: string;
-}
+type HeldCommand = Pick<
+  CheckedCommand,
+  'id' | 'station_id' | 'seq' | 'kind' | 'staff_id' | 'occurred_at' | 'pack_etag'
+> & { payload: string };
 
 /** A kept command in the form counters send, keys in their order. */
 function commandOf(row: HeldCommand): JsonObject {

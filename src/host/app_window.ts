@@ -67,8 +67,12 @@ export function openAppWindowAndLeave(
   profileDir: string,
   waitMs = 5_000,
 ): Promise<boolean> {
+  return childTook(openAppWindow(chromium, url, profileDir, true), waitMs);
+}
+
+/** True when the program is still running after `waitMs` or ended well before it; false when it failed. */
+export function childTook(child: ChildProcess, waitMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = openAppWindow(chromium, url, profileDir, true);
     const timer = setTimeout(() => {
       child.unref();
       resolve(true);

@@ -1,5 +1,6 @@
 // Puts a window address where a person sees it when no app window can open: the default browser, else a notification.
 import { spawn } from 'node:child_process';
+import { childTook } from './app_window';
 
 /** How long a desktop tool may take to say it failed; one still running by then is taken to have worked. */
 const TOOL_WAIT_MS = 5_000;
@@ -17,28 +18,14 @@ function runTool(
   env: NodeJS.ProcessEnv,
   waitMs: number,
 ): Promise<boolean> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      // detached, so a browser it starts outlives a launch that ends now
-      child = spawn(program, args, { env, stdio: 'ignore', detached: true });
-    } catch {
-      resolve(false);
-      return;
-    }
-    const timer = setTimeout(() => {
-      child.unref();
-      resolve(true);
-    }, waitMs);
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code === 0);
-    });
-  });
+  let child;
+  try {
+    // detached, so a browser it starts outlives a launch that ends now
+    child = spawn(program, args, { env, stdio: 'ignore', detached: true });
+  } catch {
+    return Promise.resolve(false);
+  }
+  return childTook(child, waitMs);
 }
 
 /**
