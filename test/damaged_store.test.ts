@@ -117,6 +117,19 @@ function canChattr(): boolean {
 }
 const CHATTR = canChattr();
 const ROOT = process.getuid?.() === 0;
+/** Root, and an ordinary user (uid 65534) can read this checkout to run the child. */
+const AS_NOBODY =
+  ROOT &&
+  spawnSync('setpriv', [
+    '--reuid=65534',
+    '--regid=65534',
+    '--clear-groups',
+    'test',
+    '-r',
+    fileURLToPath(new URL('../package.json', import.meta.url)),
+  ]).status === 0;
+if (ROOT && !AS_NOBODY)
+  console.warn('The ordinary-user database tests are skipped: uid 65534 cannot read this checkout.');
 
 describe('a zero-length database beside a live WAL', () => {
   it('keeps both files byte for byte, offers no setup, names the file, and starts afresh only by moving them', async () => {
@@ -347,7 +360,7 @@ describe('a database this user cannot write', () => {
     expect(readdirSync(dir).filter((n) => n.includes('set-aside'))).toEqual([]);
   });
 
-  it.skipIf(!ROOT).each([
+  it.skipIf(!AS_NOBODY).each([
     ['mode 400: it can be read but not written', 0o400, 'this user may not write it, so it opened read-only'],
     ['mode 000: it cannot be read', 0o000, 'this user may not read it (permission denied)'],
   ])('as an ordinary user, %s', async (_label, mode, reason) => {
