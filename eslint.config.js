@@ -162,6 +162,13 @@ function layerBlocks() {
         ignores: [...TESTS, ...IMPURE_IN_PURE_FOLDERS],
         rules: { 'no-restricted-imports': importRule(folder, { pure: true, ui }) },
       });
+    // the host modules inside a pure folder still keep to their folder's rank
+    const impure = IMPURE_IN_PURE_FOLDERS.filter((p) => p.startsWith(`src/${folder}/`));
+    if (impure.length > 0)
+      blocks.push({
+        files: impure,
+        rules: { 'no-restricted-imports': importRule(folder, { pure: false, ui }) },
+      });
   }
   return blocks;
 }
