@@ -235,7 +235,9 @@ describe('a counter on a wide screen', () => {
     await dialog.waitFor();
     expect(
       await dialog.getByText('Retire it in the back office as well.', { exact: false }).textContent(),
-    ).toMatch(/^Retire it in the back office as well\.( \d+ sales have not reached the server yet\.)?$/);
+    ).toMatch(
+      /^Retire it in the back office as well\.( (1 record has|\d+ records have) not reached the server yet\.)?$/,
+    );
     await shot(page, 'wide-remove-confirm');
     // the confirming button has the focus: Enter answers yes
     await page.keyboard.press('Enter');
