@@ -4,7 +4,7 @@ import { businessTime } from '../../core/clock';
 import { RosterPack, type CreditCustomer } from '../../data/pack';
 import { PriceBook } from '../../data/price_book';
 import { settle } from '../../domain/payments';
-import { cartBarLabel, lineDetail, payLabel, totalRows } from './cart_logic';
+import { cartBarLabel, lineDetail, linePriceListName, payLabel, totalRows } from './cart_logic';
 import {
   categoryChips,
   gridProducts,
@@ -400,14 +400,30 @@ describe('the cart panel', () => {
   };
 
   it('shows a lowered price and the price list', () => {
-    expect(lineDetail(line, 'Wholesale')).toEqual({
+    const champagne = { ...line, productId: 'prd_champagne' };
+    expect(lineDetail(champagne, book)).toEqual({
       text: '₦2,000 each (was ₦2,500) · Wholesale price',
       lowered: true,
     });
-    expect(lineDetail({ ...line, unitPriceKobo: 250000 }, null)).toEqual({
+    expect(lineDetail({ ...champagne, unitPriceKobo: 250000, priceList: null }, book)).toEqual({
       text: '₦2,500 each',
       lowered: false,
     });
+  });
+
+  // a line names a price list only when that list priced the item; otherwise it sells at the book's price
+  it.each<[string, string, string | null, string | null, string | null]>([
+    ['a product the list prices', 'prd_champagne', null, 'wholesale', 'Wholesale'],
+    ['a size the list prices', 'prd_coke', 'var_coke_35cl', 'wholesale', 'Wholesale'],
+    ['a product the list does not price', 'prd_plantain_chips', null, 'wholesale', null],
+    ['a size the list does not price', 'prd_coke', 'var_coke_can', 'wholesale', null],
+    ['a size of a product the list prices only as a whole', 'prd_malt', 'var_malt_33cl', 'staff', null],
+    ['a list the book lacks', 'prd_champagne', null, 'vip', null],
+    ['no list', 'prd_champagne', null, null, null],
+  ])('%s: the line names %j', (_name, productId, variantId, priceList, named) => {
+    const l = { ...line, productId, variantId, priceList, unitPriceKobo: 50000, listPriceKobo: 50000 };
+    expect(linePriceListName(book, l)).toBe(named);
+    expect(lineDetail(l, book).text).toBe('₦500 each' + (named === null ? '' : ` · ${named} price`));
   });
 
   it.each([
