@@ -420,7 +420,7 @@ describe('the cart panel', () => {
     ['a size of a product the list prices only as a whole', 'prd_malt', 'var_malt_33cl', 'staff', null],
     ['a list the book lacks', 'prd_champagne', null, 'vip', null],
     ['no list', 'prd_champagne', null, null, null],
-  ])('%s: the line names %j', (_name, productId, variantId, priceList, named) => {
+  ])('%s', (_name, productId, variantId, priceList, named) => {
     const l = { ...line, productId, variantId, priceList, unitPriceKobo: 50000, listPriceKobo: 50000 };
     expect(linePriceListName(book, l)).toBe(named);
     expect(lineDetail(l, book).text).toBe('₦500 each' + (named === null ? '' : ` · ${named} price`));
