@@ -25,11 +25,14 @@ export const DEMO_PEOPLE: Readonly<Record<string, { identifier: string; otp?: bo
   usr_ngozi: { identifier: 'ngozi@mamatee.ng' },
 });
 
-/** The counters of the demo branch: two already paired with devices, one free for the next counter set up. */
+/**
+ * The counters of the demo branch: two already paired with devices, one free for the next counter set up. Their
+ * codes are the counter's own part: an order number puts the branch code before them already.
+ */
 const COUNTERS = [
-  { id: 'stn_lk1_front', code: 'LK1-T1', name: 'Front counter', paired: true },
-  { id: 'stn_lk1_bar', code: 'LK1-T2', name: 'Bar till', paired: true },
-  { id: 'stn_lk1_terrace', code: 'LK1-T3', name: 'Terrace', paired: false },
+  { id: 'stn_lk1_front', code: 'T1', name: 'Front counter', paired: true },
+  { id: 'stn_lk1_bar', code: 'T2', name: 'Bar till', paired: true },
+  { id: 'stn_lk1_terrace', code: 'T3', name: 'Terrace', paired: false },
 ];
 
 const PACK_OWN_KEYS = [
