@@ -8,6 +8,7 @@ import { isList, isObject, writeJson, type JsonObject, type JsonValue } from '..
 import { lagosPackBody } from '../fixtures/pack_fixture';
 import type { Db } from './db';
 import type { BackOfficeKeys } from './keys';
+import { addDemoPhotos } from './photos';
 
 export const DEMO_BUSINESS = 'mamatee';
 export const DEMO_OWNER = 'owner@mamatee.ng';
@@ -65,6 +66,7 @@ export async function seedIfEmpty(db: Db, keys: BackOfficeKeys, options: SeedOpt
   const branchId = 'brn_lk1';
   const sections: JsonObject = {};
   for (const [k, v] of Object.entries(fixture)) if (!PACK_OWN_KEYS.includes(k)) sections[k] = v;
+  if (isObject(sections['price_book'])) addDemoPhotos(sections['price_book']);
 
   const staff = (isList(fixture['staff']) ? fixture['staff'] : []).filter(isObject);
   const hashes = new Map<string, string>();

@@ -333,6 +333,42 @@ describe('enrolment, roster and lease', () => {
   });
 });
 
+describe("the demo products' photos", () => {
+  it('gives every product of the pack a photo the back office serves, to any origin', async () => {
+    const me = await enroll(run.bo);
+    const roster = await call(run.bo, 'GET', `${STATION}/roster/`, { bearer: me.token, device: me.deviceId });
+    const book = new RosterPack((roster.body['pack'] as JsonObject)['body'] as JsonObject).priceBook;
+    expect(book.products.length).toBeGreaterThan(60);
+    const photos = new Set<string>();
+    for (const product of book.products) {
+      expect(product.imageUrl, product.name).toMatch(/^\/media\/products\/[a-z0-9_]+\.svg$/);
+      photos.add(product.imageUrl!);
+      const res = await fetch(run.bo.url + product.imageUrl!, { headers: { Origin: 'http://127.0.0.1:1' } });
+      const svg = await res.text();
+      expect([
+        res.status,
+        res.headers.get('content-type'),
+        res.headers.get('access-control-allow-origin'),
+      ]).toEqual([200, 'image/svg+xml', '*']);
+      expect(svg).toMatch(
+        /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 192 192"[^>]*>.*<\/svg>$/s,
+      );
+    }
+    // one photo each
+    expect(photos.size).toBe(book.products.length);
+  });
+
+  it.each([
+    ['GET', '/media/products/nothing_here.svg', 404],
+    ['GET', '/media/products/%E0%A4%A.svg', 404],
+    ['POST', '/media/products/jollof.svg', 405],
+  ])('answers %s %s with %i', async (method, path, status) => {
+    const res = await fetch(run.bo.url + path, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
 describe('first sign-in with password sets a PIN', () => {
   const pinPath = `${STATION}/pin/`;
 

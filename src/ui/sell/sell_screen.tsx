@@ -112,6 +112,8 @@ function OpenShiftGate() {
 }
 
 const TILE_STYLE: React.CSSProperties = {
+  // every tile takes its row's height, so a photo that does not load leaves no gap
+  alignSelf: 'stretch',
   maxHeight: 196,
   minHeight: 0,
   padding: 8,
