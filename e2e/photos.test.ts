@@ -81,6 +81,9 @@ describe('the demo products photos', { timeout: 120_000 }, () => {
     expect(all.filter((t) => t.photo !== 'loaded').map((t) => t.name)).toEqual([]);
     for (const row of rowsOf(all).values()) expect(new Set(row.map((t) => t.height)).size).toBe(1);
     await shot(page, 'photos-sell-wide');
+    // the drinks further down are drawn as bottles and glasses
+    await page.locator('[data-testid="product-tile"][data-name="Heineken"]').scrollIntoViewIfNeeded();
+    await shot(page, 'photos-sell-wide-drinks');
   });
 
   it('keeps a tile whose photo fails or cannot be shown as tall as its row, with its letter', async () => {

@@ -110,24 +110,27 @@ function leastGroupCharge(group: ModifierGroup): Kobo {
   return least === Infinity ? 0 : least;
 }
 
-/** The lowest price the product can be sold at from the book: its cheapest size with the cheapest allowed options. */
-export function lowestPrice(product: Product, groups: ReadonlyMap<string, ModifierGroup>): Kobo {
-  const base = product.hasVariants
-    ? Math.min(...product.variants.map((v) => v.priceKobo))
-    : product.priceKobo;
+/** The lowest price the product can be sold at from the book, and whether it sells at other prices too. */
+function lowest(product: Product, groups: ReadonlyMap<string, ModifierGroup>): { kobo: Kobo; from: boolean } {
+  const sizes = new Set(product.variants.map((v) => v.priceKobo));
+  const base = sizes.size > 0 ? Math.min(...sizes) : product.priceKobo;
   let added = 0;
   for (const id of new Set(product.groupIds)) {
     const group = groups.get(id);
     if (group !== undefined) added += leastGroupCharge(group);
   }
-  return base + added;
+  return { kobo: base + added, from: sizes.size > 1 || added !== 0 };
+}
+
+/** The lowest price the product can be sold at from the book: its cheapest size with the cheapest allowed options. */
+export function lowestPrice(product: Product, groups: ReadonlyMap<string, ModifierGroup>): Kobo {
+  return lowest(product, groups).kobo;
 }
 
 /** The tile's price: the lowest that can be sold, after "from " when sizes or required options make it so. */
 export function tilePrice(product: Product, groups: ReadonlyMap<string, ModifierGroup>): string {
-  const lowest = lowestPrice(product, groups);
-  if (!product.hasVariants && lowest === product.priceKobo) return formatKobo(lowest);
-  return 'from ' + formatKobo(lowest);
+  const { kobo, from } = lowest(product, groups);
+  return (from ? 'from ' : '') + formatKobo(kobo);
 }
 
 /** Whether picking asks for details: a product with options, or with sizes when none was given. */

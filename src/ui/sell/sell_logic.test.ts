@@ -155,6 +155,7 @@ describe('submitting the search field', () => {
     ['a required "average" group of two adds the two cheapest averaged', 'prd_suya_platter', 'from ₦4,350'],
     ['sizes with optional options: the cheapest size', 'prd_hennessy', 'from ₦4,000'],
     ['sizes: the cheapest, not the first', 'prd_star', 'from ₦1,000'],
+    ['one size only: its price, with nothing to be "from"', 'prd_trophy', '₦1,000'],
   ])('%s: %s reads %s', (_name, id, text) => {
     expect(tilePrice(product(id), book.groups)).toBe(text);
   });
