@@ -196,10 +196,18 @@ async function handleApi(
 
 /** The product of the business's current price book whose photo is at that path. */
 function photoAt(service: BackOfficeService, businessId: string, path: string) {
-  const sections = parseJsonFast(service.directory.business(businessId).sections);
-  const section = isObject(sections) && isObject(sections['price_book']) ? sections['price_book'] : undefined;
-  return productAtPhotoPath(PriceBook.from(section ?? null), categoryColours(section), path);
+  const text = service.directory.business(businessId).sections;
+  // a screen asks for every photo at once: the book is read again only when the sections changed
+  if (photoBook?.text !== text) {
+    const sections = parseJsonFast(text);
+    const section =
+      isObject(sections) && isObject(sections['price_book']) ? sections['price_book'] : undefined;
+    photoBook = { text, book: PriceBook.from(section ?? null), colours: categoryColours(section) };
+  }
+  return productAtPhotoPath(photoBook.book, photoBook.colours, path);
 }
+
+let photoBook: { text: string; book: PriceBook; colours: Map<string, string> } | undefined;
 
 /** The database, keys and seed of a data folder, without the server: what the command line works on. */
 export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
