@@ -25,7 +25,10 @@ Commands (without one, the server starts):
   retire COUNTER | wipe COUNTER | refuse COUNTER | accept COUNTER | rotate-token COUNTER
   print-test COUNTER PRINTER_ID | set-price PRODUCT[:VARIANT] NAIRA | otp-code IDENTIFIER
   add-staff NAME IDENTIFIER [CAPABILITY,...]   (the password is read from PELORA_STAFF_PASSWORD)
-COUNTER is a counter's id or code.`;
+COUNTER is a counter's id or code.
+
+Online orders: with the server running, \`node --import tsx backoffice/orders_cli.ts [options]\` places a demo
+order as a customer would (\`--help\` lists its options).`;
 
 // the demo back office keeps its data beside the counter's, in the user's data folder
 const BACKOFFICE_FOLDER = { linux: 'pelora-backoffice', title: 'Pelora Backoffice' };

@@ -24,7 +24,8 @@ Options:
   --channel NAME     web, whatsapp or phone (default web)
   --fulfilment NAME  pickup, delivery or dine_in (default pickup)
   --customer NAME    the customer's name
-  --area NAME        the delivery area`;
+  --area NAME        the delivery area
+  -h, --help         print this and place nothing`;
 
 async function main(): Promise<void> {
   const { values } = readCommandLine(
@@ -36,9 +37,14 @@ async function main(): Promise<void> {
       fulfilment: { type: 'string', default: 'pickup' },
       customer: { type: 'string' },
       area: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
     USAGE,
   );
+  if (values.help === true) {
+    console.log(USAGE);
+    return;
+  }
   const base = values.url.replace(/\/$/, '');
   // the demo manager's password comes from the environment, as the back office takes it
   const password = process.env[DEMO_PASSWORD_ENV] || DEFAULT_DEMO_PASSWORD;

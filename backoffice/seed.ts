@@ -8,6 +8,7 @@ import { isList, isObject, writeJson, type JsonObject, type JsonValue } from '..
 import { lagosPackBody } from '../fixtures/pack_fixture';
 import type { Db } from './db';
 import type { BackOfficeKeys } from './keys';
+import { addDemoPhotos } from './photos';
 
 export const DEMO_BUSINESS = 'mamatee';
 export const DEMO_OWNER = 'owner@mamatee.ng';
@@ -25,11 +26,14 @@ export const DEMO_PEOPLE: Readonly<Record<string, { identifier: string; otp?: bo
   usr_ngozi: { identifier: 'ngozi@mamatee.ng' },
 });
 
-/** The counters of the demo branch: two already paired with devices, one free for the next counter set up. */
+/**
+ * The counters of the demo branch: two already paired with devices, one free for the next counter set up. Their
+ * codes are the counter's own part: an order number puts the branch code before them already.
+ */
 const COUNTERS = [
-  { id: 'stn_lk1_front', code: 'LK1-T1', name: 'Front counter', paired: true },
-  { id: 'stn_lk1_bar', code: 'LK1-T2', name: 'Bar till', paired: true },
-  { id: 'stn_lk1_terrace', code: 'LK1-T3', name: 'Terrace', paired: false },
+  { id: 'stn_lk1_front', code: 'T1', name: 'Front counter', paired: true },
+  { id: 'stn_lk1_bar', code: 'T2', name: 'Bar till', paired: true },
+  { id: 'stn_lk1_terrace', code: 'T3', name: 'Terrace', paired: false },
 ];
 
 const PACK_OWN_KEYS = [
@@ -62,6 +66,7 @@ export async function seedIfEmpty(db: Db, keys: BackOfficeKeys, options: SeedOpt
   const branchId = 'brn_lk1';
   const sections: JsonObject = {};
   for (const [k, v] of Object.entries(fixture)) if (!PACK_OWN_KEYS.includes(k)) sections[k] = v;
+  if (isObject(sections['price_book'])) addDemoPhotos(sections['price_book']);
 
   const staff = (isList(fixture['staff']) ? fixture['staff'] : []).filter(isObject);
   const hashes = new Map<string, string>();

@@ -110,9 +110,9 @@ describe('branches and stations', () => {
     ]);
     const counters = (results[0]!['counters'] as JsonObject[]).slice(0, 3);
     expect(counters).toEqual([
-      { id: 'stn_lk1_front', code: 'LK1-T1', name: 'Front counter', paired: true },
-      { id: 'stn_lk1_bar', code: 'LK1-T2', name: 'Bar till', paired: true },
-      expect.objectContaining({ code: 'LK1-T3' }),
+      { id: 'stn_lk1_front', code: 'T1', name: 'Front counter', paired: true },
+      { id: 'stn_lk1_bar', code: 'T2', name: 'Bar till', paired: true },
+      expect.objectContaining({ code: 'T3' }),
     ]);
 
     run.bo.settings.branchesEndpoint = false;
@@ -128,7 +128,7 @@ describe('branches and stations', () => {
       branch_id: 'brn_lk1',
       branch_name: 'Lekki Phase 1',
       branch_code: 'LK1',
-      code: 'LK1-T1',
+      code: 'T1',
       name: 'Front counter',
       paired: true,
     });
@@ -153,7 +153,7 @@ describe('enrolment, roster and lease', () => {
     const a = first.answer;
     expect(a['station']).toEqual({
       id: 'stn_lk1_terrace',
-      code: 'LK1-T3',
+      code: 'T3',
       name: 'Terrace till',
       branch_name: 'Lekki Phase 1',
       branch_code: 'LK1',
@@ -187,7 +187,7 @@ describe('enrolment, roster and lease', () => {
     // the same station id again goes to a new station with the branch's next code
     const second = await enroll(run.bo, 'stn_lk1_terrace');
     expect(second.stationId).not.toBe('stn_lk1_terrace');
-    expect((second.answer['station'] as JsonObject)['code']).toBe('LK1-T4');
+    expect((second.answer['station'] as JsonObject)['code']).toBe('T4');
     expect(second.deviceId).not.toBe(first.deviceId);
     Clock.reset();
   });
@@ -333,6 +333,42 @@ describe('enrolment, roster and lease', () => {
   });
 });
 
+describe("the demo products' photos", () => {
+  it('gives every product of the pack a photo the back office serves, to any origin', async () => {
+    const me = await enroll(run.bo);
+    const roster = await call(run.bo, 'GET', `${STATION}/roster/`, { bearer: me.token, device: me.deviceId });
+    const book = new RosterPack((roster.body['pack'] as JsonObject)['body'] as JsonObject).priceBook;
+    expect(book.products.length).toBeGreaterThan(60);
+    const photos = new Set<string>();
+    for (const product of book.products) {
+      expect(product.imageUrl, product.name).toMatch(/^\/media\/products\/[a-z0-9_]+\.svg$/);
+      photos.add(product.imageUrl!);
+      const res = await fetch(run.bo.url + product.imageUrl!, { headers: { Origin: 'http://127.0.0.1:1' } });
+      const svg = await res.text();
+      expect([
+        res.status,
+        res.headers.get('content-type'),
+        res.headers.get('access-control-allow-origin'),
+      ]).toEqual([200, 'image/svg+xml', '*']);
+      expect(svg).toMatch(
+        /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 192 192"[^>]*>.*<\/svg>$/s,
+      );
+    }
+    // one photo each
+    expect(photos.size).toBe(book.products.length);
+  });
+
+  it.each([
+    ['GET', '/media/products/nothing_here.svg', 404],
+    ['GET', '/media/products/%E0%A4%A.svg', 404],
+    ['POST', '/media/products/jollof.svg', 405],
+  ])('answers %s %s with %i', async (method, path, status) => {
+    const res = await fetch(run.bo.url + path, { method });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+});
+
 describe('first sign-in with password sets a PIN', () => {
   const pinPath = `${STATION}/pin/`;
 
@@ -422,7 +458,7 @@ describe('the admin page', () => {
     // the right password signs in with a redirect and a session cookie
     const cookie = await ownerCookie(run.bo);
     const page = await (await fetch(run.bo.adminUrl, { headers: { cookie } })).text();
-    expect(page).toContain('LK1-T1');
+    expect(page).toContain('<td>T1</td>');
     expect(page).toContain('Front counter (80 mm)');
     const forged = await fetch(`${run.bo.url}/admin/do/refuse`, {
       method: 'POST',

@@ -31,6 +31,8 @@ import {
 import { Directory } from './directory';
 import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './service';
 import { VirtualPrinter } from './virtual_printer';
+import { categoryColours, handlePhoto, productAtPhotoPath } from './photos';
+import { PriceBook } from '../src/data/price_book';
 
 export interface BackOfficeOptions {
   dataDir: string;
@@ -192,6 +194,21 @@ async function handleApi(
   }
 }
 
+/** The product of the business's current price book whose photo is at that path. */
+function photoAt(service: BackOfficeService, businessId: string, path: string) {
+  const text = service.directory.business(businessId).sections;
+  // a screen asks for every photo at once: the book is read again only when the sections changed
+  if (photoBook?.text !== text) {
+    const sections = parseJsonFast(text);
+    const section =
+      isObject(sections) && isObject(sections['price_book']) ? sections['price_book'] : undefined;
+    photoBook = { text, book: PriceBook.from(section ?? null), colours: categoryColours(section) };
+  }
+  return productAtPhotoPath(photoBook.book, photoBook.colours, path);
+}
+
+let photoBook: { text: string; book: PriceBook; colours: Map<string, string> } | undefined;
+
 /** The database, keys and seed of a data folder, without the server: what the command line works on. */
 export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
   db: Db;
@@ -256,6 +273,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
         if (await handleOrders(service, orders, ordersRequest)) return;
         if (await handleApi(service, req, res, url.pathname)) return;
         if (await handleAdmin({ service, admin, printers, businessId, packages }, req, res, url)) return;
+        if (handlePhoto(req, res, url.pathname, (path) => photoAt(service, businessId, path))) return;
         res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
         res.end('<!doctype html><title>Not found</title><p>Not found.</p>');
       } catch (e) {

@@ -157,7 +157,7 @@ describe('server sync', () => {
     expect(run.bo.admin.commandStatus(voidB['id'] as string)).toBe('held');
 
     // the void's sale arrives through another counter: the void takes effect
-    const saleB = command('stn_lk1_front', 9, 'sale', sale(orderB, `LK1-LK1-T1-${day}-0001`));
+    const saleB = command('stn_lk1_front', 9, 'sale', sale(orderB, `LK1-T1-${day}-0001`));
     const second = await sync(me, [saleB], first.body['pack_etag'] as string);
     expect(second.body['results']).toEqual([{ id: saleB['id'], status: 'applied', flags: [] }]);
     expect(run.bo.admin.commandStatus(voidB['id'] as string)).toBe('applied');

@@ -299,7 +299,7 @@ describe.skipIf(skipped !== null)('the installed package', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('receipt-dialog').waitFor({ state: 'hidden' });
       saleCard = await saleCards(page);
-      expect(saleCard).toMatch(/^LK1-LK1-T3-\d{6}-0001\n\d\d:\d\d, counter LK1-T3, Cash\n₦700\n/);
+      expect(saleCard).toMatch(/^LK1-T3-\d{6}-0001\n\d\d:\d\d, counter T3, Cash\n₦700\n/);
       expect(await versionShown(page)).toBe(`${older.version} (desktop counter on Linux)`);
       await page.getByRole('switch', { name: 'Dark mode' }).click();
       await page.waitForFunction(() => document.documentElement.dataset['mantineColorScheme'] === 'dark');

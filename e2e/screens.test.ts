@@ -446,7 +446,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     expect(reachedTile).toBe(true);
     // a tile is named by its visible words: the product, then its price or that it is not on sale
     expect(await page.locator('[data-testid="product-tile"][data-name="Jollof rice"]').ariaSnapshot()).toBe(
-      '- button "Jollof rice ₦2,500"',
+      '- button "Jollof rice from ₦3,700"',
     );
     await shot(page, 'screens-focus-tile');
   });

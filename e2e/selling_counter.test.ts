@@ -317,7 +317,7 @@ describe('selling at a wide counter', () => {
     const tiles = await page.getByTestId('figure').allInnerTexts();
     expect(tiles[0]).toContain('2 sales');
     expect(tiles[3]).toContain('1 sale');
-    await figures.getByText('Counter LK1-T3 (this one)').waitFor();
+    await figures.getByText('Counter T3 (this one)').waitFor();
     await shot(page, 'selling-figures');
   });
 

@@ -56,7 +56,7 @@ describe('a counter on a wide screen', () => {
     await shot(page, 'wide-setup-2');
     await page.getByRole('button', { name: 'Register this counter' }).click();
     await page.getByRole('heading', { name: 'This counter is ready' }).waitFor();
-    expect(await page.getByTestId('counter-code').textContent()).toBe('LK1-T3');
+    expect(await page.getByTestId('counter-code').textContent()).toBe('T3');
     // the counter keeps the name the screen promised
     await page.getByText('Terrace, Lekki Phase 1').waitFor();
     await shot(page, 'wide-setup-3');
@@ -235,7 +235,9 @@ describe('a counter on a wide screen', () => {
     await dialog.waitFor();
     expect(
       await dialog.getByText('Retire it in the back office as well.', { exact: false }).textContent(),
-    ).toMatch(/^Retire it in the back office as well\.( \d+ sales have not reached the server yet\.)?$/);
+    ).toMatch(
+      /^Retire it in the back office as well\.( (1 record has|\d+ records have) not reached the server yet\.)?$/,
+    );
     await shot(page, 'wide-remove-confirm');
     // the confirming button has the focus: Enter answers yes
     await page.keyboard.press('Enter');

@@ -15,12 +15,15 @@ if (!netns)
     'Command-line tests skipped: they need unshare --net (root) to keep the programs off the network.',
   );
 
-function run(script: string, args: string[]): Promise<{ code: number | null; stderr: string }> {
+function run(
+  script: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const env = { ...process.env, XDG_DATA_HOME: home, HOME: home, PELORA_STATION_DATA: '' };
     const argv = ['--net', process.execPath, '--import', 'tsx', script, ...args];
-    execFile('unshare', argv, { env, timeout: 20_000 }, (e, _out, stderr) =>
-      resolve({ code: e === null ? 0 : typeof e.code === 'number' ? e.code : null, stderr }),
+    execFile('unshare', argv, { env, timeout: 20_000 }, (e, stdout, stderr) =>
+      resolve({ code: e === null ? 0 : typeof e.code === 'number' ? e.code : null, stdout, stderr }),
     );
   });
 }
@@ -38,6 +41,23 @@ describe.skipIf(!netns)('every program refuses a command line it cannot read', (
     const { code, stderr } = await run(script, args);
     expect([code, stderr.split('\n')[0]]).toEqual([2, message]);
     expect(stderr).toContain('Usage: ');
+    expect(readdirSync(home)).toEqual([]);
+  });
+});
+
+describe.skipIf(!netns)('every program prints its usage for --help and does nothing else', () => {
+  it.each([
+    ['backoffice/main.ts', ['--help'], ['Usage: npm run backoffice', 'backoffice/orders_cli.ts']],
+    [
+      'backoffice/orders_cli.ts',
+      ['--help'],
+      ['Usage: node --import tsx backoffice/orders_cli.ts', '--channel'],
+    ],
+    ['backoffice/orders_cli.ts', ['-h'], ['Usage: node --import tsx backoffice/orders_cli.ts']],
+  ])('%s %j', async (script, args, texts) => {
+    const { code, stdout, stderr } = await run(script, args);
+    expect([code, stderr]).toEqual([0, '']);
+    for (const text of texts) expect(stdout).toContain(text);
     expect(readdirSync(home)).toEqual([]);
   });
 });

@@ -298,7 +298,7 @@ describe('damage inside the database', () => {
     db.close();
 
     const third = await sell();
-    expect(third.payload['number']).toBe('LK1-LK1-T1-261216-0003');
+    expect(third.payload['number']).toBe('LK1-T1-261216-0003');
     expect((await store.entriesSince('2026-12-16T00:00:00.000Z')).map((e) => e.id)).toEqual([
       second.id,
       third.id,

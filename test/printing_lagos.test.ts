@@ -28,7 +28,7 @@ const sale = new LogEntry({
   pack_etag: 'e1',
   payload: {
     order_id: 'o-41',
-    number: 'LK1-LK1-T1-261216-0041',
+    number: 'LK1-T1-261216-0041',
     fulfilment: 'dine_in',
     needs_preparation: true,
     customer_id: null,
@@ -140,9 +140,9 @@ describe('printing a Lagos sale', () => {
       "Welcome to Mama Tee's! Free Wi-Fi: MamaTee-Guest",
       '------------------------------------------------',
       'RECEIPT',
-      'No.                       LK1-LK1-T1-261216-0041',
+      'No.                           LK1-T1-261216-0041',
       'Date                                16 Dec 19:45',
-      'Counter                                   LK1-T1',
+      'Counter                                       T1',
       'Served by                           Chiamaka Eze',
       '------------------------------------------------',
       '1 x Peppered chicken wings (12 pieces)     6,500',
@@ -188,8 +188,8 @@ describe('printing a Lagos sale', () => {
 
     // Office laser (windows, A4) and Office A5 (a sheet on USB) take a PDF; the 58 mm Bluetooth handheld takes bytes
     expect(dialogs.map((d) => [d.name, d.format.widthMm, d.format.heightMm])).toEqual([
-      ['VAT invoice LK1-LK1-T1-261216-0041', 210, 297],
-      ['VAT invoice LK1-LK1-T1-261216-0041', 148, 210],
+      ['VAT invoice LK1-T1-261216-0041', 210, 297],
+      ['VAT invoice LK1-T1-261216-0041', 148, 210],
     ]);
     expect(raw.map((r) => [r.connection, r.address])).toEqual([['bluetooth', '/dev/rfcomm0']]);
     expect(new TextDecoder('latin1').decode(raw[0]!.bytes)).toContain('VAT INVOICE');

@@ -70,7 +70,7 @@ function sale(
 ): JsonObject {
   return {
     order_id: UUID,
-    number: `LK1-LK1-T1-261216-${String(n).padStart(4, '0')}`,
+    number: `LK1-T1-261216-${String(n).padStart(4, '0')}`,
     fulfilment: extra.fulfilment ?? 'pickup',
     needs_preparation: extra.needs_preparation ?? false,
     customer_id: extra.customer_id ?? null,
@@ -283,13 +283,13 @@ describe('a day at the front counter', () => {
       ),
       {
         order_id: voided.payload['order_id'],
-        number: 'LK1-LK1-T1-261216-0007',
+        number: 'LK1-T1-261216-0007',
         reason: 'Customer sent it back',
         shift_id: shiftId,
       },
       {
         order_id: onAccount.payload['order_id'],
-        number: 'LK1-LK1-T1-261216-0004',
+        number: 'LK1-T1-261216-0004',
         method: 'cash',
         amount_kobo: 300_000,
         reference: '',

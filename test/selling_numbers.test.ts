@@ -38,7 +38,7 @@ function raise(message: string): never {
 const front = new RosterPack(lagosPackBody());
 const bar = new RosterPack(
   ((b: JsonObject) => {
-    b['station'] = { id: 'stn_lk1_bar', code: 'LK1-B1', name: 'Bar' };
+    b['station'] = { id: 'stn_lk1_bar', code: 'B1', name: 'Bar' };
     return b;
   })(lagosPackBody()),
 );
@@ -57,15 +57,15 @@ describe('order numbers and crashes', () => {
   it('a sale whose recording fails leaves nothing behind; the next sale takes the number it would have had', async () => {
     const store = openStore();
     const { station, sell } = counter(store, front);
-    expect(await sell()).toBe('LK1-LK1-T1-261216-0001');
+    expect(await sell()).toBe('LK1-T1-261216-0001');
     station.failNextRecord = new Error('database or disk is full');
     await expect(sell()).rejects.toThrow('database or disk is full');
     // a failure inside the transaction, after the number was taken, rolls the day counter back with the sale
     await expect(sell({ inRecording: () => raise('disk I/O error') })).rejects.toThrow('disk I/O error');
     expect(await store.getValue(Keys.orderSeq('261216'))).toBe('1');
-    expect(await sell()).toBe('LK1-LK1-T1-261216-0002');
+    expect(await sell()).toBe('LK1-T1-261216-0002');
     const numbers = (await store.entriesSince('2026-12-15T23:00:00.000Z')).map((e) => e.payload['number']);
-    expect(numbers).toEqual(['LK1-LK1-T1-261216-0001', 'LK1-LK1-T1-261216-0002']);
+    expect(numbers).toEqual(['LK1-T1-261216-0001', 'LK1-T1-261216-0002']);
   });
 
   it('continues after a restart, and from the log when the day counter was lost or lowered', async () => {
@@ -76,11 +76,11 @@ describe('order numbers and crashes', () => {
     open.splice(0);
 
     store = openStore();
-    expect(await counter(store, front).sell()).toBe('LK1-LK1-T1-261216-0003');
+    expect(await counter(store, front).sell()).toBe('LK1-T1-261216-0003');
     await store.setValue(Keys.orderSeq('261216'), null);
-    expect(await counter(store, front).sell()).toBe('LK1-LK1-T1-261216-0004');
+    expect(await counter(store, front).sell()).toBe('LK1-T1-261216-0004');
     await store.setValue(Keys.orderSeq('261216'), '1');
-    expect(await counter(store, front).sell()).toBe('LK1-LK1-T1-261216-0005');
+    expect(await counter(store, front).sell()).toBe('LK1-T1-261216-0005');
   });
 
   it('two counters on one log never share a number, even when their sales overlap', async () => {
@@ -90,8 +90,8 @@ describe('order numbers and crashes', () => {
     const numbers = await Promise.all([a.sell(), b.sell(), a.sell(), b.sell(), a.sell(), a.sell()]);
     expect(new Set(numbers).size).toBe(6);
     // they share the day counter here, so only the counter codes keep them apart
-    expect(numbers.filter((n) => String(n).startsWith('LK1-LK1-T1-261216-')).length).toBe(4);
-    expect(numbers.filter((n) => String(n).startsWith('LK1-LK1-B1-261216-')).length).toBe(2);
+    expect(numbers.filter((n) => String(n).startsWith('LK1-T1-261216-')).length).toBe(4);
+    expect(numbers.filter((n) => String(n).startsWith('LK1-B1-261216-')).length).toBe(2);
   });
 
   it('two counters with their own stores that swap entries keep their own sequences', async () => {
@@ -107,7 +107,7 @@ describe('order numbers and crashes', () => {
     await b.sell();
     await b.sell();
     await frontStore.insertMany(await barStore.entriesAfter(new Map(), 100));
-    expect(await a.sell()).toBe('LK1-LK1-T1-261216-0002');
+    expect(await a.sell()).toBe('LK1-T1-261216-0002');
     const all = (await frontStore.entriesSince('2026-12-15T23:00:00.000Z')).map((e) => e.payload['number']);
     expect(new Set(all).size).toBe(all.length);
     expect(all.length).toBe(5);

@@ -126,7 +126,7 @@ describe('a counter registered at the free counter', () => {
       peers: c.peers.calls,
     }).toEqual({
       station: 'stn_lk1_terrace',
-      code: 'LK1-T3',
+      code: 'T3',
       apiBase: rig.run.bo.url,
       business: DEMO_BUSINESS,
       phase: 'setup',

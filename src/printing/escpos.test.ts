@@ -63,17 +63,58 @@ describe('EscPos operations', () => {
     expect(out.length - 4).toBe(32);
   });
 
-  it('row cuts a long left text so one space separates it from the right text', () => {
+  it('row wraps a long left text and puts the right text on its last line', () => {
     const out = bytes((p) => p.row('A very long product name that never ends', '12,500.50', { bold: true }));
-    // 32 - 9 = 23 columns for the left side, of which 22 carry text and one is the space
-    expect(out).toEqual([27, 97, 0, 27, 69, 1, ...text('A very long product na 12,500.50'), 10, 27, 69, 0]);
+    expect(out).toEqual([
+      ...[27, 97, 0, 27, 69, 1, ...text('A very long product name that'), 10, 27, 69, 0],
+      ...[27, 97, 0, 27, 69, 1, ...text('never ends' + ' '.repeat(13) + '12,500.50'), 10, 27, 69, 0],
+    ]);
   });
 
-  it('row with a right text as wide as the line prints it alone', () => {
-    const right = 'x'.repeat(32);
-    expect(bytes((p) => p.row('Left', right))).toEqual([27, 97, 0, ...text(right), 10]);
-    const longer = 'y'.repeat(35);
-    expect(bytes((p) => p.row('Left', longer))).toEqual([27, 97, 0, ...text(longer), 10]);
+  /** The printed lines of one row, as text. */
+  const rowLines = (left: string, right: string, width: number): string[] =>
+    new TextDecoder('latin1')
+      .decode(new EscPos(width).row(left, right).bytes())
+      .split('\n')
+      .slice(0, -1)
+      // each line starts with the left-align command, ESC a 0
+      .map((l) => (l.startsWith('\u001ba\u0000') ? l.slice(3) : l));
+
+  // a label is never cut: a value too long for the line wraps under it, each piece to the right
+  it.each<[string, string, string, number, string[]]>([
+    [
+      'the customer on a 58 mm kitchen ticket',
+      'Customer',
+      'Bisi Adeleke 0803 *** 4412',
+      32,
+      ['Customer', 'Bisi Adeleke 0803 *** 4412'.padStart(32)],
+    ],
+    [
+      'the same on 80 mm fits one line',
+      'Customer',
+      'Bisi Adeleke 0803 *** 4412',
+      48,
+      ['Customer' + ' '.repeat(14) + 'Bisi Adeleke 0803 *** 4412'],
+    ],
+    [
+      'a value longer than the line wraps at spaces',
+      'Customer',
+      'Bisi Adeleke-Okonkwo of Admiralty Way 0803 *** 4412',
+      32,
+      ['Customer', 'Bisi Adeleke-Okonkwo of'.padStart(32), 'Admiralty Way 0803 *** 4412'.padStart(32)],
+    ],
+    ['a value as wide as the line', 'Left', 'x'.repeat(32), 32, ['Left', 'x'.repeat(32)]],
+    [
+      'a value with no space wider than the line',
+      'Left',
+      'y'.repeat(35),
+      32,
+      ['Left', 'y'.repeat(32), ' '.repeat(29) + 'yyy'],
+    ],
+    ['exactly one space between fits', 'Served by', 'z'.repeat(22), 32, ['Served by ' + 'z'.repeat(22)]],
+  ])('row keeps the label whole: %s', (_name, left, right, width, lines) => {
+    expect(rowLines(left, right, width)).toEqual(lines);
+    for (const l of lines) expect(l.length).toBeLessThanOrEqual(width);
   });
 
   it('row counts characters before encoding: a naira sign is one column', () => {

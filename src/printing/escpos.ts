@@ -140,6 +140,11 @@ export function wrap(text: string, width: number): string[] {
   return out;
 }
 
+/** Left and right text with spaces between, to exactly width characters. */
+function padBetween(left: string, right: string, width: number): string {
+  return left + ' '.repeat(Math.max(1, width - charLength(left) - charLength(right))) + right;
+}
+
 function clamp(n: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, Math.trunc(n)));
 }
@@ -220,19 +225,26 @@ export class EscPos {
     return this;
   }
 
-  /** Left text and right text on one line of exactly width characters, at least one space between. */
+  /**
+   * Left text and right text on lines of exactly width characters, at least one space between. A left text too
+   * long for the line wraps, with the right text on its last line when it fits there; a right text too long
+   * for what is left wraps under the left, each line to the right. Nothing is ever cut.
+   */
   row(left: string, right: string, options: { bold?: boolean } = {}): this {
-    const a = this.width - charLength(right);
-    let l = left;
-    let n = charLength(left);
-    if (n > a - 1) {
-      l = chars(left)
-        .slice(0, Math.max(0, a - 1))
-        .join('');
-      n = Math.max(0, a - 1);
+    const bold = options.bold ?? false;
+    const r = charLength(right);
+    if (charLength(left) + 1 + r <= this.width)
+      return this.line(padBetween(left, right, this.width), { bold });
+    const lefts = left === '' ? [] : wrap(left, this.width);
+    const last = lefts.at(-1);
+    if (last !== undefined && charLength(last) + 1 + r <= this.width) {
+      for (const l of lefts.slice(0, -1)) this.line(l, { bold });
+      return this.line(padBetween(last, right, this.width), { bold });
     }
-    const padded = l + ' '.repeat(Math.max(0, a - n));
-    return this.line(padded + right, { bold: options.bold ?? false });
+    for (const l of lefts) this.line(l, { bold });
+    for (const piece of wrap(right, this.width))
+      this.line(' '.repeat(Math.max(0, this.width - charLength(piece))) + piece, { bold });
+    return this;
   }
 
   rule(): this {

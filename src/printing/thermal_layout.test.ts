@@ -6,6 +6,7 @@ import { golden, goldenText, paperView } from './golden';
 import {
   KITCHEN_PRINTER,
   NARROW_PRINTER,
+  blocks,
   RECEIPT_PRINTER,
   pack,
   printer,
@@ -42,6 +43,28 @@ describe('thermalBytes golden jobs', () => {
     const bytes = thermalBytes(doc, receiptPack.layout('kitchen_ticket'), p, false);
     const text = goldenText('Kitchen ticket, built-in layout', bytes, 48);
     expect(text).toBe(golden('kitchen_ticket_48', text));
+  });
+
+  // the demo's kitchen layout names the customer; a long name wraps under its label on either roll
+  it.each([
+    ['kitchen_ticket_customer_32', '58mm', 32],
+    ['kitchen_ticket_customer_48', '80mm', 48],
+  ] as const)('%s: kitchen ticket with a long customer label', (name, paper, columns) => {
+    const kitchenPack = pack({
+      layouts: [
+        { kind: 'kitchen_ticket', blocks: blocks(['document_info', 'customer', 'item_lines', 'notes']) },
+      ],
+    });
+    const p = printer({ ...KITCHEN_PRINTER, paper, chars_per_line: columns });
+    const doc = saleDoc(saleEntry(), kitchenPack, {
+      kind: 'kitchen_ticket',
+      servedBy: 'Adaeze Okafor',
+      customer: 'Bisi Adeleke-Okonkwo (Admiralty Way office) 0803 *** 4412',
+    });
+    const bytes = thermalBytes(doc, kitchenPack.layout('kitchen_ticket'), p, false);
+    const text = goldenText(`Kitchen ticket, ${paper}, long customer label`, bytes, columns);
+    expect(text).toBe(golden(name, text));
+    expect(text).not.toMatch(/\|Custo(?!mer)/);
   });
 
   it('cash-up with a shortage, an overage, an exact count and an uncounted method', () => {

@@ -327,7 +327,15 @@ export function ProductPhoto(props: {
           {photoLetter(props.name)}
         </Text>
       ) : (
-        <img src={src} alt="" width={size} height={size} style={{ objectFit: 'cover' }} />
+        <img
+          src={src}
+          alt=""
+          width={size}
+          height={size}
+          style={{ objectFit: 'cover' }}
+          // a picture that arrives but cannot be shown falls back to the letter, in the same square
+          onError={() => setSrc(null)}
+        />
       )}
     </Box>
   );

@@ -15,6 +15,12 @@ describe('shared screen rules', () => {
     ['/media/p1.jpg', 'http://127.0.0.1:8470/', 'http://127.0.0.1:8470/media/p1.jpg'],
     ['/media/p1.jpg', 'http://127.0.0.1:8470', 'http://127.0.0.1:8470/media/p1.jpg'],
     ['https://cdn.example/p.jpg', 'http://127.0.0.1:8470', 'https://cdn.example/p.jpg'],
+    [
+      'media/products/jollof_card.jpg',
+      'http://127.0.0.1:8470',
+      'http://127.0.0.1:8470/media/products/jollof_card.jpg',
+    ],
+    ['media/p1.jpg', 'http://127.0.0.1:8470/', 'http://127.0.0.1:8470/media/p1.jpg'],
   ])('the picture %s under %s is %s', (path, base, url) => {
     expect(photoUrl(path, base)).toBe(url);
   });

@@ -8,7 +8,8 @@ export function moneyInput(text: string): string {
 /** Where a product picture is loaded from: an http address as it is, anything else under the API base. */
 export function photoUrl(path: string, apiBase: string): string {
   if (path.startsWith('http')) return path;
-  return apiBase.replace(/\/$/, '') + path;
+  // a pack may name a photo with or without the leading slash
+  return apiBase.replace(/\/$/, '') + '/' + path.replace(/^\//, '');
 }
 
 /** The tile's letter: the name's first character in upper case, "?" for an empty name. */

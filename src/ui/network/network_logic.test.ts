@@ -30,13 +30,13 @@ const peer = (over: Partial<PeerRecord> = {}): PeerRecord => ({
 
 describe('the cloud card', () => {
   it.each<[string, SyncRecord | null, string]>([
-    ['no run finished, 3 pending', syncRecord({ pending: 3 }), 'Connecting, 3 sales waiting to sync'],
+    ['no run finished, 3 pending', syncRecord({ pending: 3 }), 'Connecting, 3 records waiting to sync'],
     ['no run finished, nothing pending', syncRecord({}), 'Connecting...'],
     ['no record yet', null, 'Connecting...'],
     [
       'offline since 09:41',
       syncRecord({ online: false, offlineSince: '2026-03-02T08:41:00.000Z', pending: 1 }),
-      'Offline since 09:41, 1 sale waiting to sync',
+      'Offline since 09:41, 1 record waiting to sync',
     ],
   ])('reads %s', (_name, record, title) => {
     expect(syncLine(record, LAGOS)).toBe(title);

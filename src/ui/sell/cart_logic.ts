@@ -1,16 +1,24 @@
 // The cart panel's texts: line details, totals rows, the cart bar and the pay button.
 import { formatKobo, type Kobo } from '../../core/money';
+import type { PriceBook } from '../../data/price_book';
 import type { CartLineRecord, TotalsRecord } from '../../host/selling_handlers';
 
 export const EMPTY_CART = 'Scan or tap items to start a sale.';
 
-export function lineDetail(
-  line: CartLineRecord,
-  listName: string | null,
-): { text: string; lowered: boolean } {
+/** The name of the price list that priced the line; null when the line sells at the book's own price. */
+export function linePriceListName(book: PriceBook, line: CartLineRecord): string | null {
+  if (line.priceList === null) return null;
+  const list = book.lists.get(line.priceList);
+  // a list that does not name the item leaves it at the book's price, so the line must not claim the list
+  const key = line.variantId === null ? line.productId : line.productId + ':' + line.variantId;
+  return list !== undefined && list.prices.has(key) ? list.name : null;
+}
+
+export function lineDetail(line: CartLineRecord, book: PriceBook): { text: string; lowered: boolean } {
   const lowered = line.unitPriceKobo < line.listPriceKobo;
   let text = formatKobo(line.unitPriceKobo) + ' each';
   if (lowered) text += ' (was ' + formatKobo(line.listPriceKobo) + ')';
+  const listName = linePriceListName(book, line);
   if (listName !== null) text += ' · ' + listName + ' price';
   return { text, lowered };
 }

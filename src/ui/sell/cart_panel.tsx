@@ -19,6 +19,7 @@ import { IconBarcode, IconMinus, IconPlus, IconClearAll, IconUser } from '@table
 import { useState } from 'react';
 import { formatKobo, parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
+import type { PriceBook } from '../../data/price_book';
 import type { CartLineRecord, CartRecord } from '../../host/selling_handlers';
 import { confirm, EmptyNote, moneyInput, ProblemText, SubmitForm, useKeepClear } from '../common';
 import { useRecord } from '../bridge';
@@ -29,7 +30,6 @@ import {
   matchCustomers,
   NO_MATCH,
   priceListChip,
-  priceListName,
   WALK_IN,
   WALK_IN_NOTE,
 } from './customer_logic';
@@ -214,9 +214,9 @@ function LineDialog(props: {
   );
 }
 
-function LineTile(props: { line: CartLineRecord; listName: string | null; onOpen: () => void }) {
+function LineTile(props: { line: CartLineRecord; book: PriceBook; onOpen: () => void }) {
   const { line } = props;
-  const detail = lineDetail(line, props.listName);
+  const detail = lineDetail(line, props.book);
   return (
     <Group wrap="nowrap" gap="xs" py={6} data-testid="cart-line">
       <UnstyledButton style={{ flex: 1, minWidth: 0 }} className="pelora-touch" onClick={props.onOpen}>
@@ -267,7 +267,6 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
   const [discount, setDiscount] = useState(false);
   const [lineId, setLineId] = useState<string | null>(null);
   const open = cart.lines.find((l) => l.lineId === lineId) ?? null;
-  const listName = priceListName(book, cart.priceList);
   const showOptions = pack.creditOn || book.lists.size > 0 || pack.kitchenOn;
   const payArea = useKeepClear<HTMLDivElement>();
   const clear = async () => {
@@ -334,7 +333,7 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
           cart.lines.map((l, i) => (
             <Box key={l.lineId}>
               {i > 0 ? <Divider /> : null}
-              <LineTile line={l} listName={listName} onOpen={() => setLineId(l.lineId)} />
+              <LineTile line={l} book={book} onOpen={() => setLineId(l.lineId)} />
             </Box>
           ))
         )}

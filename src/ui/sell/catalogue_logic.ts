@@ -1,7 +1,9 @@
 // What the catalogue panel shows and what a submitted search does, as plain functions of the price book.
 import type { WallTime } from '../../core/clock';
 import { formatKobo } from '../../core/money';
-import type { Category, PriceBook, Product, Variant } from '../../data/price_book';
+import type { Kobo } from '../../core/money';
+import type { Category, ModifierGroup, PriceBook, Product, Variant } from '../../data/price_book';
+import { groupCharge } from '../../domain/pricing';
 
 export const SELL_WIDE_MIN = 900;
 export const NOT_ON_SALE = 'Not on sale now';
@@ -91,10 +93,44 @@ export function categoryChips(book: PriceBook): Category[] {
   return book.categories.filter((c) => c.visible && used.has(c.id)).sort((a, b) => a.sort - b.sort);
 }
 
-/** The tile's price: the lowest variant price after "from ", or the product's own. */
-export function tilePrice(product: Product): string {
-  if (!product.hasVariants) return formatKobo(product.priceKobo);
-  return 'from ' + formatKobo(Math.min(...product.variants.map((v) => v.priceKobo)));
+/** The least a group can add under its rule and pick counts: for each count, its cheapest picks. */
+function leastGroupCharge(group: ModifierGroup): Kobo {
+  const prices = group.modifiers.map((m) => m.priceKobo).sort((a, b) => a - b);
+  if (prices.length === 0) return 0;
+  const most = group.repeatable ? group.max : Math.min(group.max, prices.length);
+  let least = Infinity;
+  for (let n = Math.max(group.min, 0); n <= most; n++) {
+    const picks = group.repeatable ? new Array<Kobo>(n).fill(prices[0]!) : prices.slice(0, n);
+    least = Math.min(
+      least,
+      groupCharge(group.charge, picks).reduce((s, c) => s + c, 0),
+    );
+  }
+  // a group that cannot be satisfied adds nothing here; the item dialog says what is wrong
+  return least === Infinity ? 0 : least;
+}
+
+/** The lowest price the product can be sold at from the book, and whether it sells at other prices too. */
+function lowest(product: Product, groups: ReadonlyMap<string, ModifierGroup>): { kobo: Kobo; from: boolean } {
+  const sizes = new Set(product.variants.map((v) => v.priceKobo));
+  const base = sizes.size > 0 ? Math.min(...sizes) : product.priceKobo;
+  let added = 0;
+  for (const id of new Set(product.groupIds)) {
+    const group = groups.get(id);
+    if (group !== undefined) added += leastGroupCharge(group);
+  }
+  return { kobo: base + added, from: sizes.size > 1 || added !== 0 };
+}
+
+/** The lowest price the product can be sold at from the book: its cheapest size with the cheapest allowed options. */
+export function lowestPrice(product: Product, groups: ReadonlyMap<string, ModifierGroup>): Kobo {
+  return lowest(product, groups).kobo;
+}
+
+/** The tile's price: the lowest that can be sold, after "from " when sizes or required options make it so. */
+export function tilePrice(product: Product, groups: ReadonlyMap<string, ModifierGroup>): string {
+  const { kobo, from } = lowest(product, groups);
+  return (from ? 'from ' : '') + formatKobo(kobo);
 }
 
 /** Whether picking asks for details: a product with options, or with sizes when none was given. */

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { lagosPackBody } from '../../../fixtures/pack_fixture';
 import { businessTime } from '../../core/clock';
 import { RosterPack, type CreditCustomer } from '../../data/pack';
-import { PriceBook } from '../../data/price_book';
+import { PriceBook, Product, type ModifierGroup } from '../../data/price_book';
 import { settle } from '../../domain/payments';
-import { cartBarLabel, lineDetail, payLabel, totalRows } from './cart_logic';
+import { cartBarLabel, lineDetail, linePriceListName, payLabel, totalRows } from './cart_logic';
 import {
   categoryChips,
   gridProducts,
@@ -12,6 +12,7 @@ import {
   searchProducts,
   sellKeyAction,
   submitSearch,
+  lowestPrice,
   tilePrice,
 } from './catalogue_logic';
 import { customerButtonLabel, customerSubtitle, matchCustomers, priceListChip } from './customer_logic';
@@ -141,8 +142,57 @@ describe('submitting the search field', () => {
   });
 
   it('prices tiles from the lowest variant', () => {
-    expect(tilePrice(product('prd_malt'))).toBe('from ₦700');
-    expect(tilePrice(product('prd_dodo'))).toBe('₦1,000');
+    expect(tilePrice(product('prd_malt'), book.groups)).toBe('from ₦700');
+    expect(tilePrice(product('prd_dodo'), book.groups)).toBe('₦1,000');
+  });
+
+  // the tile shows the lowest price the item can be sold at, so it never promises less than the till asks
+  it.each([
+    ['a required pick adds its cheapest option (beef)', 'prd_jollof', 'from ₦3,700'],
+    ['a required pick whose default costs nothing', 'prd_english', '₦4,500'],
+    ['optional options add nothing', 'prd_plantain_frittata', '₦3,200'],
+    ['a required "highest" group adds its cheapest option', 'prd_egusi', 'from ₦5,000'],
+    ['a required "average" group of two adds the two cheapest averaged', 'prd_suya_platter', 'from ₦4,350'],
+    ['sizes with optional options: the cheapest size', 'prd_hennessy', 'from ₦4,000'],
+    ['sizes: the cheapest, not the first', 'prd_star', 'from ₦1,000'],
+    ['one size only: its price, with nothing to be "from"', 'prd_trophy', '₦1,000'],
+  ])('%s: %s reads %s', (_name, id, text) => {
+    expect(tilePrice(product(id), book.groups)).toBe(text);
+  });
+
+  type GroupCase = Partial<ModifierGroup> & { prices?: number[] };
+  it.each<[string, GroupCase, number]>([
+    [
+      'a repeatable group picks its cheapest option as often as required',
+      { min: 3, max: 3, repeatable: true },
+      300,
+    ],
+    [
+      'a cheaper option below zero is taken as many times as allowed',
+      { min: 0, max: 2, repeatable: true, prices: [-50, 100] },
+      -100,
+    ],
+    ['a group that cannot be met adds nothing (the item dialog says why)', { min: 5, max: 5 }, 0],
+    [
+      '"highest" with two required charges the dearer of the two cheapest',
+      { min: 2, max: 2, charge: 'highest' },
+      200,
+    ],
+  ])('%s', (_name, patch, added) => {
+    const { prices = [100, 200, 300], ...rest } = patch;
+    const group: ModifierGroup = {
+      id: 'g',
+      name: 'G',
+      min: 0,
+      max: 1,
+      charge: 'each',
+      repeatable: false,
+      modifiers: prices.map((p, i) => ({ id: `m${i}`, name: `M${i}`, priceKobo: p, preselected: false })),
+      ...rest,
+    };
+    expect(lowestPrice(product('prd_dodo'), new Map([['g', group]]))).toBe(100000);
+    const withGroup = new Product('p', 'P', null, '', '', 1000, null, true, [], ['g'], null);
+    expect(lowestPrice(withGroup, new Map([['g', group]]))).toBe(1000 + added);
   });
 
   it.each([
@@ -400,14 +450,30 @@ describe('the cart panel', () => {
   };
 
   it('shows a lowered price and the price list', () => {
-    expect(lineDetail(line, 'Wholesale')).toEqual({
+    const champagne = { ...line, productId: 'prd_champagne' };
+    expect(lineDetail(champagne, book)).toEqual({
       text: '₦2,000 each (was ₦2,500) · Wholesale price',
       lowered: true,
     });
-    expect(lineDetail({ ...line, unitPriceKobo: 250000 }, null)).toEqual({
+    expect(lineDetail({ ...champagne, unitPriceKobo: 250000, priceList: null }, book)).toEqual({
       text: '₦2,500 each',
       lowered: false,
     });
+  });
+
+  // a line names a price list only when that list priced the item; otherwise it sells at the book's price
+  it.each<[string, string, string | null, string | null, string | null]>([
+    ['a product the list prices', 'prd_champagne', null, 'wholesale', 'Wholesale'],
+    ['a size the list prices', 'prd_coke', 'var_coke_35cl', 'wholesale', 'Wholesale'],
+    ['a product the list does not price', 'prd_plantain_chips', null, 'wholesale', null],
+    ['a size the list does not price', 'prd_coke', 'var_coke_can', 'wholesale', null],
+    ['a size of a product the list prices only as a whole', 'prd_malt', 'var_malt_33cl', 'staff', null],
+    ['a list the book lacks', 'prd_champagne', null, 'vip', null],
+    ['no list', 'prd_champagne', null, null, null],
+  ])('%s', (_name, productId, variantId, priceList, named) => {
+    const l = { ...line, productId, variantId, priceList, unitPriceKobo: 50000, listPriceKobo: 50000 };
+    expect(linePriceListName(book, l)).toBe(named);
+    expect(lineDetail(l, book).text).toBe('₦500 each' + (named === null ? '' : ` · ${named} price`));
   });
 
   it.each([

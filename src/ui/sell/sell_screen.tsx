@@ -31,7 +31,7 @@ import { businessTime, Clock } from '../../core/clock';
 import { friendlyError } from '../../core/errors';
 import { parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
-import type { Product, Variant } from '../../data/price_book';
+import type { ModifierGroup, Product, Variant } from '../../data/price_book';
 import type { SaleOutcomeRecord } from '../../host/selling_handlers';
 import { send, useRecord } from '../bridge';
 import { ProductPhoto, EmptyNote, moneyInput, photoLetter, showMessage, SubmitForm } from '../common';
@@ -112,6 +112,8 @@ function OpenShiftGate() {
 }
 
 const TILE_STYLE: React.CSSProperties = {
+  // every tile takes its row's height, so a photo that does not load leaves no gap
+  alignSelf: 'stretch',
   maxHeight: 196,
   minHeight: 0,
   padding: 8,
@@ -150,6 +152,7 @@ const LETTER_STYLE: React.CSSProperties = {
 const Tile = memo(function Tile(props: {
   product: Product;
   onSale: boolean;
+  groups: ReadonlyMap<string, ModifierGroup>;
   apiBase: string;
   onPick: (p: Product) => void;
 }) {
@@ -190,7 +193,7 @@ const Tile = memo(function Tile(props: {
         </span>
         {product.hasVariants ? <IconStack2 size={14} style={{ flex: 'none', marginTop: 3 }} /> : null}
       </span>
-      <span style={{ fontSize: 14 }}>{onSale ? tilePrice(product) : NOT_ON_SALE}</span>
+      <span style={{ fontSize: 14 }}>{onSale ? tilePrice(product, props.groups) : NOT_ON_SALE}</span>
     </button>
   );
 });
@@ -330,6 +333,7 @@ function CataloguePanel(props: {
                 key={g.product.id}
                 product={g.product}
                 onSale={g.onSale}
+                groups={book.groups}
                 apiBase={station?.identity?.apiBase ?? ''}
                 onPick={props.onPick}
               />

@@ -64,11 +64,12 @@ describe('retired screen texts', () => {
 });
 
 describe('settings texts', () => {
-  it('asks about removal with the count of unsent sales', () => {
-    expect(removeCounterText(2)).toBe(
-      'Retire it in the back office as well. 2 sales have not reached the server yet.',
-    );
-    expect(removeCounterText(0)).toBe('Retire it in the back office as well.');
+  it.each([
+    [2, 'Retire it in the back office as well. 2 records have not reached the server yet.'],
+    [1, 'Retire it in the back office as well. 1 record has not reached the server yet.'],
+    [0, 'Retire it in the back office as well.'],
+  ])('asks about removal with %i unsent records', (pending, text) => {
+    expect(removeCounterText(pending)).toBe(text);
   });
 
   it('describes the pack', () => {

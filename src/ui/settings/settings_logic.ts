@@ -62,7 +62,9 @@ export function registerAgainText(unsent: number, keyLost: boolean): string {
 
 export function removeCounterText(pending: number): string {
   let text = 'Retire it in the back office as well.';
-  if (pending > 0) text += ` ${pending} sales have not reached the server yet.`;
+  // the count is of records of every kind, not of sales alone
+  if (pending === 1) text += ' 1 record has not reached the server yet.';
+  else if (pending > 0) text += ` ${pending} records have not reached the server yet.`;
   return text;
 }
 

@@ -7,10 +7,16 @@ describe('syncLine', () => {
   it.each<[string, Partial<SyncRecord> | null, string | null, string]>([
     ['no record yet', null, null, 'Connecting...'],
     ['not known, nothing pending', {}, null, 'Connecting...'],
-    ['not known, one pending', { pending: 1 }, null, 'Connecting, 1 sale waiting to sync'],
+    ['not known, one pending', { pending: 1 }, null, 'Connecting, 1 record waiting to sync'],
     ['online, nothing pending', { online: true }, null, 'Online, all synced'],
-    ['online, three pending', { online: true, pending: 3 }, null, 'Online, 3 sales waiting to sync'],
-    ['offline, time unknown', { online: false, pending: 1 }, null, 'Offline, 1 sale waiting to sync'],
+    [
+      'a shift opened and nothing else',
+      { online: true, pending: 1 },
+      null,
+      'Online, 1 record waiting to sync',
+    ],
+    ['online, three pending', { online: true, pending: 3 }, null, 'Online, 3 records waiting to sync'],
+    ['offline, time unknown', { online: false, pending: 1 }, null, 'Offline, 1 record waiting to sync'],
     [
       'offline since a time, shown in the business zone',
       { online: false, offlineSince: '2025-03-04T08:05:00.000Z' },
@@ -21,7 +27,7 @@ describe('syncLine', () => {
       'offline across midnight in Nairobi',
       { online: false, offlineSince: '2025-03-04T21:30:00.000Z', pending: 2 },
       'Africa/Nairobi',
-      'Offline since 00:30, 2 sales waiting to sync',
+      'Offline since 00:30, 2 records waiting to sync',
     ],
   ])('%s', (_name, patch, zone, text) => {
     expect(syncLine(patch === null ? null : syncRecord(patch), zone)).toBe(text);

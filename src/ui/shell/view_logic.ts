@@ -8,9 +8,10 @@ export const DEFAULT_IDLE_MINUTES = 5;
 export const RAIL_MIN_WIDTH = 760;
 export const STATUS_PLACE_MIN_WIDTH = 600;
 
+// the count is of every command in the log (shifts, expenses, voids), not of sales alone
 function waitingText(pending: number): string {
   if (pending === 0) return 'all synced';
-  return `${pending} ${pending === 1 ? 'sale' : 'sales'} waiting to sync`;
+  return `${pending} ${pending === 1 ? 'record' : 'records'} waiting to sync`;
 }
 
 /** The status bar's one line about sync; no record yet reads as a first run not finished. */
