@@ -81,7 +81,12 @@ async function readFonts(dir: string): Promise<Fonts> {
       });
     }
   };
-  const [regular, bold, fallback] = await Promise.all([read('regular'), read('bold'), read('fallback')]);
+  const faces = await Promise.allSettled([read('regular'), read('bold'), read('fallback')]);
+  // the first missing face in a fixed order is named, whichever read failed first
+  const [regular, bold, fallback] = faces.map((f) => {
+    if (f.status === 'rejected') throw f.reason;
+    return f.value;
+  }) as [Uint8Array, Uint8Array, Uint8Array];
   return {
     files: { regular, bold, fallback },
     regular: asFont(regular, FONT_FILES.regular),
