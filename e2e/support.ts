@@ -133,7 +133,8 @@ export function tempDir(name: string): string {
 }
 
 export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true });
+  // Chromium's helper processes may still write into a profile for a moment after the browser ended
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export async function shot(page: Page, name: string): Promise<void> {
