@@ -1,8 +1,8 @@
-// Today's entries of every counter, as the host pushes them, read once per change.
+// Today's entries of every counter, as the window holds them: the whole list once, then what arrived put in.
 import { useMemo } from 'react';
 import type { LogEntry } from '../../data/log_entry';
 import { useRecord } from '../bridge';
-import { entriesFromText } from './entries';
+import { todayEntries } from './today_fold';
 
 export interface Today {
   readonly loading: boolean;
@@ -16,7 +16,7 @@ export function useToday(): Today {
     () =>
       record === undefined
         ? { loading: true, error: null, entries: [] }
-        : { loading: record.loading, error: record.error, entries: entriesFromText(record.entries) },
+        : { loading: record.loading, error: record.error, entries: todayEntries(record) },
     [record],
   );
 }
