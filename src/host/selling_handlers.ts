@@ -46,6 +46,8 @@ export interface TodayRecord {
   error: string | null;
   /** The whole reading the list comes from; a change for another reading is not put onto it. */
   reading: number;
+  /** The start of the business day the list holds, as ISO-8601 text; '' before a reading. */
+  since: string;
   entries: JsonObject[];
 }
 

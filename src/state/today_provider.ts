@@ -15,6 +15,8 @@ export interface TodayView {
   readonly error: string | null;
   /** Grows with every whole reading, so a change is never put onto the list of another reading. */
   readonly reading: number;
+  /** The start of the business day the list holds, as ISO-8601 text; '' before a reading. */
+  readonly since: string;
 }
 
 /** What a published view brings: a whole list, or the entries that arrived or changed since the view before. */
@@ -41,6 +43,7 @@ const EMPTY: TodayView = Object.freeze({
   entries: Object.freeze([]),
   error: null,
   reading: 0,
+  since: '',
 });
 const WHOLE: TodayChange = Object.freeze({ whole: true });
 /** How often an idle counter looks whether the business day rolled over. */
@@ -162,14 +165,20 @@ export class TodayProvider {
         this.phase = 'ready';
         this.day = day;
         this.mark = mark;
-        this.publish({ loading: false, entries: Object.freeze(entries), error: null, reading: token }, WHOLE);
+        this.publish(
+          { loading: false, entries: Object.freeze(entries), error: null, reading: token, since: day },
+          WHOLE,
+        );
         // not awaited here: the catch-up waits on this reading itself
         if (this.source.changeMark() !== mark) void this.catchUp();
       },
       (e: unknown) => {
         if (token !== this.generation) return;
         this.phase = 'failed';
-        this.publish({ loading: false, entries: [], error: friendlyError(e), reading: token }, WHOLE);
+        this.publish(
+          { loading: false, entries: [], error: friendlyError(e), reading: token, since: '' },
+          WHOLE,
+        );
       },
     );
     return this.reading;
@@ -226,12 +235,14 @@ export function todayDocument(view: TodayView): {
   loading: boolean;
   error: string | null;
   reading: number;
+  since: string;
   entries: JsonObject[];
 } {
   return {
     loading: view.loading,
     error: view.error,
     reading: view.reading,
+    since: view.since,
     entries: view.entries.map(entryFields),
   };
 }

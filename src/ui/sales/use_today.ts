@@ -8,6 +8,8 @@ export interface Today {
   readonly loading: boolean;
   readonly error: string | null;
   readonly entries: readonly LogEntry[];
+  /** The start of the business day the entries are of, as ISO-8601 text; '' before a reading. */
+  readonly since: string;
 }
 
 export function useToday(): Today {
@@ -15,8 +17,13 @@ export function useToday(): Today {
   return useMemo(
     () =>
       record === undefined
-        ? { loading: true, error: null, entries: [] }
-        : { loading: record.loading, error: record.error, entries: todayEntries(record) },
+        ? { loading: true, error: null, entries: [], since: '' }
+        : {
+            loading: record.loading,
+            error: record.error,
+            entries: todayEntries(record),
+            since: record.since,
+          },
     [record],
   );
 }
