@@ -16,6 +16,7 @@ import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
 import { Clock } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import { FileSecretStore } from '../src/crypto/secret_store';
+import { DriftStore, StationDatabase } from '../src/data/drift_store';
 import { LogEntry } from '../src/data/log_entry';
 import { exchangeCode, openBridge } from '../src/host/bridge_session';
 import { startHost } from '../src/host/host';
@@ -117,6 +118,38 @@ async function backOffice(dir: string): Promise<{ url: string; stop: () => Promi
       child.kill();
     },
   };
+}
+
+/**
+ * Milliseconds of each append of a sale that reads its station's order numbers of the day in its transaction,
+ * as the next order number does, beside `others` entries of other counters today.
+ */
+async function appends(dir: string, others: number): Promise<number[]> {
+  const store = new DriftStore(new StationDatabase(join(dir, `append-${others}.sqlite`)));
+  try {
+    const day = Date.parse('2026-12-16T00:00:00.000Z');
+    for (let i = 0; i < others; i += 5_000)
+      await store.insertMany(
+        Array.from({ length: Math.min(5_000, others - i) }, (_, k) =>
+          otherSale(OTHERS[(i + k) % OTHERS.length]!, Math.floor((i + k) / OTHERS.length) + 1, day + i + k),
+        ),
+      );
+    const times: number[] = [];
+    for (let i = 0; i < SALES + WARM_UP; i++) {
+      const t = performance.now();
+      await store.appendOwn('stn_lk1_front', (seq, tx) => {
+        const numbers = tx.saleNumbersSince('stn_lk1_front', new Date(day).toISOString());
+        return new LogEntry({
+          ...otherSale('stn_lk1_front', seq, day + 86_000_000).fields(),
+          payload: { number: `LK-01-${numbers.length + 1}`, total_kobo: 100 },
+        });
+      });
+      if (i >= WARM_UP) times.push(performance.now() - t);
+    }
+    return times;
+  } finally {
+    await store.close();
+  }
 }
 
 function cpuMs(since: NodeJS.CpuUsage): number {
@@ -290,6 +323,16 @@ export async function run(): Promise<BenchRow[]> {
 
     const base = phases[0]!;
     const rows: BenchRow[] = [];
+    const appendTimes = new Map<number, number[]>();
+    for (const size of SIZES) appendTimes.set(size, await appends(dir, size));
+    const appendBase = median(appendTimes.get(0)!);
+    for (const size of SIZES)
+      rows.push({
+        name: `append of a sale with its next order number, ${size.toLocaleString('en')} other counters' entries of today (median)`,
+        value: `${median(appendTimes.get(size)!).toFixed(2)} ms`,
+        target: `<= ${FACTOR}x the empty day's ${appendBase.toFixed(2)} ms`,
+        ok: median(appendTimes.get(size)!) <= FACTOR * appendBase,
+      });
     const n = (x: number) => x.toLocaleString('en');
     for (const p of phases) {
       const entries = `${n(p.size)} entries of today`;

@@ -6,7 +6,7 @@ import { JsonDouble, parseJson, writeJson, type JsonValue } from '../core/json';
 import { storeContract } from '../../test/store_contract';
 import { TempDirs } from '../../test/store_files';
 import { builder, entry } from '../../test/log_fixtures';
-import { DriftStore, SCHEMA, StationDatabase, readStoredJson } from './drift_store';
+import { DriftStore, SALE_NUMBERS_SQL, SCHEMA, StationDatabase, readStoredJson } from './drift_store';
 
 const dirs = new TempDirs();
 
@@ -148,6 +148,10 @@ describe('StationDatabase', () => {
         5,
       ),
     ).toEqual(['SEARCH log USING INDEX log_upload (uploaded=?)']);
+    // the next order number reads the station's own rows of the day, not every counter's
+    expect(plan(SALE_NUMBERS_SQL, 'a', 0)).toEqual([
+      'SEARCH log USING INDEX log_station_time (station_id=? AND occurred_ms>?)',
+    ]);
     db.close();
   });
 });

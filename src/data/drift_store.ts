@@ -32,6 +32,10 @@ export const SCHEMA_VERSION = 1;
 // the next order number reads only this counter's sales of the day, however many the other counters made
 const STATION_TIME_INDEX = 'CREATE INDEX IF NOT EXISTS log_station_time ON log (station_id, occurred_ms)';
 
+/** The "number" of each sale of the station from the time on; a payload that is not JSON gives no number. */
+export const SALE_NUMBERS_SQL =
+  "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log INDEXED BY log_station_time WHERE station_id = ? AND occurred_ms >= ? AND kind IN ('sale', 'credit_sale')";
+
 export const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
   "CREATE TABLE IF NOT EXISTS log (id TEXT PRIMARY KEY, station_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, staff_id TEXT, occurred_at TEXT NOT NULL, occurred_ms INTEGER NOT NULL, pack_etag TEXT NOT NULL DEFAULT '', payload TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0, server_status TEXT NOT NULL DEFAULT '', server_out TEXT NOT NULL DEFAULT '{}', UNIQUE (station_id, seq))",
@@ -385,7 +389,7 @@ function prepareStatements(db: Database.Database) {
       .prepare<[string, number], unknown>(
         // the station's own rows of the day only: (station_id, seq) would walk its whole history, log_time every counter's day
         // a payload that is not JSON gives no number rather than stopping every later sale of the day
-        "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log INDEXED BY log_station_time WHERE station_id = ? AND occurred_ms >= ? AND kind IN ('sale', 'credit_sale')",
+        SALE_NUMBERS_SQL,
       )
       .pluck(),
     since: db
