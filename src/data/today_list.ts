@@ -40,6 +40,11 @@ export interface Merged<T> {
   readonly list: T[];
   /** The arrivals that were new or differ from the item they replace, in list order. */
   readonly changed: T[];
+  /** The new items, in list order, and whether they all went after every item held. */
+  readonly added: T[];
+  readonly atEnd: boolean;
+  /** Each held item that an arrival replaced, with that arrival. */
+  readonly replaced: [held: T, arrived: T][];
 }
 
 /**
@@ -59,11 +64,13 @@ export function mergeArrivals<T>(
   let copy: T[] | null = null;
   const added: T[] = [];
   const changed: T[] = [];
+  const replaced: [T, T][] = [];
   for (const item of latest.values()) {
     const at = heldAt(list, keyOf(item), keyOf);
     if (at >= 0) {
       if (same(list[at]!, item)) continue;
       copy ??= list.slice();
+      replaced.push([list[at]!, item]);
       copy[at] = item;
     } else added.push(item);
     changed.push(item);
@@ -73,8 +80,9 @@ export function mergeArrivals<T>(
   // stable: arrivals of one moment keep the order they were written in
   const byMoment = (a: T, b: T) => momentOf(keyOf(a)) - momentOf(keyOf(b));
   changed.sort(byMoment);
-  if (added.length === 0) return { list: held as T[], changed };
+  if (added.length === 0) return { list: held as T[], changed, added, atEnd: true, replaced };
   added.sort(byMoment);
+  const atEnd = placeOf(held, momentOf(keyOf(added[0]!)), keyOf, false) === held.length;
   // each new item goes after the held ones of its moment, found by search; the others are only copied
   const out: T[] = [];
   let from = 0;
@@ -84,5 +92,5 @@ export function mergeArrivals<T>(
     out.push(item);
   }
   for (; from < held.length; from++) out.push(held[from]!);
-  return { list: out, changed };
+  return { list: out, changed, added, atEnd, replaced };
 }

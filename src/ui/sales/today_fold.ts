@@ -9,6 +9,22 @@ import { entryOf } from './entries';
 const entries = new WeakMap<JsonObject, LogEntry>();
 const keys = new WeakMap<LogEntry, ListKey>();
 const lists = new WeakMap<TodayRecord, readonly LogEntry[]>();
+const steps = new WeakMap<readonly LogEntry[], TodayStep>();
+
+/** How a list came from the one before it, for what the screens keep up with it. */
+export interface TodayStep {
+  readonly from: readonly LogEntry[];
+  /** The new entries, in list order, and whether they all went after every entry held. */
+  readonly added: readonly LogEntry[];
+  readonly atEnd: boolean;
+  /** Each entry replaced (a later upload state or number of the same command), with its replacement. */
+  readonly replaced: readonly (readonly [LogEntry, LogEntry])[];
+}
+
+/** The step that made this list from the one before it, when it was made by a change. */
+export function stepTo(list: readonly LogEntry[]): TodayStep | undefined {
+  return steps.get(list);
+}
 
 function entryOfFields(fields: JsonObject): LogEntry {
   let entry = entries.get(fields);
@@ -53,5 +69,11 @@ export function foldToday(held: TodayRecord | undefined, change: TodayArrivals):
   if (merged === null || fields === null) return held;
   const next: TodayRecord = { ...held, entries: fields.list };
   lists.set(next, merged.list);
+  steps.set(merged.list, {
+    from: todayEntries(held),
+    added: merged.added,
+    atEnd: merged.atEnd,
+    replaced: merged.replaced,
+  });
   return next;
 }
