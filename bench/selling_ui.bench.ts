@@ -110,7 +110,7 @@ export async function run(): Promise<BenchRow[]> {
   });
   bridge.publish('pack', { etag: 'bench', body: writeJson(body) });
   bridge.publish('cart', EMPTY_CART_RECORD);
-  bridge.publish('today', { loading: false, error: null, entries: '[]' });
+  bridge.publish('today', { loading: false, error: null, reading: 0, since: '', entries: [] });
 
   const browser = await launchBrowser();
   const keystrokes: number[] = [];

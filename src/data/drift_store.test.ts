@@ -6,7 +6,7 @@ import { JsonDouble, parseJson, writeJson, type JsonValue } from '../core/json';
 import { storeContract } from '../../test/store_contract';
 import { TempDirs } from '../../test/store_files';
 import { builder, entry } from '../../test/log_fixtures';
-import { DriftStore, SCHEMA, StationDatabase, readStoredJson } from './drift_store';
+import { DriftStore, SALE_NUMBERS_SQL, SCHEMA, StationDatabase, readStoredJson } from './drift_store';
 
 const dirs = new TempDirs();
 
@@ -71,6 +71,12 @@ describe('StationDatabase', () => {
           tbl_name: 'heads',
           sql: 'CREATE TABLE heads (station_id TEXT PRIMARY KEY, contiguous INTEGER NOT NULL)',
         },
+        {
+          type: 'index',
+          name: 'log_station_time',
+          tbl_name: 'log',
+          sql: 'CREATE INDEX log_station_time ON log (station_id, occurred_ms)',
+        },
       ],
       // the primary keys and UNIQUE (station_id, seq)
       autoIndexes: [
@@ -81,6 +87,20 @@ describe('StationDatabase', () => {
       ],
       userVersion: 1,
     });
+  });
+
+  it("gives a database made before the station's time index that index, keeping its data", async () => {
+    const path = join(dirs.make(), 'pelora_station.sqlite');
+    const first = new DriftStore(new StationDatabase(path));
+    await first.insertMany([entry('p', 1)]);
+    await first.close();
+    const old = new Database(path);
+    old.exec('DROP INDEX log_station_time');
+    old.close();
+    const store = new DriftStore(new StationDatabase(path));
+    expect(await store.vector()).toEqual(new Map([['p', 1]]));
+    await store.close();
+    expect(schemaOf(path).objects.map((o) => (o as { name: string }).name)).toContain('log_station_time');
   });
 
   it('opening again changes nothing and keeps the data', async () => {
@@ -116,8 +136,11 @@ describe('StationDatabase', () => {
     expect(
       plan('SELECT * FROM log WHERE station_id = ? AND seq > ? ORDER BY seq LIMIT ?', 'a', 0, 5),
     ).toEqual(['SEARCH log USING INDEX sqlite_autoindex_log_2 (station_id=? AND seq>?)']);
+    // any index that starts with the station serves the walk over the stations
     expect(plan('SELECT station_id FROM log WHERE station_id > ? ORDER BY station_id LIMIT 1', 'a')).toEqual([
-      'SEARCH log USING COVERING INDEX sqlite_autoindex_log_2 (station_id>?)',
+      expect.stringMatching(
+        /^SEARCH log USING COVERING INDEX (sqlite_autoindex_log_2|log_station_time) \(station_id>\?\)$/,
+      ),
     ]);
     expect(
       plan(
@@ -125,6 +148,10 @@ describe('StationDatabase', () => {
         5,
       ),
     ).toEqual(['SEARCH log USING INDEX log_upload (uploaded=?)']);
+    // the next order number reads the station's own rows of the day, not every counter's
+    expect(plan(SALE_NUMBERS_SQL, 'a', 0)).toEqual([
+      'SEARCH log USING INDEX log_station_time (station_id=? AND occurred_ms>?)',
+    ]);
     db.close();
   });
 });

@@ -3,6 +3,7 @@ import { chmodSync, closeSync, lstatSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { errorText, FormatError, MessageError, StateError } from '../core/errors';
 import { parseOwnJson, reqObject, writeJson } from '../core/json';
+import { ChangeJournal, type LogChanges } from './change_journal';
 import { LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
 import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
@@ -28,12 +29,20 @@ import {
 
 export const SCHEMA_VERSION = 1;
 
+// the next order number reads only this counter's sales of the day, however many the other counters made
+const STATION_TIME_INDEX = 'CREATE INDEX IF NOT EXISTS log_station_time ON log (station_id, occurred_ms)';
+
+/** The "number" of each sale of the station from the time on; a payload that is not JSON gives no number. */
+export const SALE_NUMBERS_SQL =
+  "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log INDEXED BY log_station_time WHERE station_id = ? AND occurred_ms >= ? AND kind IN ('sale', 'credit_sale')";
+
 export const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
   "CREATE TABLE IF NOT EXISTS log (id TEXT PRIMARY KEY, station_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, staff_id TEXT, occurred_at TEXT NOT NULL, occurred_ms INTEGER NOT NULL, pack_etag TEXT NOT NULL DEFAULT '', payload TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0, server_status TEXT NOT NULL DEFAULT '', server_out TEXT NOT NULL DEFAULT '{}', UNIQUE (station_id, seq))",
   'CREATE INDEX IF NOT EXISTS log_upload ON log (uploaded, station_id, seq)',
   'CREATE INDEX IF NOT EXISTS log_time ON log (occurred_ms)',
   'CREATE TABLE IF NOT EXISTS heads (station_id TEXT PRIMARY KEY, contiguous INTEGER NOT NULL)',
+  STATION_TIME_INDEX,
 ];
 
 /** The writer's own checkpoint interval when no catch-up is running. */
@@ -270,7 +279,8 @@ export class StationDatabase {
         // read again under the write lock, in case a newer build took the file in between
         const v = db.pragma('user_version', { simple: true });
         refuseNewer(v);
-        if (v !== 0) return;
+        // a database made before the index was added gets it too; older builds read it alike
+        if (v !== 0) return void db.exec(STATION_TIME_INDEX);
         for (const statement of SCHEMA) db.exec(statement);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       }).immediate();
@@ -376,14 +386,19 @@ function prepareStatements(db: Database.Database) {
       )
       .raw(true),
     saleNumbers: db
-      .prepare<[number, string], unknown>(
-        // the unary + keeps the planner on log_time: the station's own index would walk its whole history
+      .prepare<[string, number], unknown>(
+        // the station's own rows of the day only: (station_id, seq) would walk its whole history, log_time every counter's day
         // a payload that is not JSON gives no number rather than stopping every later sale of the day
-        "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log WHERE occurred_ms >= ? AND +station_id = ? AND +kind IN ('sale', 'credit_sale')",
+        SALE_NUMBERS_SQL,
       )
       .pluck(),
     since: db
-      .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms')
+      .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms, rowid')
+      .raw(true),
+    withIds: db
+      .prepare<[string, number], LogRow>(
+        'SELECT * FROM log WHERE id IN (SELECT value FROM json_each(?)) AND occurred_ms >= ? ORDER BY occurred_ms, rowid',
+      )
       .raw(true),
     pendingFirst: db
       .prepare<[number], LogRow>(
@@ -475,6 +490,7 @@ export class DriftStore implements LocalStore {
   private readonly afterTextTx: AfterTx<CommandText>;
   private readonly pendingTx: Database.Transaction<(limit: number) => LogEntry[]>;
   private version = 0;
+  private readonly journal = new ChangeJournal();
   /** Ids of pending rows the upload met that cannot be read, for the sync status to name. */
   private readonly unreadable = new Set<string>();
 
@@ -501,7 +517,7 @@ export class DriftStore implements LocalStore {
       },
       // only the number leaves SQLite: a busy day's sales are not decoded whole while the log is held
       saleNumbersSince: (station, time) =>
-        this.s.saleNumbers.all(parseSince(time), station).map((n) => (typeof n === 'string' ? n : '')),
+        this.s.saleNumbers.all(station, parseSince(time)).map((n) => (typeof n === 'string' ? n : '')),
     };
     this.appendTx = db.transaction((stationId: string, build: EntryBuilder): LogEntry => {
       // above every number of this station seen anywhere, not only in what this log still holds
@@ -652,7 +668,9 @@ export class DriftStore implements LocalStore {
   }
 
   async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
-    return this.appendTx.immediate(stationId, build);
+    const entry = this.appendTx.immediate(stationId, build);
+    this.journal.touched([entry.id]);
+    return entry;
   }
 
   async takeBackOwn(
@@ -663,13 +681,17 @@ export class DriftStore implements LocalStore {
   ): Promise<OwnTaken> {
     // the batches the writer thread still has go first, so a number this takes is not taken under them
     if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
-    return this.takeBackTx.immediate(stationId, offered, seen, held);
+    const taken = this.takeBackTx.immediate(stationId, offered, seen, held);
+    this.journal.touched([...offered.map((e) => e.id), ...taken.renumbered.map((r) => r.id)]);
+    return taken;
   }
 
   async takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
     if (entries.length === 0) return 0;
     if (this.writer !== null && this.writer.pending > 0) await this.writer.settled();
-    return this.movedTx.immediate(entries);
+    const moved = this.movedTx.immediate(entries);
+    if (moved > 0) this.journal.touched(entries.map((e) => e.id));
+    return moved;
   }
 
   async renumberedWaiting(): Promise<string[]> {
@@ -683,16 +705,23 @@ export class DriftStore implements LocalStore {
     if (entries.length === 0) return Promise.resolve(0);
     const rows: Param[] = [];
     const stations = new Set<string>();
+    const ids: string[] = [];
     try {
       for (const e of entries) {
         rows.push(...rowParams(e));
         stations.add(e.station_id);
+        ids.push(e.id);
       }
     } catch (e) {
       return Promise.reject(e as Error);
     }
-    // only the rows are held while a batch is written: the entries and their documents can go at once
-    return this.insertRows(rows, [...stations], options.durable !== false, entries.length >= MANY);
+    // only the rows and ids are held while a batch is written: the entries and their documents can go at once
+    return this.insertRows(rows, [...stations], options.durable !== false, entries.length >= MANY).then(
+      (added) => {
+        if (added > 0) this.journal.touched(ids);
+        return added;
+      },
+    );
   }
 
   private async insertRows(
@@ -741,6 +770,19 @@ export class DriftStore implements LocalStore {
     return readable(this.s.since.all(parseSince(time)));
   }
 
+  async entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]> {
+    if (ids.length === 0) return [];
+    return readable(this.s.withIds.all(JSON.stringify(ids), parseSince(time)));
+  }
+
+  changeMark(): number {
+    return this.journal.mark;
+  }
+
+  changesSince(mark: number): LogChanges {
+    return this.journal.since(mark);
+  }
+
   async vector(): Promise<VersionVector> {
     return new Map(this.s.vector.all().map((r) => [r.station_id, r.contiguous]));
   }
@@ -767,7 +809,9 @@ export class DriftStore implements LocalStore {
   }
 
   async markResults(results: readonly EntryResult[]): Promise<void> {
-    if (results.length > 0) this.markTx.immediate(results);
+    if (results.length === 0) return;
+    this.markTx.immediate(results);
+    this.journal.touched(results.map((r) => r.id));
   }
 
   async byId(id: string): Promise<LogEntry | undefined> {
@@ -790,6 +834,7 @@ export class DriftStore implements LocalStore {
 
   async wipe(): Promise<void> {
     this.wipeTx.immediate();
+    this.journal.rewritten();
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 // The store used when the database cannot be opened: the same behaviour, kept in memory until the app closes.
 import { ArgumentError } from '../core/errors';
+import { ChangeJournal, type LogChanges } from './change_journal';
 import { instantMillis, LogEntry, overlay, SALE_KINDS, SETTLED_STATUSES } from './log_entry';
 import {
   Keys,
@@ -52,6 +53,7 @@ export class MemoryStore implements LocalStore {
   private readonly entries = new Map<string, LogEntry>();
   private readonly stations = new Map<string, StationIndex>();
   private version = 0;
+  private readonly journal = new ChangeJournal();
 
   private station(stationId: string): StationIndex {
     let s = this.stations.get(stationId);
@@ -93,6 +95,7 @@ export class MemoryStore implements LocalStore {
       if (value === null) this.values.delete(key);
       else this.values.set(key, value);
     }
+    this.journal.touched([entry.id]);
     return entry;
   }
 
@@ -107,11 +110,15 @@ export class MemoryStore implements LocalStore {
     seen: number,
     held: ServerHeld = {},
   ): Promise<OwnTaken> {
-    return takeBackOwnIn(this.slots, stationId, offered, seen, held);
+    const taken = takeBackOwnIn(this.slots, stationId, offered, seen, held);
+    this.journal.touched([...offered.map((e) => e.id), ...taken.renumbered.map((r) => r.id)]);
+    return taken;
   }
 
   async takeRenumbered(entries: readonly LogEntry[]): Promise<number> {
-    return takeRenumberedIn(this.slots, entries);
+    const moved = takeRenumberedIn(this.slots, entries);
+    if (moved > 0) this.journal.touched(entries.map((e) => e.id));
+    return moved;
   }
 
   private readonly slots: OwnSlots = {
@@ -153,6 +160,7 @@ export class MemoryStore implements LocalStore {
   async insertMany(entries: readonly LogEntry[]): Promise<number> {
     let added = 0;
     for (const e of entries) if (this.offer(e)) added++;
+    if (added > 0) this.journal.touched(entries.map((e) => e.id));
     return added;
   }
 
@@ -180,6 +188,19 @@ export class MemoryStore implements LocalStore {
 
   async entriesSince(time: string): Promise<LogEntry[]> {
     return this.since(time);
+  }
+
+  async entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]> {
+    const wanted = new Set(ids);
+    return this.since(time).filter((e) => wanted.has(e.id));
+  }
+
+  changeMark(): number {
+    return this.journal.mark;
+  }
+
+  changesSince(mark: number): LogChanges {
+    return this.journal.since(mark);
   }
 
   private since(time: string): LogEntry[] {
@@ -233,6 +254,7 @@ export class MemoryStore implements LocalStore {
         held.withServer(SETTLED_STATUSES.has(r.status), r.status, overlay(held.server_out, r.data)),
       );
     }
+    this.journal.touched(results.map((r) => r.id));
   }
 
   async byId(id: string): Promise<LogEntry | undefined> {
@@ -257,6 +279,7 @@ export class MemoryStore implements LocalStore {
     this.entries.clear();
     this.stations.clear();
     this.version++;
+    this.journal.rewritten();
   }
 
   logVersion(): number {

@@ -1,7 +1,10 @@
 // The one interface through which the counter keeps its data: the command log and a small key/value table.
 import { StateError } from '../core/errors';
 import type { JsonObject } from '../core/json';
+import type { LogChanges } from './change_journal';
 import { LogEntry } from './log_entry';
+
+export type { LogChanges } from './change_journal';
 
 /** Station id → the largest n such that entries 1…n of that station are all held. */
 export type VersionVector = Map<string, number>;
@@ -90,8 +93,14 @@ export interface LocalStore {
   entriesAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<LogEntry[]>;
   /** The same commands as `entriesAfter`, as their command form's JSON text, for sending on as they are. */
   commandTextsAfter(vector: ReadonlyMap<string, number>, limit: number): Promise<CommandText[]>;
-  /** Entries of every station at or after the given ISO-8601 time, oldest first. */
+  /** Entries of every station at or after the given ISO-8601 time, oldest first (the same moment: as they came). */
   entriesSince(time: string): Promise<LogEntry[]>;
+  /** The entries with these ids at or after the given ISO-8601 time, in the order of `entriesSince`. */
+  entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]>;
+  /** Where the log's change notes stand now: a later `changesSince` of it names what was written after. */
+  changeMark(): number;
+  /** The ids of commands added or changed since the mark, once each write is committed. */
+  changesSince(mark: number): LogChanges;
   vector(): Promise<VersionVector>;
   /** Grows whenever a command is added or removed; an equal reading means the same commands. */
   logVersion(): number;

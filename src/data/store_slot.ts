@@ -6,6 +6,7 @@ import type {
   EntryResult,
   InsertOptions,
   LocalStore,
+  LogChanges,
   OwnTaken,
   ServerHeld,
   VersionVector,
@@ -14,6 +15,8 @@ import type {
 export class StoreSlot implements LocalStore {
   private current: LocalStore;
   private extra = 0;
+  // marks of the stores held before the current one all lie below this
+  private markBase = 0;
 
   constructor(store: LocalStore) {
     this.current = store;
@@ -28,6 +31,7 @@ export class StoreSlot implements LocalStore {
     const old = this.current;
     // readers that compare log versions must see a change even if the new store starts at the same count
     this.extra += old.logVersion() + 1;
+    this.markBase += old.changeMark() + 1;
     this.current = next;
     await old.close();
   }
@@ -60,6 +64,18 @@ export class StoreSlot implements LocalStore {
   }
   entriesSince(time: string): Promise<LogEntry[]> {
     return this.current.entriesSince(time);
+  }
+  entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]> {
+    return this.current.entriesWithIds(ids, time);
+  }
+  changeMark(): number {
+    return this.markBase + this.current.changeMark();
+  }
+  changesSince(mark: number): LogChanges {
+    // a mark of an earlier store: the new one is read whole
+    if (mark < this.markBase) return { mark: this.changeMark(), rewritten: true, ids: [] };
+    const changes = this.current.changesSince(mark - this.markBase);
+    return { ...changes, mark: this.markBase + changes.mark };
   }
   vector(): Promise<VersionVector> {
     return this.current.vector();

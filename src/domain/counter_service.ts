@@ -153,8 +153,12 @@ export class CounterService {
 
   /** Every station's entries since the start of the business day. */
   async today(): Promise<LogEntry[]> {
-    const start = businessDayStart(this.station.state.pack?.timezone);
-    return this.store.entriesSince(isoOf(start));
+    return this.store.entriesSince(this.todayStart());
+  }
+
+  /** The start of the business day, as ISO-8601 text. */
+  todayStart(): string {
+    return isoOf(businessDayStart(this.station.state.pack?.timezone));
   }
 
   async ownToday(): Promise<LogEntry[]> {

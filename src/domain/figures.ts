@@ -121,65 +121,106 @@ export function voidedForShift(shiftId: string, entries: readonly FigureEntry[])
   return out;
 }
 
+/**
+ * The business day's figures, kept as entries are counted in list order: a whole pass over a list, then
+ * entries that arrive at its end, where that gives exactly what a whole pass over the longer list gives.
+ */
+export class DayTally {
+  private saleCount = 0;
+  private salesKobo = 0;
+  private voidedCount = 0;
+  private voidedKobo = 0;
+  private expensesKobo = 0;
+  private onAccountKobo = 0;
+  private discountKobo = 0;
+  private readonly byMethod = new Map<string, Kobo>();
+  private readonly byCounter = new Map<string, Kobo>();
+  private readonly expensesBySource = new Map<string, Kobo>();
+  private readonly quantitiesByProduct = new Map<string, number>();
+  /** Order ids of the sales counted as sold, which a later void would take out again. */
+  private readonly sold = new Set<string>();
+
+  private constructor(
+    private readonly voided: Set<string>,
+    private readonly counterLabel: (stationId: string) => string,
+  ) {}
+
+  /** A whole pass: a sale voided anywhere in the list counts as voided, wherever the void is. */
+  static of(entries: readonly FigureEntry[], counterLabel: (stationId: string) => string): DayTally {
+    const tally = new DayTally(voidedOrderIds(entries), counterLabel);
+    for (const e of entries) tally.count(e);
+    return tally;
+  }
+
+  /**
+   * Counts an entry that arrived at the end of the list; false (the tally is then spent) when only a whole
+   * pass is exact: a void of a sale already counted as sold.
+   */
+  append(e: FigureEntry): boolean {
+    if (e.kind === 'sale_voided') {
+      const id = e.payload['order_id'];
+      if (typeof id !== 'string' || this.voided.has(id)) return true;
+      if (this.sold.has(id)) return false;
+      this.voided.add(id);
+      return true;
+    }
+    this.count(e);
+    return true;
+  }
+
+  private count(e: FigureEntry): void {
+    const payload = e.payload;
+    if (isSale(e.kind)) {
+      const total = intOr0(payload['total_kobo']);
+      const orderId = payload['order_id'];
+      if (typeof orderId === 'string' && this.voided.has(orderId)) {
+        this.voidedCount += 1;
+        this.voidedKobo += total;
+        return;
+      }
+      if (typeof orderId === 'string') this.sold.add(orderId);
+      this.saleCount += 1;
+      this.salesKobo += total;
+      this.discountKobo += intOr0(payload['discount_kobo']);
+      add(this.byCounter, this.counterLabel(e.station_id), total);
+      for (const p of paymentsOf(payload)) {
+        add(this.byMethod, p.method, p.amount);
+        if (p.method === 'credit') this.onAccountKobo += p.amount;
+      }
+      for (const l of linesOf(payload)) add(this.quantitiesByProduct, l.productId, l.quantity);
+    } else if (e.kind === 'expense') {
+      const amount = intOr0(payload['amount_kobo']);
+      this.expensesKobo += amount;
+      add(this.expensesBySource, textOr(payload['paid_from'], 'cash'), amount);
+    } else if (e.kind === 'payment') {
+      add(this.byMethod, textOr(payload['method'], 'cash'), intOr0(payload['amount_kobo']));
+    }
+  }
+
+  /** The figures so far, as copies the tally does not change afterwards. */
+  figures(): DayFigures {
+    return {
+      saleCount: this.saleCount,
+      salesKobo: this.salesKobo,
+      voidedCount: this.voidedCount,
+      voidedKobo: this.voidedKobo,
+      expensesKobo: this.expensesKobo,
+      onAccountKobo: this.onAccountKobo,
+      discountKobo: this.discountKobo,
+      byMethod: new Map(this.byMethod),
+      byCounter: new Map(this.byCounter),
+      expensesBySource: new Map(this.expensesBySource),
+      quantitiesByProduct: new Map(this.quantitiesByProduct),
+    };
+  }
+}
+
 /** The business day's figures over every counter's entries; a sale voided any number of times counts once. */
 export function dayFigures(
   entries: readonly FigureEntry[],
   counterLabel: (stationId: string) => string,
 ): DayFigures {
-  const voided = voidedOrderIds(entries);
-  let saleCount = 0;
-  let salesKobo = 0;
-  let voidedCount = 0;
-  let voidedKobo = 0;
-  let expensesKobo = 0;
-  let onAccountKobo = 0;
-  let discountKobo = 0;
-  const byMethod = new Map<string, Kobo>();
-  const byCounter = new Map<string, Kobo>();
-  const expensesBySource = new Map<string, Kobo>();
-  const quantitiesByProduct = new Map<string, number>();
-
-  for (const e of entries) {
-    const payload = e.payload;
-    if (isSale(e.kind)) {
-      const total = intOr0(payload['total_kobo']);
-      const orderId = payload['order_id'];
-      if (typeof orderId === 'string' && voided.has(orderId)) {
-        voidedCount += 1;
-        voidedKobo += total;
-        continue;
-      }
-      saleCount += 1;
-      salesKobo += total;
-      discountKobo += intOr0(payload['discount_kobo']);
-      add(byCounter, counterLabel(e.station_id), total);
-      for (const p of paymentsOf(payload)) {
-        add(byMethod, p.method, p.amount);
-        if (p.method === 'credit') onAccountKobo += p.amount;
-      }
-      for (const l of linesOf(payload)) add(quantitiesByProduct, l.productId, l.quantity);
-    } else if (e.kind === 'expense') {
-      const amount = intOr0(payload['amount_kobo']);
-      expensesKobo += amount;
-      add(expensesBySource, textOr(payload['paid_from'], 'cash'), amount);
-    } else if (e.kind === 'payment') {
-      add(byMethod, textOr(payload['method'], 'cash'), intOr0(payload['amount_kobo']));
-    }
-  }
-
-  return {
-    saleCount,
-    salesKobo,
-    voidedCount,
-    voidedKobo,
-    expensesKobo,
-    onAccountKobo,
-    discountKobo,
-    byMethod,
-    byCounter,
-    expensesBySource,
-    quantitiesByProduct,
-  };
+  return DayTally.of(entries, counterLabel).figures();
 }
 
 /** The stock levels less what this counter's sales not yet taken by the server have sold; never adds a key. */

@@ -1,6 +1,15 @@
 // The host's side of the UI bridge: the registered handlers, the latest records, and the connected windows.
 import { ApiError, FormatError, MessageError, OfflineError, StateError, errorText } from '../core/errors';
-import { isObject, parseJson, readLoosely, reqInt, reqList, reqObject, reqText } from '../core/json';
+import {
+  isObject,
+  parseJson,
+  readLoosely,
+  reqInt,
+  reqList,
+  reqObject,
+  reqText,
+  writeJson,
+} from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
 import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from './handlers';
 import type { RecordName, Records } from './records';
@@ -109,6 +118,10 @@ function callerOf(text: string): number | null {
 export class Bridge {
   private readonly handlers = new Map<string, Entry>();
   private readonly records = new Map<string, unknown>();
+  /** Records that are JSON documents of their own, written with the lossless writer. */
+  private readonly exact = new Set<string>();
+  /** Records kept as the function that makes the whole one, made only when a window attaches or someone asks. */
+  private readonly later = new Map<string, () => unknown>();
   /** Each connected window, with what each watcher runs when it leaves. */
   private readonly clients = new Map<BridgeClient, Map<WindowWatcher, () => void>>();
   private readonly listeners = new Set<(name: string, value: unknown) => void>();
@@ -127,12 +140,39 @@ export class Bridge {
   /** Stores the record and sends it whole to every connected window. */
   publish<K extends RecordName>(name: K, value: Records[K]): void {
     this.records.set(name, value);
+    this.exact.delete(name);
+    this.later.delete(name);
     this.broadcast({ t: 'record', name, value });
     for (const listen of this.listeners) listen(name, value);
   }
 
+  /** `publish` for a record that is a JSON document (big integers and decimals in it stay exact). */
+  publishExact<K extends RecordName>(name: K, value: Records[K]): void {
+    this.records.set(name, value);
+    this.exact.add(name);
+    this.later.delete(name);
+    this.sendAll(writeJson({ t: 'record', name, value: value as unknown as JsonValue }));
+    for (const listen of this.listeners) listen(name, value);
+  }
+
+  /**
+   * Sends the connected windows only the change, which they fold into the record they hold, and keeps `whole`
+   * to make the record for a window that attaches later; both are JSON documents, written exactly.
+   */
+  publishChange<K extends RecordName>(name: K, whole: () => Records[K], change: JsonValue): void {
+    this.records.delete(name);
+    this.later.set(name, whole);
+    this.exact.add(name);
+    this.sendAll(writeJson({ t: 'change', name, value: change }));
+    if (this.listeners.size > 0) {
+      const value = whole();
+      for (const listen of this.listeners) listen(name, value);
+    }
+  }
+
   latest<K extends RecordName>(name: K): Records[K] | undefined {
-    return this.records.get(name) as Records[K] | undefined;
+    const whole = this.later.get(name);
+    return (whole !== undefined ? whole() : this.records.get(name)) as Records[K] | undefined;
   }
 
   /** Observes published records (the host's own use, for example the benchmark). */
@@ -154,7 +194,8 @@ export class Bridge {
   attach(client: BridgeClient): () => void {
     const leaves = new Map<WindowWatcher, () => void>();
     this.clients.set(client, leaves);
-    for (const [name, value] of this.records) client.send(JSON.stringify({ t: 'record', name, value }));
+    for (const [name, value] of this.records) client.send(this.recordText(name, value));
+    for (const [name, whole] of this.later) client.send(this.recordText(name, whole()));
     for (const w of this.watchers) leaves.set(w, w.joined(client));
     return () => {
       // a second detach of the same window has nothing left to do
@@ -219,8 +260,17 @@ export class Bridge {
     }
   }
 
+  private recordText(name: string, value: unknown): string {
+    return this.exact.has(name)
+      ? writeJson({ t: 'record', name, value: value as JsonValue })
+      : JSON.stringify({ t: 'record', name, value });
+  }
+
   private broadcast(m: HostMessage): void {
-    const text = JSON.stringify(m);
+    this.sendAll(JSON.stringify(m));
+  }
+
+  private sendAll(text: string): void {
     for (const c of this.clients.keys()) c.send(text);
   }
 }

@@ -70,6 +70,8 @@ export type HostMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: FailureRecord }
   | { t: 'record'; name: string; value: unknown }
+  /** A change the window folds into the record of that name it holds (the record itself went on attaching). */
+  | { t: 'change'; name: string; value: unknown }
   | { t: 'event'; name: string; value: unknown }
   /** The first message to a window that exchanged its one-time code: the secret for its later connections. */
   | { t: 'session'; secret: string };

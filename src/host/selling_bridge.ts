@@ -12,7 +12,7 @@ import { counterPrinter } from '../printing/documents';
 import { CartController } from '../state/cart_controller';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
-import { TodayProvider, type TodayView } from '../state/today_provider';
+import { TodayProvider, arrivalsDocument, todayDocument, type TodaySource } from '../state/today_provider';
 import { type Bridge, bounded, fields, listOf, noArgs, oneOf, textOrNull } from './bridge';
 import type { CartRecord, SaleOutcomeRecord, TenderRecord } from './selling_handlers';
 
@@ -71,14 +71,6 @@ export function entryText(entry: LogEntry): string {
   return writeJson(entry.fields() as unknown as JsonObject);
 }
 
-function todayRecord(view: TodayView) {
-  return {
-    loading: view.loading,
-    error: view.error,
-    entries: writeJson(view.entries.map((e) => e.fields() as unknown as JsonObject)),
-  };
-}
-
 function readTender(value: JsonValue | undefined, place: string): TenderRecord {
   const o = reqObject(value, place);
   return {
@@ -86,6 +78,23 @@ function readTender(value: JsonValue | undefined, place: string): TenderRecord {
     amountKobo: reqInt(o['amountKobo'], `${place}.amountKobo`),
     reference: bounded('payment reference')(o['reference'], `${place}.reference`),
   };
+}
+
+/**
+ * Pushes today's list to the windows: whole now and after each whole reading (a window that attaches gets the
+ * list as it stands), else only the entries that arrived. Answers the function that stops it.
+ */
+export function publishToday(bridge: Bridge, today: TodayProvider): () => void {
+  bridge.publishExact('today', todayDocument(today.value));
+  return today.subscribe((view, change) => {
+    if (change.whole) bridge.publishExact('today', todayDocument(view));
+    else
+      bridge.publishChange(
+        'today',
+        () => todayDocument(view),
+        arrivalsDocument(view, change.arrived) as unknown as JsonValue,
+      );
+  });
 }
 
 export interface SellingBridgeOptions {
@@ -106,7 +115,15 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
   const { bridge, station, services } = options;
   const counter = new CounterService(station, services.store, counterPrinter(services.printing));
   const carts = new CartController(station, services.store);
-  const today = new TodayProvider(station, counter);
+  const store = services.store;
+  const source: TodaySource = {
+    dayStart: () => counter.todayStart(),
+    entriesSince: (time) => store.entriesSince(time),
+    entriesWithIds: (ids, time) => store.entriesWithIds(ids, time),
+    changeMark: () => store.changeMark(),
+    changesSince: (mark) => store.changesSince(mark),
+  };
+  const today = new TodayProvider(station, source);
 
   const pack = (): RosterPack => {
     const p = station.state.pack;
@@ -324,7 +341,7 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
   let sentPack: RosterPack | null | undefined;
   const publishCart = () => bridge.publish('cart', cartRecord(carts.cart, station.state.pack));
   const stopCart = carts.subscribe(publishCart);
-  const stopToday = today.subscribe((view) => bridge.publish('today', todayRecord(view)));
+  const stopToday = publishToday(bridge, today);
   const stationChanged = () => {
     carts.staffChanged();
     today.stationChanged();
@@ -333,7 +350,6 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       publishCart();
     }
   };
-  bridge.publish('today', todayRecord(today.value));
   publishCart();
   stationChanged();
   const stopStation = station.subscribe(stationChanged);
@@ -345,6 +361,7 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
       stopStation();
       stopCart();
       stopToday();
+      today.stop();
     },
   };
 }

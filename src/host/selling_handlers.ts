@@ -1,5 +1,6 @@
 // The selling operations the UI may call, and the selling records the host pushes (types only).
 import type { Kobo } from '../core/money';
+import type { JsonObject } from '../core/json';
 
 export interface CartLineRecord {
   lineId: string;
@@ -35,11 +36,25 @@ export interface CartRecord {
   totals: TotalsRecord;
 }
 
-/** Today's entries of every counter; `entries` is the JSON text of their fields, read with the lossless reader. */
+/**
+ * Today's entries of every counter, each as its fields, by time and then id. It goes whole to a window that
+ * attaches and after a whole reading, else as a `TodayArrivals` change; both are written with the lossless
+ * writer, so a big integer or a decimal in an entry arrives exact.
+ */
 export interface TodayRecord {
   loading: boolean;
   error: string | null;
-  entries: string;
+  /** The whole reading the list comes from; a change for another reading is not put onto it. */
+  reading: number;
+  /** The start of the business day the list holds, as ISO-8601 text; '' before a reading. */
+  since: string;
+  entries: JsonObject[];
+}
+
+/** The entries that arrived or changed since the list of that reading, in list order. */
+export interface TodayArrivals {
+  reading: number;
+  entries: JsonObject[];
 }
 
 export interface TenderRecord {

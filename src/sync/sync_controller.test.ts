@@ -235,6 +235,8 @@ describe('a run', () => {
     expect(server.bodies.map(commandsOf)).toEqual([[]]);
     expect(station.applied).toEqual([{ station: { numbers: { day: '250304', last: 7 } } }]);
     expect(sync.state.online).toBe(true);
+    // a run that changed nothing in the log makes no screen read it again
+    expect(station.bumps).toBe(0);
   });
 
   it('sends 1,234 pending commands in batches of 500, 500 and 234', async () => {

@@ -321,6 +321,8 @@ export class SyncController {
   }
 
   private async runOnce(): Promise<void> {
+    // what the log held before the run: a run that changed none of it tells the screens nothing
+    const mark = this.store.changeMark();
     let flagged = 0;
     let action: string | null = null;
     let budget = BATCH_BYTES;
@@ -382,7 +384,7 @@ export class SyncController {
         : { clearMessage: true }),
       flagged,
     });
-    this.station.bump();
+    if (this.store.changeMark() !== mark) this.station.bump();
   }
 
   /**

@@ -1,8 +1,16 @@
 // The UI's side of the bridge: calls by name, the newest pushed records, and host events.
 import { useSyncExternalStore } from 'react';
-import { parseJson } from '../core/json';
+import { parseJsonFast } from '../core/json';
 import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from '../host/handlers';
 import type { RecordName, Records } from '../host/records';
+import type { TodayArrivals } from '../host/selling_handlers';
+import { foldToday } from './sales/today_fold';
+
+/** How a window puts a pushed change into the record it holds, for the records that are sent as changes. */
+const FOLDS: { [K in RecordName]?: (held: Records[K] | undefined, change: never) => Records[K] | undefined } =
+  {
+    today: (held, change: TodayArrivals) => foldToday(held, change),
+  };
 
 /** A host operation that failed; its message is the failure's text, shown through friendlyError. */
 export class BridgeFailure extends Error {
@@ -112,7 +120,8 @@ export class BridgeClient {
   private receive(text: string): void {
     let msg: HostMessage;
     try {
-      msg = parseJson(text) as unknown as HostMessage;
+      // JSON.parse where it reads the message alike, the lossless reader only where a number needs it
+      msg = parseJsonFast(text) as unknown as HostMessage;
     } catch {
       return;
     }
@@ -124,6 +133,14 @@ export class BridgeClient {
       else p.reject(new BridgeFailure(msg.error));
     } else if (msg.t === 'record') {
       this.records = { ...this.records, [msg.name]: msg.value };
+      this.notify();
+    } else if (msg.t === 'change') {
+      const name = msg.name as RecordName;
+      const fold = FOLDS[name] as ((held: unknown, change: unknown) => unknown) | undefined;
+      if (fold === undefined) return;
+      const next = fold(this.records[name], msg.value);
+      if (next === this.records[name]) return;
+      this.records = { ...this.records, [name]: next };
       this.notify();
     } else if (msg.t === 'event') {
       for (const h of this.events.get(msg.name) ?? []) h(msg.value);

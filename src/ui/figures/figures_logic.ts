@@ -3,8 +3,9 @@ import { businessTime } from '../../core/clock';
 import { formatKobo, type Kobo } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import type { RosterPack } from '../../data/pack';
-import { dayFigures, stockLeft, voidedOrderIds } from '../../domain/figures';
+import { stockLeft, voidedOrderIds } from '../../domain/figures';
 import { methodLabel } from '../../domain/payments';
+import { dayFiguresOf } from './figures_tally';
 
 export interface Figure {
   readonly caption: string;
@@ -90,7 +91,7 @@ export function counterLabeller(pack: RosterPack): (stationId: string) => string
 }
 
 export function figuresView(entries: readonly LogEntry[], pack: RosterPack): FiguresView {
-  const f = dayFigures(entries, counterLabeller(pack));
+  const f = dayFiguresOf(entries, pack, counterLabeller(pack));
   const tiles: Figure[] = [
     { caption: 'Sales', value: formatKobo(f.salesKobo), note: sales(f.saleCount) },
     {

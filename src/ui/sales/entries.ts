@@ -1,8 +1,9 @@
-// Log entries as the host sends them: the JSON text of their fields, read back with the lossless reader.
+// Log entries as the host sends them: their fields, or the JSON text of them read back with the lossless reader.
 import { isList, isObject, parseJson, reqInt, reqText, type JsonObject } from '../../core/json';
 import { LogEntry } from '../../data/log_entry';
 
-function one(value: unknown): LogEntry {
+/** An entry from its fields as the host sends them. */
+export function entryOf(value: unknown): LogEntry {
   const o = value as JsonObject;
   return new LogEntry({
     id: reqText(o['id'], 'entry.id'),
@@ -20,11 +21,11 @@ function one(value: unknown): LogEntry {
 }
 
 export function entryFromText(text: string): LogEntry {
-  return one(parseJson(text));
+  return entryOf(parseJson(text));
 }
 
 export function entriesFromText(text: string): LogEntry[] {
   if (text === '') return [];
   const list = parseJson(text);
-  return isList(list) ? list.filter(isObject).map(one) : [];
+  return isList(list) ? list.filter(isObject).map(entryOf) : [];
 }

@@ -1,6 +1,6 @@
 // The open shift: what each payment type should hold, the counts, and closing with the cash-up.
 import { Box, Button, Center, Divider, Group, Loader, Paper, Stack, Text, TextInput } from '@mantine/core';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
 import { CAPABILITIES } from '../../data/pack';
@@ -8,6 +8,7 @@ import { methodLabel } from '../../domain/payments';
 import { send, useRecord } from '../bridge';
 import { confirm, EmptyNote, Money, moneyInput, SectionTitle, showMessage, useLive } from '../common';
 import { usePack } from '../pack_view';
+import { useToday } from '../sales/use_today';
 import {
   COUNT_METHODS,
   countHint,
@@ -19,6 +20,7 @@ import {
   voidedLine,
   type CountMethod,
 } from './shift_logic';
+import { shiftFiguresFromToday } from './shift_today';
 
 // the counted field keeps room for its hint on a phone; the label column gives way first
 const COUNT_ROW: React.CSSProperties = {
@@ -32,8 +34,8 @@ export function ShiftScreen() {
   const station = useRecord('station');
   const pack = usePack();
   const shift = station?.shift ?? null;
-  const [expected, setExpected] = useState<Map<string, number> | null>(null);
-  const [voided, setVoided] = useState<Map<string, number>>(new Map());
+  const [asked, setAsked] = useState<Map<string, number> | null>(null);
+  const [askedVoided, setAskedVoided] = useState<Map<string, number>>(new Map());
   const [counts, setCounts] = useState<Record<CountMethod, string>>({ cash: '', transfer: '', card: '' });
   const [note, setNote] = useState('');
   const [closing, setClosing] = useState(false);
@@ -41,17 +43,30 @@ export function ShiftScreen() {
   const version = station?.dataVersion ?? 0;
   const staffId = station?.staff?.id;
   const may = staffId !== undefined && (pack?.staffById(staffId)?.can(CAPABILITIES.closeShift) ?? false);
+  const today = useToday();
+  const ownId = station?.identity?.stationId;
+  // today's list has the shift's entries when the shift opened within its day: no reading of the store then
+  const fromToday = useMemo(
+    () =>
+      shift === null || ownId === undefined || today.loading || today.error !== null
+        ? null
+        : shiftFiguresFromToday(today.entries, today.since, shift, ownId),
+    [shift, ownId, today],
+  );
+  const askHost = shift !== null && fromToday === null;
 
   useEffect(() => {
-    if (shift === null) return;
+    if (!askHost) return;
     send('counter/shift-figures', {})
       .then((f) => {
         if (!live.current) return;
-        setExpected(new Map(f.expected));
-        setVoided(new Map(f.voided));
+        setAsked(new Map(f.expected));
+        setAskedVoided(new Map(f.voided));
       })
       .catch((e: unknown) => showMessage(friendlyError(e), true));
-  }, [shift, version, live]);
+  }, [askHost, shift, version, live]);
+  const expected = fromToday?.expected ?? asked;
+  const voided = fromToday?.voided ?? askedVoided;
 
   if (shift === null) return <EmptyNote text={NO_SHIFT} />;
   if (expected === null)
