@@ -3,7 +3,8 @@ import type { WallTime } from '../../core/clock';
 import { formatKobo } from '../../core/money';
 import type { Category, PriceBook, Product, Variant } from '../../data/price_book';
 
-export const SELL_WIDE_MIN = 900;
+/** The window width from which the cart stays in sight: beside the grid in landscape, below it in portrait. */
+export const SELL_WIDE_MIN = 700;
 export const NOT_ON_SALE = 'Not on sale now';
 
 interface Haystack {
