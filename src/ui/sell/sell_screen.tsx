@@ -212,6 +212,7 @@ const Tile = memo(function Tile(props: {
       )}
       <span style={{ display: 'flex', gap: 4, alignItems: 'flex-start' }}>
         <span
+          data-testid="tile-name"
           style={{
             flex: 1,
             fontWeight: 600,
