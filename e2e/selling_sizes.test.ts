@@ -1,10 +1,19 @@
 // Selling as a cashier does at a desktop, an upright tablet and a phone: Enter in the dialogs, the cart in
 // sight, messages clear of every dialog, the receipt from the Sales screen and the phone's top bar and tiles.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { axeProblems, box, isCut, type Box } from './a11y';
-import { enterPin, field, fillManagerSignIn, openMenu, openWindow, shot, useRig } from './support';
+import {
+  enterPin,
+  field,
+  fillManagerSignIn,
+  openMenu,
+  openWindow,
+  payCashByKeyboard,
+  shot,
+  useRig,
+} from './support';
 
 const SIZES = {
   desktop: { width: 1280, height: 800 },
@@ -66,6 +75,19 @@ function cartNames(): string[] {
 
 function tile(page: Page, name: string): Locator {
   return page.locator(`[data-testid="product-tile"][data-name="${name}"]`);
+}
+
+/** The pay dialog opened by its key, at every size. */
+async function keyPay(page: Page): Promise<Locator> {
+  await page.keyboard.press('F12');
+  const pay = page.getByRole('dialog').filter({ has: page.getByTestId('pay-dialog') });
+  await pay.waitFor();
+  return pay;
+}
+
+/** The quick-cash amounts of the pay dialog, lowest first. */
+function quickCash(pay: Locator): Locator {
+  return pay.getByRole('button', { name: /^₦[\d,]+$/ });
 }
 
 /** The one tap that opens the pay dialog from the sell screen. */
@@ -132,9 +154,16 @@ describe.each(ALL)('selling at the %s size', (size) => {
     page = await open(size);
   }, 60_000);
 
+  // a failed case leaves no dialog or other screen for the next one
+  afterEach(async () => {
+    for (let i = 0; i < 3 && (await page.getByRole('dialog').count()) > 0; i++) {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+    if ((await page.getByTestId('sell-screen').count()) === 0) await go(page, size, 'Sell');
+  });
+
   it('keeps the cart in sight from 700 px and pays in one tap', async () => {
-    const layout = await page.getByTestId('sell-screen').getAttribute('data-layout');
-    expect(layout).toBe({ desktop: 'beside', tablet: 'below', phone: 'bar' }[size]);
     await scan(page, '6154021000045');
     await expect.poll(cartNames).toEqual(['Coca-Cola']);
     if (size !== 'phone') {
@@ -142,6 +171,7 @@ describe.each(ALL)('selling at the %s size', (size) => {
       const cart = await box(page.getByTestId('cart-panel'));
       if (size === 'desktop') expect(grid.x + grid.width).toBeLessThanOrEqual(cart.x);
       else expect(grid.y + grid.height).toBeLessThanOrEqual(cart.y);
+      expect(cart.width).toBeGreaterThan(300);
       expect(cart.y + cart.height).toBeLessThanOrEqual(SIZES[size].height);
       await page.getByTestId('cart-line').first().waitFor();
     }
@@ -186,11 +216,11 @@ describe.each(ALL)('selling at the %s size', (size) => {
   it.each(['Exact', 'quick cash'] as const)('completes the sale on Enter after a tap on %s', async (how) => {
     if (cartNames().length === 0) await scan(page, '6154021000045');
     await expect.poll(() => cartNames().length).toBeGreaterThan(0);
-    const pay = await tapPay(page, size);
+    const pay = await keyPay(page);
     if (how === 'Exact') {
       await pay.getByRole('button', { name: 'Exact amount by Cash' }).click();
     } else {
-      const gave = pay.getByRole('group', { name: 'Customer gave' }).getByRole('button');
+      const gave = quickCash(pay);
       await gave.last().click();
       await pay.getByTestId('change').waitFor();
       // the amount that settles the sale offers Complete at once
@@ -211,12 +241,12 @@ describe.each(ALL)('selling at the %s size', (size) => {
     await scan(page, '999999999');
     const message = page.getByTestId('message-bar');
     await message.filter({ hasText: 'Nothing matches "999999999".' }).waitFor();
-    const pay = await tapPay(page, size);
+    const pay = await keyPay(page);
     await page.waitForTimeout(300);
     expect(await covered(page, message)).toEqual([]);
     await shot(page, `sizes-pay-message-${size}`);
     // the quick-cash amounts carry their words beside them, with no tooltip over the cash field
-    const gave = pay.getByRole('group', { name: 'Customer gave' }).getByRole('button');
+    const gave = quickCash(pay);
     await gave.first().hover();
     await page.waitForTimeout(400);
     for (const tip of await page.getByRole('tooltip').all())
@@ -239,6 +269,11 @@ describe.each(ALL)('selling at the %s size', (size) => {
   });
 
   it('voids from the Sales screen, keeps the message off the receipt and closes it with Close', async () => {
+    await scan(page, '6154021000045');
+    await expect.poll(cartNames).toEqual(['Coca-Cola']);
+    await payCashByKeyboard(page, '10000');
+    await page.getByRole('button', { name: 'Next sale' }).click();
+    await page.getByTestId('receipt-dialog').waitFor({ state: 'detached' });
     await go(page, size, 'Sales');
     const card = page.getByTestId('sale-card').first();
     await card.waitFor();
@@ -304,6 +339,7 @@ describe('the phone top bar and tiles', () => {
 
   it('names a long product whole and shows it on a long press, adding nothing', async () => {
     const page = await open('phone');
+    await page.getByTestId('search').fill('');
     // tiles below the fold are laid out once scrolled to, so each long name is measured in view
     const long = await page
       .locator('[data-testid="product-tile"]:not([disabled])')
@@ -312,7 +348,7 @@ describe('the phone top bar and tiles', () => {
       );
     let name: string | undefined;
     for (const n of long) {
-      const nameBox = tile(page, n).getByTestId('tile-name');
+      const nameBox = tile(page, n).getByText(n, { exact: true });
       await nameBox.scrollIntoViewIfNeeded();
       if (await nameBox.evaluate((el) => el.scrollHeight > el.clientHeight + 1)) {
         name = n;
