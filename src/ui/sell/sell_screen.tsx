@@ -530,7 +530,7 @@ export function SellScreen() {
           {catalogue}
           <Divider />
           {/* the grid above, the cart below it: a tablet upright keeps both in sight */}
-          <Box h="42%" style={{ flex: 'none', minHeight: 300 }}>
+          <Box h="42%" style={{ flex: 'none', minHeight: 400 }}>
             <CartPanel cart={cart} pack={pack} wide onPay={pay} />
           </Box>
         </>
