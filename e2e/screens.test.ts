@@ -266,7 +266,8 @@ describe('screens at every size', { timeout: 300_000 }, () => {
       const page = await open(size);
       await page.getByTestId('sell-screen').waitFor();
       await checkBothThemes(page, `screens-sell-${size}`);
-      if (size !== 'desktop') {
+      // the tablet keeps its cart in sight below the grid; only the phone has a sheet
+      if (size === 'phone') {
         await page.getByTestId('cart-bar').click();
         await page.getByTestId('cart-panel').waitFor();
         await checkBothThemes(page, `screens-sheet-${size}`);
@@ -377,7 +378,7 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     await card.getByTestId('sale-open').press('Enter');
     await page.getByTestId('receipt-dialog').waitFor();
     await checkBothThemes(page, 'screens-sales-receipt-dialog');
-    await page.getByRole('button', { name: 'Next sale' }).click();
+    await page.getByTestId('receipt-dialog').getByRole('button', { name: 'Close', exact: true }).click();
     await go(page, 'desktop', 'Sell');
   });
 

@@ -322,7 +322,8 @@ describe('selling at a wide counter', () => {
   });
 
   it('shows the cart bar and its bottom sheet on a narrow window', async () => {
-    const narrow = await chrome.browser.newPage({ viewport: { width: 700, height: 900 } });
+    // from 700 px the cart stays in sight; just below, it is a bar with a sheet
+    const narrow = await chrome.browser.newPage({ viewport: { width: 690, height: 900 } });
     narrow.setDefaultTimeout(10_000);
     await narrow.goto(counter.host.server.newAddress());
     await narrow.getByTestId('top-bar').waitFor();

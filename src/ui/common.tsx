@@ -10,6 +10,7 @@ import {
   type ReactNode,
   type RefCallback,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { formatKobo, type Kobo } from '../core/money';
 import { DISPLAY_FONT, MESSAGE_ERROR_BG } from './theme';
 import { photoLetter, photoUrl } from './shared_logic';
@@ -127,6 +128,37 @@ export function useKeepClear<T extends HTMLElement>(): RefCallback<T> {
   }, []);
 }
 
+// ---- what the message keeps clear of: every open dialog, whole ----
+
+/** Where the message stands: at the bottom lifted over the bars, beneath or above the open dialogs, or inside the top one. */
+type Place =
+  | { readonly at: 'bottom' }
+  | { readonly at: 'below' }
+  | { readonly at: 'top' }
+  | { readonly at: 'inside'; readonly dialog: HTMLElement };
+
+const EDGE = 16;
+
+function samePlace(a: Place, b: Place): boolean {
+  return a.at === b.at && (a.at !== 'inside' || (b.at === 'inside' && a.dialog === b.dialog));
+}
+
+/** Beneath the open dialogs where the message fits there, else above them, else inside the top one at its end. */
+function placeMessage(height: number): Place {
+  const open = [...document.querySelectorAll<HTMLElement>('.mantine-Modal-content')].filter((el) => {
+    const r = el.getBoundingClientRect();
+    return r.height > 0 && r.width > 0;
+  });
+  if (open.length === 0) return { at: 'bottom' };
+  const rects = open.map((el) => el.getBoundingClientRect());
+  const top = Math.min(...rects.map((r) => r.top));
+  const bottom = Math.max(...rects.map((r) => r.bottom));
+  const room = height + 2 * EDGE;
+  if (window.innerHeight - bottom >= room) return { at: 'below' };
+  if (top >= room) return { at: 'top' };
+  return { at: 'inside', dialog: open.at(-1)! };
+}
+
 export function MessageBar() {
   const current = useSyncExternalStore(
     (l) => {
@@ -154,7 +186,43 @@ export function MessageBar() {
     );
     return () => clearTimeout(timer);
   }, [current]);
+  const [place, setPlace] = useState<Place>({ at: 'bottom' });
+  const paper = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (current === null) return undefined;
+    // dialogs open, close and slide while the message shows, so its place is looked at every frame
+    let frame = 0;
+    const look = () => {
+      const next = placeMessage(paper.current?.getBoundingClientRect().height ?? 48);
+      setPlace((old) => (samePlace(old, next) ? old : next));
+      frame = requestAnimationFrame(look);
+    };
+    look();
+    return () => cancelAnimationFrame(frame);
+  }, [current]);
   if (current === null) return null;
+  const body = (
+    <Paper
+      style={{ pointerEvents: 'auto' }}
+      shadow="md"
+      px="md"
+      py="sm"
+      maw={560}
+      mx="md"
+      bg={current.error ? MESSAGE_ERROR_BG : 'var(--mantine-color-dark-6)'}
+      c="white"
+      data-testid="message-bar"
+    >
+      <Text size="sm">{current.text}</Text>
+    </Paper>
+  );
+  if (place.at === 'inside')
+    return createPortal(
+      <Box role={current.error ? 'alert' : 'status'} p="sm" pt={0}>
+        {body}
+      </Box>,
+      place.dialog,
+    );
   return (
     <Box
       role={current.error ? 'alert' : 'status'}
@@ -162,7 +230,7 @@ export function MessageBar() {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 16 + lift,
+        ...(place.at === 'top' ? { top: EDGE } : { bottom: EDGE + (place.at === 'bottom' ? lift : 0) }),
         display: 'flex',
         justifyContent: 'center',
         zIndex: 400,
@@ -170,19 +238,7 @@ export function MessageBar() {
         pointerEvents: 'none',
       }}
     >
-      <Paper
-        style={{ pointerEvents: 'auto' }}
-        shadow="md"
-        px="md"
-        py="sm"
-        maw={560}
-        mx="md"
-        bg={current.error ? MESSAGE_ERROR_BG : 'var(--mantine-color-dark-6)'}
-        c="white"
-        data-testid="message-bar"
-      >
-        <Text size="sm">{current.text}</Text>
-      </Paper>
+      {body}
     </Box>
   );
 }

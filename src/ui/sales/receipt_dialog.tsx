@@ -36,11 +36,13 @@ export function ReceiptDialog(props: {
   changeKobo: Kobo;
   problems: readonly string[];
   onClose: () => void;
+  /** An earlier sale opened from the list closes; the sale just made leads to the next one. */
+  closeLabel?: 'Next sale' | 'Close';
 }) {
   const pack = usePack();
   const [problems, setProblems] = useState(props.problems);
   const [printing, setPrinting] = useState(false);
-  // "Sent to the printer." shows while Next sale is what comes next
+  // "Sent to the printer." shows while the close button is what comes next
   const actions = useKeepClear<HTMLDivElement>();
   const view = useMemo(
     () => (pack === null ? null : receiptView(props.entry, pack, props.changeKobo, problems)),
@@ -104,7 +106,7 @@ export function ReceiptDialog(props: {
             {printing ? 'Printing...' : 'Print'}
           </Button>
           <Button onClick={props.onClose} data-autofocus>
-            Next sale
+            {props.closeLabel ?? 'Next sale'}
           </Button>
         </Group>
       </Stack>

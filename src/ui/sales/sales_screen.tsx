@@ -196,7 +196,13 @@ export function SalesScreen() {
       ))}
       {ask !== null ? <AskDialog ask={ask} /> : null}
       {shown !== null ? (
-        <ReceiptDialog entry={shown} changeKobo={0} problems={[]} onClose={() => setShown(null)} />
+        <ReceiptDialog
+          entry={shown}
+          changeKobo={0}
+          problems={[]}
+          onClose={() => setShown(null)}
+          closeLabel="Close"
+        />
       ) : null}
     </Stack>
   );

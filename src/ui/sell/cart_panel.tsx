@@ -315,12 +315,13 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
               >
                 Send to kitchen
               </Chip>
+              {/* one label; the tick says whether the order goes away with the customer */}
               <Chip
                 size="xs"
-                checked={cart.fulfilment === 'dine_in'}
-                onChange={(on) => void act('cart/set-fulfilment', { fulfilment: on ? 'dine_in' : 'pickup' })}
+                checked={cart.fulfilment === 'pickup'}
+                onChange={(on) => void act('cart/set-fulfilment', { fulfilment: on ? 'pickup' : 'dine_in' })}
               >
-                {cart.fulfilment === 'dine_in' ? 'Eat in' : 'Take away'}
+                Take away
               </Chip>
             </>
           ) : null}
@@ -372,7 +373,12 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
   );
 }
 
-export function CartBar(props: { cart: CartRecord; pack: RosterPack; onOpen: () => void }) {
+export function CartBar(props: {
+  cart: CartRecord;
+  pack: RosterPack;
+  onOpen: () => void;
+  onPay: () => void;
+}) {
   const { cart, pack } = props;
   const bar = useKeepClear<HTMLDivElement>();
   return (
@@ -391,14 +397,21 @@ export function CartBar(props: { cart: CartRecord; pack: RosterPack; onOpen: () 
           Tap an item to start a sale
         </Text>
       ) : (
-        <Button
-          style={{ flex: '1 1 260px', height: 'auto', minHeight: 44 }}
-          styles={{ label: { whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.3 } }}
-          onClick={props.onOpen}
-          data-testid="cart-bar"
-        >
-          {cartBarLabel(cart.itemCount, cart.totals.totalKobo)}
-        </Button>
+        <Group gap="xs" wrap="nowrap" style={{ flex: '1 1 260px' }}>
+          <Button
+            variant="default"
+            style={{ flex: 1, height: 'auto', minHeight: 44 }}
+            styles={{ label: { whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.3 } }}
+            onClick={props.onOpen}
+            data-testid="cart-bar"
+          >
+            {cartBarLabel(cart.itemCount, cart.totals.totalKobo)}
+          </Button>
+          {/* paying is one tap from the sell screen, the sheet is for a look at the lines */}
+          <Button style={{ flex: 'none', minHeight: 44 }} onClick={props.onPay} data-testid="cart-bar-pay">
+            Pay
+          </Button>
+        </Group>
       )}
     </Group>
   );

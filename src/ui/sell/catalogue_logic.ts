@@ -5,7 +5,8 @@ import type { Kobo } from '../../core/money';
 import type { Category, ModifierGroup, PriceBook, Product, Variant } from '../../data/price_book';
 import { groupCharge } from '../../domain/pricing';
 
-export const SELL_WIDE_MIN = 900;
+/** The window width from which the cart stays in sight: beside the grid in landscape, below it in portrait. */
+export const SELL_WIDE_MIN = 700;
 export const NOT_ON_SALE = 'Not on sale now';
 
 interface Haystack {

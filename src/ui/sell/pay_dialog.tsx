@@ -1,8 +1,8 @@
 // The pay dialog: an amount per method, Exact and quick cash, and the live settlement.
-import { Box, Button, Divider, Group, Modal, Stack, Text, TextInput, Tooltip } from '@mantine/core';
+import { Box, Button, Divider, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
 import { IconCheck } from '@tabler/icons-react';
 import { useElementSize } from '@mantine/hooks';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
 import type { RosterPack } from '../../data/pack';
@@ -60,18 +60,37 @@ export function PayDialog(props: {
     }
   };
 
+  const dialog = useRef<HTMLDivElement | null>(null);
+  const completeButton = useRef<HTMLButtonElement | null>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'F12') {
         e.preventDefault();
         void complete();
       }
+      // a paid sale completes on Enter wherever the focus is in the dialog, even on a button just tapped
+      const inside = e.target instanceof Node && dialog.current?.contains(e.target) === true;
+      if (e.key === 'Enter' && inside && ready) {
+        e.preventDefault();
+        e.stopPropagation();
+        void complete();
+      }
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
   });
 
+  // after Exact or a quick-cash amount that settles the sale, Complete is what comes next
+  const [offer, setOffer] = useState(0);
+  useEffect(() => {
+    if (offer > 0 && ready) completeButton.current?.focus();
+  }, [offer, ready]);
+
   const set = (m: PayMethod, v: string) => setTexts({ ...texts, [m]: moneyInput(v) });
+  const tap = (m: PayMethod, v: string) => {
+    set(m, v);
+    setOffer((n) => n + 1);
+  };
   // labels stand at the left only where the dialog leaves the amounts room beside them
   const body = useElementSize();
   const dialogWidth =
@@ -97,7 +116,14 @@ export function PayDialog(props: {
       }
     >
       <SubmitForm onSubmit={() => void complete()}>
-        <Stack gap="sm" data-testid="pay-dialog" ref={body.ref}>
+        <Stack
+          gap="sm"
+          data-testid="pay-dialog"
+          ref={(el: HTMLDivElement | null) => {
+            body.ref(el);
+            dialog.current = el;
+          }}
+        >
           {shown.map((m) => (
             <Box key={m}>
               {side ? null : (
@@ -123,24 +149,27 @@ export function PayDialog(props: {
                 <Button
                   variant="default"
                   aria-label={'Exact amount by ' + PAY_LABELS[m]}
-                  onClick={() => set(m, exactText(total, tenders, m))}
+                  onClick={() => tap(m, exactText(total, tenders, m))}
                 >
                   Exact
                 </Button>
               </Group>
               {m === 'cash' ? (
-                <Group gap={6} mt={6} ml={indent}>
+                // the words stand beside the amounts, where no tooltip can cover the cash field
+                <Group gap={6} mt={6} ml={indent} role="group" aria-label="Customer gave">
+                  <Text size="sm" c="dimmed">
+                    Customer gave
+                  </Text>
                   {quickCash(total).map((k) => (
-                    <Tooltip key={k} label={'Customer gave ' + quickCashLabel(k)}>
-                      <Button
-                        variant="light"
-                        size="compact-sm"
-                        radius="xl"
-                        onClick={() => set('cash', formatKobo(k, { symbol: false, cents: false }))}
-                      >
-                        {quickCashLabel(k)}
-                      </Button>
-                    </Tooltip>
+                    <Button
+                      key={k}
+                      variant="default"
+                      size="compact-sm"
+                      radius="xl"
+                      onClick={() => tap('cash', formatKobo(k, { symbol: false, cents: false }))}
+                    >
+                      {quickCashLabel(k)}
+                    </Button>
                   ))}
                 </Group>
               ) : null}
@@ -193,7 +222,12 @@ export function PayDialog(props: {
             <Button variant="default" disabled={saving} onClick={() => props.onClose(null)}>
               Back to sale
             </Button>
-            <Button type="submit" leftSection={<IconCheck size={18} />} disabled={!ready}>
+            <Button
+              type="submit"
+              ref={completeButton}
+              leftSection={<IconCheck size={18} />}
+              disabled={!ready}
+            >
               {saving ? 'Saving...' : 'Complete sale (Enter)'}
             </Button>
           </Group>

@@ -157,11 +157,47 @@ const Tile = memo(function Tile(props: {
   onPick: (p: Product) => void;
 }) {
   const { product, onSale } = props;
-  return (
+  const [peek, setPeek] = useState(false);
+  const held = useRef<{ timer: ReturnType<typeof setTimeout> | null; shown: boolean }>({
+    timer: null,
+    shown: false,
+  });
+  const release = () => {
+    if (held.current.timer !== null) clearTimeout(held.current.timer);
+    held.current.timer = null;
+  };
+  const tile = (
     <button
       type="button"
       disabled={!onSale}
-      onClick={() => props.onPick(product)}
+      // a long press shows the whole name, and adds nothing
+      onPointerDown={() => {
+        release();
+        held.current.shown = false;
+        held.current.timer = setTimeout(() => {
+          held.current.shown = true;
+          setPeek(true);
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={release}
+      onPointerLeave={() => {
+        release();
+        setPeek(false);
+      }}
+      onPointerCancel={release}
+      onContextMenu={(e) => {
+        if (held.current.shown) e.preventDefault();
+      }}
+      onBlur={() => setPeek(false)}
+      onClick={() => {
+        if (held.current.shown) {
+          held.current.shown = false;
+          return;
+        }
+        setPeek(false);
+        props.onPick(product);
+      }}
+      title={product.name}
       data-testid="product-tile"
       data-photo={product.imageUrl === null ? undefined : true}
       data-name={product.name}
@@ -179,6 +215,7 @@ const Tile = memo(function Tile(props: {
       )}
       <span style={{ display: 'flex', gap: 4, alignItems: 'flex-start' }}>
         <span
+          data-testid="tile-name"
           style={{
             flex: 1,
             fontWeight: 600,
@@ -196,7 +233,15 @@ const Tile = memo(function Tile(props: {
       <span style={{ fontSize: 14 }}>{onSale ? tilePrice(product, props.groups) : NOT_ON_SALE}</span>
     </button>
   );
+  return (
+    <Tooltip label={product.name} opened={peek} multiline maw={240} withinPortal>
+      {tile}
+    </Tooltip>
+  );
 });
+
+/** How long a finger rests on a tile before its whole name shows. */
+const LONG_PRESS_MS = 500;
 
 /** The clock's minute, as epoch milliseconds: sale windows open and close on the minute. */
 function useMinute(): number {
@@ -357,6 +402,9 @@ export function SellScreen() {
   const wide = useMediaQuery(`(min-width: ${SELL_WIDE_MIN}px)`, window.innerWidth >= SELL_WIDE_MIN, {
     getInitialValueInEffect: false,
   });
+  const portrait = useMediaQuery('(orientation: portrait)', window.innerHeight >= window.innerWidth, {
+    getInitialValueInEffect: false,
+  });
   const [search, setSearch] = useState('');
   const [asking, setAsking] = useState<Asking | null>(null);
   const [paying, setPaying] = useState(false);
@@ -472,10 +520,25 @@ export function SellScreen() {
   );
   return (
     <Box
-      style={{ height: '100%', display: 'flex', flexDirection: wide ? 'row' : 'column', minHeight: 0 }}
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: wide && !portrait ? 'row' : 'column',
+        minHeight: 0,
+      }}
       data-testid="sell-screen"
+      data-layout={wide ? (portrait ? 'below' : 'beside') : 'bar'}
     >
-      {wide ? (
+      {wide && portrait ? (
+        <>
+          {catalogue}
+          <Divider />
+          {/* the grid above, the cart below it: a tablet upright keeps both in sight */}
+          <Box h="42%" style={{ flex: 'none', minHeight: 400 }}>
+            <CartPanel cart={cart} pack={pack} wide onPay={pay} />
+          </Box>
+        </>
+      ) : wide ? (
         <>
           {catalogue}
           <Divider orientation="vertical" />
@@ -486,7 +549,7 @@ export function SellScreen() {
       ) : (
         <>
           {catalogue}
-          <CartBar cart={cart} pack={pack} onOpen={() => setSheet(true)} />
+          <CartBar cart={cart} pack={pack} onOpen={() => setSheet(true)} onPay={pay} />
           <Drawer.Root
             opened={sheet}
             onClose={() => setSheet(false)}

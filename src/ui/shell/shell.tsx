@@ -70,6 +70,9 @@ export const DESTINATIONS: readonly Destination[] = [
 
 export const ORDERS_INDEX = 1;
 
+/** The window width from which the rail shows its words beside the icons; below, it folds to icons. */
+export const RAIL_FULL_MIN_WIDTH = 1200;
+
 // the chosen destination survives locking and signing in again
 let keptIndex = 0;
 
@@ -95,6 +98,13 @@ export function Shell() {
   const wide = useMediaQuery(`(min-width: ${RAIL_MIN_WIDTH}px)`, window.innerWidth >= RAIL_MIN_WIDTH, {
     getInitialValueInEffect: false,
   });
+  const fullRail = useMediaQuery(
+    `(min-width: ${RAIL_FULL_MIN_WIDTH}px)`,
+    window.innerWidth >= RAIL_FULL_MIN_WIDTH,
+    {
+      getInitialValueInEffect: false,
+    },
+  );
   const station = useRecord('station');
   const sync = useRecord('sync');
   const orders = useRecord('orders');
@@ -137,6 +147,25 @@ export function Shell() {
   const themeLabel = dark ? 'Light mode' : 'Dark mode';
   const ThemeIcon = dark ? IconSun : IconMoon;
   const notice = noticeText(station?.notice, sync?.message);
+
+  // the folded rail: each destination an icon over a short word, so the sell screen keeps its cart in sight
+  const compactItems = DESTINATIONS.map((d, i) => {
+    const Icon = d.icon;
+    const icon = <Icon size={22} stroke={1.7} />;
+    const active = i === index;
+    return (
+      <UnstyledButton
+        key={d.label}
+        onClick={() => choose(i)}
+        aria-current={active ? 'page' : undefined}
+        className="pelora-rail-item"
+        data-active={active ? true : undefined}
+      >
+        {i === ORDERS_INDEX ? <OrdersBadge count={newOrders}>{icon}</OrdersBadge> : icon}
+        <span style={{ fontSize: 11, lineHeight: 1.2 }}>{d.label}</span>
+      </UnstyledButton>
+    );
+  });
 
   const navItems = DESTINATIONS.map((d, i) => {
     const Icon = d.icon;
@@ -212,8 +241,8 @@ export function Shell() {
         <Box
           component="nav"
           aria-label="Destinations"
-          w={176}
-          p="sm"
+          w={fullRail ? 176 : 84}
+          p={fullRail ? 'sm' : 6}
           className="pelora-surface"
           style={{
             borderRight: '1px solid var(--mantine-color-default-border)',
@@ -223,14 +252,23 @@ export function Shell() {
           }}
           data-testid="rail"
         >
-          <Stack align="center" gap={4} mb="md" mt="xs">
-            <PeloraMark size={36} />
-            <Text fw={700} size="lg" style={{ fontFamily: DISPLAY_FONT }}>
-              Pelora
-            </Text>
+          <Stack align="center" gap={4} mb={fullRail ? 'md' : 'xs'} mt="xs">
+            <PeloraMark size={fullRail ? 36 : 28} />
+            {fullRail ? (
+              <Text fw={700} size="lg" style={{ fontFamily: DISPLAY_FONT }}>
+                Pelora
+              </Text>
+            ) : null}
           </Stack>
-          <Box style={{ flex: 1, overflow: 'auto' }}>{navItems}</Box>
-          <Box style={{ display: 'flex', justifyContent: 'space-around' }} pt="sm">
+          <Box style={{ flex: 1, overflow: 'auto' }}>{fullRail ? navItems : compactItems}</Box>
+          <Box
+            style={{
+              display: 'flex',
+              flexDirection: fullRail ? 'row' : 'column',
+              justifyContent: 'space-around',
+            }}
+            pt="sm"
+          >
             {railAction(themeLabel, themeLabel, <ThemeIcon size={22} stroke={1.7} />, toggle)}
             {railAction(
               'Switch user',
@@ -266,7 +304,8 @@ export function Shell() {
           aria-label="Open the destinations"
           size="sm"
         />
-        <Title order={3} style={{ flex: 1, fontFamily: DISPLAY_FONT }}>
+        {/* the title gives way to the buttons beside it, which are never cut */}
+        <Title order={3} style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere', fontFamily: DISPLAY_FONT }}>
           {dest.label}
         </Title>
         {index !== ORDERS_INDEX ? (
@@ -289,7 +328,7 @@ export function Shell() {
             <ThemeIcon size={22} stroke={1.7} />
           </ActionIcon>
         </Tooltip>
-        <Button variant="subtle" onClick={lock}>
+        <Button variant="subtle" onClick={lock} px={8} style={{ flex: 'none' }}>
           Switch user
         </Button>
       </Box>
