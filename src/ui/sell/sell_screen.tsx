@@ -114,6 +114,7 @@ function OpenShiftGate() {
 const TILE_STYLE: React.CSSProperties = {
   // every tile takes its row's height, so a photo that does not load leaves no gap
   alignSelf: 'stretch',
+  position: 'relative',
   maxHeight: 196,
   minHeight: 0,
   padding: 8,
@@ -128,6 +129,21 @@ const TILE_STYLE: React.CSSProperties = {
   font: 'inherit',
   cursor: 'pointer',
 };
+// a long press lays the whole name over its own tile: a floating tooltip on each of hundreds of tiles costs every keystroke
+const PEEK_STYLE: React.CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  zIndex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  padding: 8,
+  borderRadius: 8,
+  overflow: 'auto',
+  fontWeight: 600,
+  fontSize: 14,
+  background: 'var(--mantine-color-body)',
+};
+
 const OFF_STYLE: React.CSSProperties = {
   ...TILE_STYLE,
   opacity: 0.5,
@@ -231,13 +247,14 @@ const Tile = memo(function Tile(props: {
         {product.hasVariants ? <IconStack2 size={14} style={{ flex: 'none', marginTop: 3 }} /> : null}
       </span>
       <span style={{ fontSize: 14 }}>{onSale ? tilePrice(product, props.groups) : NOT_ON_SALE}</span>
+      {peek ? (
+        <span role="tooltip" style={PEEK_STYLE}>
+          {product.name}
+        </span>
+      ) : null}
     </button>
   );
-  return (
-    <Tooltip label={product.name} opened={peek} multiline maw={240} withinPortal>
-      {tile}
-    </Tooltip>
-  );
+  return tile;
 });
 
 /** How long a finger rests on a tile before its whole name shows. */
