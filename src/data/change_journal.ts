@@ -10,8 +10,8 @@ export interface LogChanges {
   readonly ids: readonly string[];
 }
 
-/** More noted ids than this are forgotten at once; a reader that had not caught up reads everything again. */
-const KEPT = 200_000;
+/** More noted ids than this are forgotten at once (a catch-up would hold them all); a reader that had not caught up reads everything again. */
+const KEPT = 20_000;
 
 export class ChangeJournal {
   private base = 0;
