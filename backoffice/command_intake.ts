@@ -17,7 +17,7 @@ const LOST_LIMIT = 500;
 
 /** At most this many commands, or this many milliseconds of work, in one commit; other requests go in between. */
 export const SYNC_SLICE = 1_000;
-export const SYNC_SLICE_MS = 5;
+export const SYNC_SLICE_MS = 2;
 
 type Statement = Database.Statement<unknown[]>;
 
