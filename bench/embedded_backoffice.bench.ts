@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type WebSocket from 'ws';
+import { BridgeCalls } from './bridge_calls';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
@@ -27,33 +27,6 @@ const BODIES = [500, 60_000];
 const PACE_MS = 100;
 /** A sale while the back office takes the backlog may take this many times an idle one (p95 against p95). */
 const LOADED_FACTOR = 3;
-
-/** Calls on one bridge connection, each answered by its id. */
-class BridgeCalls {
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    (reply: { ok: boolean; value?: unknown; error?: unknown }) => void
-  >();
-
-  constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const m = JSON.parse(data.toString()) as { t: string; id?: number; ok: boolean };
-      if (m.t === 'reply' && m.id !== undefined) this.waiting.get(m.id)?.(m);
-    });
-  }
-
-  async call(name: string, args: Record<string, unknown>): Promise<unknown> {
-    const id = this.nextId++;
-    const reply = await new Promise<{ ok: boolean; value?: unknown; error?: unknown }>((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ t: 'call', id, name, args }));
-    });
-    this.waiting.delete(id);
-    if (!reply.ok) throw new Error(`${name}: ${JSON.stringify(reply.error)}`);
-    return reply.value;
-  }
-}
 
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-embedded-'));

@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import type WebSocket from 'ws';
+import { BridgeCalls } from './bridge_calls';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
@@ -36,33 +36,6 @@ const IDLE_MS = 5_000;
 const FACTOR = 2;
 const BYTES_PER_SALE = 20_000;
 const OTHERS = ['stn_lk1_bar', 'stn_lk1_patio', 'stn_lk1_grill', 'stn_lk1_kiosk'];
-
-/** Calls on one bridge connection, each answered by its id. */
-class BridgeCalls {
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    (reply: { ok: boolean; value?: unknown; error?: unknown }) => void
-  >();
-
-  constructor(private readonly ws: WebSocket) {
-    ws.on('message', (data: Buffer) => {
-      const m = JSON.parse(data.toString()) as { t: string; id?: number; ok: boolean };
-      if (m.t === 'reply' && m.id !== undefined) this.waiting.get(m.id)?.(m);
-    });
-  }
-
-  async call(name: string, args: Record<string, unknown>): Promise<unknown> {
-    const id = this.nextId++;
-    const reply = await new Promise<{ ok: boolean; value?: unknown; error?: unknown }>((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ t: 'call', id, name, args }));
-    });
-    this.waiting.delete(id);
-    if (!reply.ok) throw new Error(`${name}: ${JSON.stringify(reply.error)}`);
-    return reply.value;
-  }
-}
 
 /** Another counter's sale of today, as a peer or the server hands it on. */
 function otherSale(station: string, seq: number, ms: number): LogEntry {
