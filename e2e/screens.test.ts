@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { axeInBothThemes, box, isCut, smallTargets } from './a11y';
-import { field, fillManagerSignIn, openMenu, openWindow, shot, useRig } from './support';
+import { field, fillManagerSignIn, goTo, openMenu, openWindow, scanInto, shot, useRig } from './support';
 
 const SIZES = {
   desktop: { width: 1280, height: 800 },
@@ -33,20 +33,8 @@ async function checkBothThemes(page: Page, name: string): Promise<void> {
   expect.soft(found, name).toEqual({});
 }
 
-async function go(page: Page, size: Size, label: string): Promise<void> {
-  if (size === 'phone') {
-    await page.getByRole('button', { name: 'Open the destinations' }).click();
-    const drawer = page.getByRole('dialog');
-    await drawer.getByText(label, { exact: true }).click();
-    await drawer.waitFor({ state: 'hidden' });
-  } else {
-    await page.getByTestId('rail').getByText(label, { exact: true }).click();
-  }
-}
-
-async function addByScan(page: Page, text: string): Promise<void> {
-  await page.getByTestId('search').fill(text);
-  await page.getByTestId('search').press('Enter');
+function go(page: Page, size: Size, label: string): Promise<void> {
+  return goTo(page, size === 'phone', label);
 }
 
 interface Tile {
@@ -178,12 +166,12 @@ describe('screens at every size', { timeout: 300_000 }, () => {
 
   it('keeps a message off the cart bar on a phone, and the cart bar label whole', async () => {
     const page = await open('phone');
-    await addByScan(page, '6154021000045');
-    await addByScan(page, 'coleslaw');
+    await scanInto(page, '6154021000045');
+    await scanInto(page, 'coleslaw');
     const bar = page.getByTestId('cart-bar');
     await bar.filter({ hasText: '2 items, ₦1,500. Review and pay' }).waitFor();
     expect(await isCut(bar.locator('.mantine-Button-label'))).toBe(false);
-    await addByScan(page, '999999999');
+    await scanInto(page, '999999999');
     const message = page.getByTestId('message-bar');
     await message.filter({ hasText: 'Nothing matches "999999999".' }).waitFor();
     const m = await box(message);

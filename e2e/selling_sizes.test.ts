@@ -8,9 +8,11 @@ import {
   enterPin,
   field,
   fillManagerSignIn,
+  goTo,
   openMenu,
   openWindow,
   payCashByKeyboard,
+  scanInto,
   shot,
   useRig,
 } from './support';
@@ -52,20 +54,8 @@ afterAll(async () => {
   for (const page of pages.values()) await page.close();
 });
 
-async function go(page: Page, size: Size, label: string): Promise<void> {
-  if (size === 'phone') {
-    await page.getByRole('button', { name: 'Open the destinations' }).click();
-    const drawer = page.getByRole('dialog');
-    await drawer.getByText(label, { exact: true }).click();
-    await drawer.waitFor({ state: 'hidden' });
-  } else {
-    await page.getByTestId('rail').getByText(label, { exact: true }).click();
-  }
-}
-
-async function scan(page: Page, text: string): Promise<void> {
-  await page.getByTestId('search').fill(text);
-  await page.getByTestId('search').press('Enter');
+function go(page: Page, size: Size, label: string): Promise<void> {
+  return goTo(page, size === 'phone', label);
 }
 
 /** The names on the host's cart, which every window of the counter shows. */
@@ -164,7 +154,7 @@ describe.each(ALL)('selling at the %s size', (size) => {
   });
 
   it('keeps the cart in sight from 700 px and pays in one tap', async () => {
-    await scan(page, '6154021000045');
+    await scanInto(page, '6154021000045');
     await expect.poll(cartNames).toEqual(['Coca-Cola']);
     if (size !== 'phone') {
       const grid = await box(page.getByTestId('grid'));
@@ -214,7 +204,7 @@ describe.each(ALL)('selling at the %s size', (size) => {
   });
 
   it.each(['Exact', 'quick cash'] as const)('completes the sale on Enter after a tap on %s', async (how) => {
-    if (cartNames().length === 0) await scan(page, '6154021000045');
+    if (cartNames().length === 0) await scanInto(page, '6154021000045');
     await expect.poll(() => cartNames().length).toBeGreaterThan(0);
     const pay = await keyPay(page);
     if (how === 'Exact') {
@@ -236,9 +226,9 @@ describe.each(ALL)('selling at the %s size', (size) => {
   });
 
   it('keeps every message and tooltip off the open dialog', async () => {
-    await scan(page, '6154021000045');
+    await scanInto(page, '6154021000045');
     await expect.poll(cartNames).toEqual(['Coca-Cola']);
-    await scan(page, '999999999');
+    await scanInto(page, '999999999');
     const message = page.getByTestId('message-bar');
     await message.filter({ hasText: 'Nothing matches "999999999".' }).waitFor();
     const pay = await keyPay(page);
@@ -269,7 +259,7 @@ describe.each(ALL)('selling at the %s size', (size) => {
   });
 
   it('voids from the Sales screen, keeps the message off the receipt and closes it with Close', async () => {
-    await scan(page, '6154021000045');
+    await scanInto(page, '6154021000045');
     await expect.poll(cartNames).toEqual(['Coca-Cola']);
     await payCashByKeyboard(page, '10000');
     await page.getByRole('button', { name: 'Next sale' }).click();
@@ -302,7 +292,7 @@ describe.each(ALL)('selling at the %s size', (size) => {
   it('keeps one label on the Take away chip, its state in the tick', async () => {
     const panel = page.getByTestId('cart-panel');
     if (size === 'phone') {
-      await scan(page, '6154021000045');
+      await scanInto(page, '6154021000045');
       await page.getByTestId('cart-bar').click();
       await panel.waitFor();
     }

@@ -163,6 +163,24 @@ export async function openMenu(page: Page, trigger: Locator): Promise<Locator> {
   return menu;
 }
 
+/** Opens a destination of the shell: through the drawer on a phone, on the rail elsewhere. */
+export async function goTo(page: Page, phone: boolean, label: string): Promise<void> {
+  if (phone) {
+    await page.getByRole('button', { name: 'Open the destinations' }).click();
+    const drawer = page.getByRole('dialog');
+    await drawer.getByText(label, { exact: true }).click();
+    await drawer.waitFor({ state: 'hidden' });
+  } else {
+    await page.getByTestId('rail').getByText(label, { exact: true }).click();
+  }
+}
+
+/** Types a code or a name into the sell screen's search and presses Enter, as a scanner does. */
+export async function scanInto(page: Page, text: string): Promise<void> {
+  await page.getByTestId('search').fill(text);
+  await page.getByTestId('search').press('Enter');
+}
+
 /** Fills the setup screen's sign-in with the demo manager; the caller presses the button. */
 export async function fillManagerSignIn(page: Page, password = DEFAULT_DEMO_PASSWORD): Promise<void> {
   await field(page, 'Your business web name').fill(DEMO_BUSINESS);
