@@ -27,6 +27,22 @@ function family(root: number): number[] {
   return out;
 }
 
+/** Whether any process of the process group is still alive (helpers of the window outlive its main process). */
+function groupAlive(group: number): boolean {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // the state is the first field after the name, the group the third; a zombie writes nothing
+      if (Number(fields[2]) === group && fields[0] !== 'Z') return true;
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return false;
+}
+
 function readProc(pid: number | 'self', file: 'cmdline' | 'environ'): string {
   try {
     return readFileSync(`/proc/${pid}/${file}`, 'utf8').replaceAll('\0', ' ');
@@ -68,7 +84,8 @@ describe.skipIf(process.platform !== 'linux')('the app window and the bridge sec
       // as Playwright does for its own launches, since test machines often cannot run the sandbox
       '--no-sandbox',
     ];
-    window = spawn(executable, args, { stdio: 'ignore' });
+    // its own process group, so the end of the test ends every helper before the profile is removed
+    window = spawn(executable, args, { stdio: 'ignore', detached: true });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${await devtoolsPort(profile)}`);
     await vi.waitFor(() => expect(browser.contexts().flatMap((c) => c.pages()).length).toBeGreaterThan(0), {
       timeout: 30_000,
@@ -81,10 +98,14 @@ describe.skipIf(process.platform !== 'linux')('the app window and the bridge sec
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
-    if (window !== undefined && window.exitCode === null) {
-      const gone = new Promise((resolve) => window.once('exit', resolve));
-      window.kill();
-      await gone;
+    if (window?.pid !== undefined) {
+      const group = window.pid;
+      try {
+        process.kill(-group, 'SIGKILL');
+      } catch {
+        // the group has ended already
+      }
+      await vi.waitFor(() => expect(groupAlive(group)).toBe(false), { timeout: 20_000, interval: 50 });
     }
     await counter?.stop();
     if (dir !== undefined) removeDir(dir);
