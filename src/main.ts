@@ -8,13 +8,13 @@ import type { DeviceSecretStore } from './crypto/secret_store';
 import { openStore } from './data/open_store';
 import { StoreSlot } from './data/store_slot';
 import { Keys } from './data/store';
-import { runCounter } from './host/run';
+import { runCounter, type Started } from './host/run';
 import { create as createAlerter } from './orders/alerter';
 import { connectLiveLink } from './orders/live_link';
 import { UsageError } from './platform/command_line';
 import { missingNativeText } from './platform/native_modules';
 import { ensureDataDir, resolveDataDir } from './platform/data_dir';
-import { holdDataFolder, type FolderHold } from './platform/folder_lock';
+import { holdDataFolder } from './platform/folder_lock';
 import type { PrintService } from './printing/print_service';
 import { AppServices } from './state/services';
 import type { PeerService } from './state/services';
@@ -22,6 +22,7 @@ import { StationController } from './state/station_controller';
 import { createPeerService } from './sync/peer/peer_service';
 
 export { DATABASE_FILE } from './data/open_store';
+export type { Started } from './host/run';
 
 export interface StartOptions {
   /** The data folder; by default from the environment or the user's data folder. */
@@ -33,14 +34,6 @@ export interface StartOptions {
   client?: ApiClient;
   peers?: PeerService;
   printing?: PrintService;
-}
-
-export interface Started {
-  readonly dataDir: string;
-  readonly services: AppServices;
-  readonly station: StationController;
-  /** This process's hold on the data folder; released at shutdown. */
-  readonly hold: FolderHold;
 }
 
 /** The start-up steps up to a running station controller; the app root is shown on top of them. */

@@ -60,6 +60,7 @@ export interface Started {
   readonly dataDir: string;
   readonly services: AppServices;
   readonly station: StationController;
+  /** This process's hold on the data folder; released at shutdown. */
   readonly hold: FolderHold;
 }
 

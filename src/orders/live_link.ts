@@ -1,14 +1,14 @@
 // The live link: one WebSocket on which the server says that something changed; it carries no order data.
 import WebSocket from 'ws';
 import { isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../core/json';
-import type { LinkListener, LiveLinkConnector, OrdersLink } from '../state/services';
+import type { LinkListener, LiveLinkConnector, OrdersLiveLink } from '../state/services';
 
 export const HANDSHAKE_MS = 15_000;
 export const PROTOCOL_PING_MS = 25_000;
 
 export type { LinkListener };
 
-export class LiveLink implements OrdersLink {
+export class LiveLink implements OrdersLiveLink {
   private readonly listeners = new Set<LinkListener>();
   private pinger: ReturnType<typeof setInterval> | null = null;
   private ended = false;

@@ -9,7 +9,7 @@ import type { ApiClient } from '../api/api_client';
 import type { RosterPack, StaffMember } from '../data/pack';
 import type { LocalStore } from '../data/store';
 import type { PrintService } from '../printing/print_service';
-import type { Alerter, LiveLinkConnector, OrdersLink } from '../state/services';
+import type { Alerter, LiveLinkConnector, OrdersLiveLink } from '../state/services';
 import type { Phase } from '../state/station_state';
 import { _int, Desk, DEFAULT_SOCKET_PATH, OnlineOrder } from './models';
 import { OrdersApi, type CounterPayment } from './orders_api';
@@ -168,7 +168,7 @@ export class OrdersController {
   private reconnectTimer: Timer | null = null;
   private pingTimer: Timer | null = null;
   private noticeTimer: Timer | null = null;
-  private link: OrdersLink | null = null;
+  private link: OrdersLiveLink | null = null;
   private unsubscribeLink: (() => void) | null = null;
   private unsubscribeStation: (() => void) | null = null;
 
@@ -360,7 +360,7 @@ export class OrdersController {
     }
   }
 
-  private _closed(link: OrdersLink): void {
+  private _closed(link: OrdersLiveLink): void {
     if (link !== this.link) return;
     if (this.pingTimer !== null) clearInterval(this.pingTimer);
     this.pingTimer = null;

@@ -34,9 +34,6 @@ export interface Alerter {
   clear(): Promise<void>;
 }
 
-/** New versions come as a newer installation package from the back office, so the updater does nothing here. */
-export type Updater = Record<string, never>;
-
 export interface LinkListener {
   message(message: JsonObject): void;
   error?(error: unknown): void;
@@ -44,7 +41,7 @@ export interface LinkListener {
 }
 
 /** The online orders live link as the orders controller uses it (the WebSocket one is orders/live_link). */
-export interface OrdersLink {
+export interface OrdersLiveLink {
   /** Incoming JSON objects; the returned function stops listening. A link that ended reports done at once. */
   subscribe(listener: LinkListener): () => void;
   /** Sends when open; otherwise the message is dropped. */
@@ -54,7 +51,10 @@ export interface OrdersLink {
 }
 
 /** Opens the online orders live link with the given headers. */
-export type LiveLinkConnector = (uri: URL, headers: Readonly<Record<string, string>>) => Promise<OrdersLink>;
+export type LiveLinkConnector = (
+  uri: URL,
+  headers: Readonly<Record<string, string>>,
+) => Promise<OrdersLiveLink>;
 
 /** Stand-ins that do nothing, until the services they stand for are part of the counter. */
 export class IdlePeerService implements PeerService {
@@ -68,10 +68,6 @@ export class IdleAlerter implements Alerter {
   async ring(): Promise<void> {}
   async attention(): Promise<void> {}
   async clear(): Promise<void> {}
-}
-
-export function createUpdater(): Updater {
-  return {};
 }
 
 export const idleLiveLink: LiveLinkConnector = async () => {
@@ -102,7 +98,6 @@ export class AppServices {
   readonly vault: Vault;
   readonly pinGate: PinGate;
   readonly peers: PeerService;
-  readonly updater: Updater;
   readonly client: ApiClient;
   readonly packs: PackManager;
   readonly printing: PrintService;
@@ -126,7 +121,6 @@ export class AppServices {
     this.pinGate = new PinGate(parts.store);
     this.peers = parts.peers ?? new IdlePeerService();
     this.peers.onNeighbourTime = (code, theirs, ours) => this.clock.heardNeighbour(code, theirs, ours);
-    this.updater = createUpdater();
     this.client = parts.client ?? new ApiClient();
     this.client.onServerTime = (server, local) => this.clock.heardServer(server, local);
     this.packs = new PackManager(parts.store, this.vault);
