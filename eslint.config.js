@@ -37,6 +37,8 @@ const IMPURE_IN_PURE_FOLDERS = [
   'src/data/open_store.ts',
   'src/data/wal_checkpointer.ts',
   'src/data/merge_writer.ts',
+  'src/data/merge_thread.ts',
+  'src/data/log_merge.ts',
 ];
 
 // Packages that only the host can load (native code, sockets, files).
@@ -54,6 +56,7 @@ const HOST_ONLY_PACKAGES = [
   'playwright-core',
 ];
 
+// the host modules of pure folders are named here from their list above
 const HOST_PLACES = [
   '**/state/**',
   '**/host/**',
@@ -63,10 +66,7 @@ const HOST_PLACES = [
   '**/auth/**',
   '**/api/**',
   '**/sync/**',
-  '**/drift_store',
-  '**/wal_checkpointer',
-  '**/merge_writer',
-  '**/open_store',
+  ...IMPURE_IN_PURE_FOLDERS.map((file) => `**/${file.slice(file.lastIndexOf('/') + 1, -'.ts'.length)}`),
   '**/pdf_layout',
   '**/print_service',
   '**/transport',

@@ -68,29 +68,9 @@ try {
   const inScreens = await buildScreens(join(app, 'dist', 'ui'));
 
   console.log('Compiling the counter to JavaScript (esbuild)...');
-  // loaded only now: on a fresh clone the set-up above is what installs it
-  const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: root,
-    // the entry loads the host behind it, to name a native module's missing library in one sentence; the
-    // embedded demo back office's thread starts from a file of its own beside it
-    entryPoints: {
-      main: 'src/entry.ts',
-      embedded_backoffice_thread: 'src/host/embedded_backoffice_thread.ts',
-    },
-    outdir: join(app, 'lib'),
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20.19',
-    // installed packages stay files of their own: native modules and those that read their own data files
-    packages: 'external',
-    metafile: true,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
+  // loaded only now: on a fresh clone the set-up above is what installs esbuild
+  const { bundleCounter } = await import('./bundle.mjs');
+  const result = await bundleCounter(root, join(app, 'lib'));
   // the demo back office's seed reads the shared pack body next to its own code, byte for byte
   copyFileSync(join(root, 'fixtures', 'lagos_pack_body.json'), join(app, 'lib', 'lagos_pack_body.json'));
   const used = new Set();

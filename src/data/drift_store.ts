@@ -6,7 +6,8 @@ import { parseOwnJson, reqObject, writeJson } from '../core/json';
 import { ChangeJournal, type LogChanges } from './change_journal';
 import { LogEntry, overlay, SETTLED_STATUSES } from './log_entry';
 import { parseSince } from './memory_store';
-import { MergeWriter, type MergeStatements, type WriteHere } from './merge_writer';
+import { advanceHead, insertRows, prepareMerge, type MergeStatements, type Param } from './log_merge';
+import { MergeWriter, type WriteHere } from './merge_writer';
 import { BACKSTOP_PAGES, WalCheckpointer } from './wal_checkpointer';
 import {
   Keys,
@@ -358,14 +359,10 @@ const MERGE_SQL: MergeStatements = {
 
 function prepareStatements(db: Database.Database) {
   return {
-    insert: db.prepare<unknown[]>(MERGE_SQL.insert),
-    insertChunk: db.prepare<unknown[]>(MERGE_SQL.insertChunk),
+    ...prepareMerge(db, MERGE_SQL),
     top: db
       .prepare<[string], number>('SELECT COALESCE(MAX(seq), 0) AS top FROM log WHERE station_id = ?')
       .pluck(),
-    head: db.prepare<[string], number>(MERGE_SQL.head).pluck(),
-    walk: db.prepare<[string, number], number>(MERGE_SQL.walk).pluck(),
-    putHead: db.prepare<[string, number]>(MERGE_SQL.putHead),
     vector: db.prepare<[], { station_id: string; contiguous: number }>(
       'SELECT station_id, contiguous FROM heads',
     ),
@@ -449,8 +446,6 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-type Param = string | number | null;
-
 /** The entries of the rows that read; a row SQLite holds but the entry reader refuses is left out like a damaged one. */
 function readable(rows: readonly LogRow[]): LogEntry[] {
   const out: LogEntry[] = [];
@@ -528,20 +523,14 @@ export class DriftStore implements LocalStore {
       const entry = build(top + 1, this.recordTx);
       // throwing rolls the transaction back, so a refused number leaves nothing behind
       if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
-      this._advanceHead(entry.station_id);
+      advanceHead(this.s, entry.station_id);
       return entry;
     });
     this.insertRowsTx = db.transaction((rows: readonly Param[], stations: readonly string[]): number => {
-      const count = rows.length / ROW_WIDTH;
-      let added = 0;
-      let i = 0;
-      for (; i + INSERT_CHUNK <= count; i += INSERT_CHUNK)
-        added += this.s.insertChunk.run(rows.slice(i * ROW_WIDTH, (i + INSERT_CHUNK) * ROW_WIDTH)).changes;
-      for (; i < count; i++)
-        added += this.s.insert.run(rows.slice(i * ROW_WIDTH, (i + 1) * ROW_WIDTH)).changes;
+      const added = insertRows(this.s, rows);
       // counted before the commit too: a rolled-back insert only makes a reader read again
       this.version += added;
-      for (const station of stations) this._advanceHead(station);
+      for (const station of stations) advanceHead(this.s, station);
       return added;
     });
     this.markTx = db.transaction((results: readonly EntryResult[]) => {
@@ -572,7 +561,7 @@ export class DriftStore implements LocalStore {
       headBelow: (station, seq) => {
         const held = this.s.head.get(station) ?? 0;
         if (held >= seq) this.s.putHead.run(station, seq - 1);
-        this._advanceHead(station);
+        advanceHead(this.s, station);
       },
       getValue: (key) => this.s.getValue.get(key),
       setValue: (key, value) => void this.s.putValue.run(key, value),
@@ -580,7 +569,7 @@ export class DriftStore implements LocalStore {
     this.takeBackTx = db.transaction(
       (stationId: string, offered: readonly LogEntry[], seen: number, held: ServerHeld) => {
         const taken = takeBackOwnIn(slots, stationId, offered, seen, held);
-        if (taken.added > 0) this._advanceHead(stationId);
+        if (taken.added > 0) advanceHead(this.s, stationId);
         return taken;
       },
     );
@@ -654,17 +643,6 @@ export class DriftStore implements LocalStore {
     // counted before the commit too: a rolled-back insert only makes a reader read again
     if (added) this.version++;
     return added;
-  }
-
-  /** Moves a station's head forward over the entries that are present; a gap holds it. */
-  private _advanceHead(stationId: string): void {
-    const held = this.s.head.get(stationId);
-    let head = held ?? 0;
-    for (const seq of this.s.walk.iterate(stationId, head)) {
-      if (seq !== head + 1) break;
-      head = seq;
-    }
-    if (held !== head) this.s.putHead.run(stationId, head);
   }
 
   async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {

@@ -1,20 +1,8 @@
-// Stores a catch-up's batches on a thread of its own, so the next batch is read off the wire meanwhile.
-import { createRequire } from 'node:module';
+// Stores a catch-up's batches on a thread of its own (merge_thread), so the next batch is read off the wire meanwhile.
 import { Worker } from 'node:worker_threads';
+import type { MergeStatements, Param } from './log_merge';
 
-/** The statements the thread runs, as the store writes them. */
-export interface MergeStatements {
-  /** One row's insert, its parameters in the order of a row. */
-  insert: string;
-  /** The same for `chunk` rows at once. */
-  insertChunk: string;
-  chunk: number;
-  /** Parameters per row. */
-  width: number;
-  head: string;
-  walk: string;
-  putHead: string;
-}
+export type { MergeStatements } from './log_merge';
 
 /** How the thread's connection is set up, as the PRAGMAs of the same names take it. */
 export interface WriterPragmas {
@@ -22,77 +10,40 @@ export interface WriterPragmas {
   cache_size: number;
 }
 
+/** What the merge thread is given at its start. */
+export interface MergeThreadData {
+  path: string;
+  sql: MergeStatements;
+  pragmas: WriterPragmas;
+}
+
+/** One batch: its rows (each `width` parameters) and the stations whose heads it may move. */
+export interface MergeJob {
+  id: number;
+  rows: Param[];
+  stations: string[];
+}
+
+/** Ends the thread once what was handed over before it is answered. */
+export const CLOSE = 'close';
+
+export type MergeRequest = MergeJob | typeof CLOSE;
+
+/** A batch's answer: how many of its rows were new, or why it failed. */
+export type MergeAnswer = { id: number; added: number; error?: undefined } | { id: number; error: string };
+
 /** A quiet thread ends after this long, so a counter that only sells runs none. */
 export const WRITER_IDLE_MS = 5_000;
 
-// plain CommonJS run by the thread: a second connection that takes batches in order, each queued one in one commit
-const WORKER = `
-const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
-const Database = require(workerData.sqlite);
-const sql = workerData.sql;
-const db = new Database(workerData.path, { fileMustExist: true });
-// these batches are still held by their sender; the next durable commit of the counter syncs them along
-db.pragma('synchronous = NORMAL');
-for (const [name, value] of Object.entries(workerData.pragmas)) db.pragma(name + ' = ' + Number(value));
-const insert = db.prepare(sql.insert);
-const insertChunk = db.prepare(sql.insertChunk);
-const head = db.prepare(sql.head).pluck();
-const walk = db.prepare(sql.walk).pluck();
-const putHead = db.prepare(sql.putHead);
-const width = sql.width;
-const chunk = sql.chunk;
-function advance(station) {
-  const held = head.get(station);
-  let top = held === undefined ? 0 : held;
-  for (const seq of walk.iterate(station, top)) {
-    if (seq !== top + 1) break;
-    top = seq;
-  }
-  if (held !== top) putHead.run(station, top);
+/** The thread's module: the compiled file beside the bundle's, or from the sources a start that compiles them. */
+function threadModule(): URL {
+  const here = import.meta.url;
+  return here.endsWith('.ts')
+    ? new URL('./merge_thread_boot.mjs', here)
+    : new URL('./merge_thread.mjs', here);
 }
-const write = db.transaction((jobs) => {
-  const counts = [];
-  const stations = new Set();
-  for (const job of jobs) {
-    const rows = job.rows;
-    const count = rows.length / width;
-    let added = 0;
-    let i = 0;
-    for (; i + chunk <= count; i += chunk) added += insertChunk.run(rows.slice(i * width, (i + chunk) * width)).changes;
-    for (; i < count; i++) added += insert.run(rows.slice(i * width, (i + 1) * width)).changes;
-    counts.push(added);
-    for (const station of job.stations) stations.add(station);
-  }
-  for (const station of stations) advance(station);
-  return counts;
-});
-parentPort.on('message', (first) => {
-  const jobs = [];
-  let closing = first === 'close';
-  if (!closing) jobs.push(first);
-  for (let next; !closing && (next = receiveMessageOnPort(parentPort)) !== undefined; ) {
-    if (next.message === 'close') closing = true;
-    else jobs.push(next.message);
-  }
-  const answer = (batch) => {
-    try {
-      const counts = write.immediate(batch);
-      batch.forEach((job, k) => parentPort.postMessage({ id: job.id, added: counts[k] }));
-    } catch (e) {
-      // a batch that fails is its own failure alone: those that joined its commit are tried again one by one
-      if (batch.length > 1) for (const job of batch) answer([job]);
-      else parentPort.postMessage({ id: batch[0].id, error: String(e && e.message ? e.message : e) });
-    }
-  };
-  if (jobs.length > 0) answer(jobs);
-  if (closing) {
-    db.close();
-    parentPort.close();
-  }
-});
-`;
 
-type Row = (string | number | null)[];
+type Row = Param[];
 
 interface Job {
   /** Held until the thread answers, so a thread that dies leaves them to the fallback. */
@@ -143,7 +94,8 @@ export class MergeWriter {
       () => undefined,
     );
     this.jobs.set(id, { rows, stations, worker, ...handlers, answered });
-    worker.postMessage({ id, rows, stations });
+    const job: MergeJob = { id, rows, stations };
+    worker.postMessage(job);
     return done;
   }
 
@@ -164,15 +116,14 @@ export class MergeWriter {
 
   private start(): boolean {
     try {
-      const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
-      const worker = new Worker(WORKER, {
-        eval: true,
-        workerData: { sqlite, path: this.path, sql: this.sql, pragmas: this.pragmas },
+      const data: MergeThreadData = { path: this.path, sql: this.sql, pragmas: this.pragmas };
+      const worker = new Worker(threadModule(), {
+        workerData: data,
         // its garbage is the batches' copies, dead by the next batch: a small young space keeps the process lean
         resourceLimits: { maxYoungGenerationSizeMb: 8 },
       });
       worker.unref();
-      worker.on('message', (m: { id: number; added?: number; error?: string }) => {
+      worker.on('message', (m: MergeAnswer) => {
         const job = this.jobs.get(m.id);
         if (job === undefined) return;
         this.jobs.delete(m.id);
@@ -229,7 +180,7 @@ export class MergeWriter {
     const worker = this.worker;
     this.worker = null;
     if (worker === null) return;
-    worker.postMessage('close');
+    worker.postMessage(CLOSE);
     // the batches still queued are answered before the close; the listener stays for them
   }
 
