@@ -6,7 +6,7 @@ import { builtinModules } from 'node:module';
 import tseslint from 'typescript-eslint';
 
 // The counter's folders from the bottom up: a folder imports only from lower ranks (type imports too).
-const LAYERS = {
+export const LAYERS = {
   core: 0,
   data: 1,
   crypto: 1,
@@ -23,7 +23,7 @@ const LAYERS = {
 };
 
 // Modules that run in the browser as well as the host: they may import only other pure modules.
-const PURE = [
+export const PURE = [
   'src/core/**/*.ts',
   'src/data/**/*.ts',
   'src/domain/**/*.ts',
@@ -32,7 +32,7 @@ const PURE = [
   'src/printing/escpos.ts',
   'src/orders/models.ts',
 ];
-const IMPURE_IN_PURE_FOLDERS = [
+export const IMPURE_IN_PURE_FOLDERS = [
   'src/data/drift_store.ts',
   'src/data/open_store.ts',
   'src/data/wal_checkpointer.ts',
@@ -42,7 +42,7 @@ const IMPURE_IN_PURE_FOLDERS = [
 ];
 
 // Packages that only the host can load (native code, sockets, files).
-const HOST_ONLY_PACKAGES = [
+export const HOST_ONLY_PACKAGES = [
   'better-sqlite3',
   'ws',
   'argon2',
@@ -112,15 +112,24 @@ function upward(folder) {
   ];
 }
 
-// a leading underscore marks a part internal to its folder, reachable from elsewhere only by tests
+// a leading underscore marks a part internal to its folder, reachable from elsewhere only by tests; a namespace
+// import or `export *` would take those parts along unseen, so from another folder every import is named
 const INTERNAL = {
   group: ['../**'],
   importNamePattern: '^_',
-  message: 'A name with a leading underscore is internal to its folder.',
+  message:
+    'A name with a leading underscore is internal to its folder, so from another folder a module names what it imports (no `import * as` or `export *`).',
+};
+
+// the entry modules (src/main, src/entry, ui/main) put the folders together: no folder imports one
+const ENTRY = {
+  group: ['**/main', '**/entry'],
+  message:
+    'Only the start-up imports the entry modules (main, entry): they import the folders, never the other way.',
 };
 
 function importRule(folder, { pure, ui }) {
-  const patterns = [...upward(folder), BACKOFFICE, INTERNAL];
+  const patterns = [...upward(folder), ENTRY, BACKOFFICE, INTERNAL];
   let paths = [];
   if (pure || ui) {
     paths = NODE_PATHS;
@@ -148,7 +157,7 @@ const TESTS = ['**/*.test.ts', '**/test_fixtures.ts'];
 function layerBlocks() {
   const blocks = [];
   for (const folder of Object.keys(LAYERS)) {
-    const files = [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`];
+    const files = [`src/${folder}/**/*.ts`, `src/${folder}/**/*.tsx`, `src/${folder}/**/*.mjs`];
     const pure = PURE.filter((p) => p.startsWith(`src/${folder}/`));
     const ui = folder === 'ui';
     blocks.push({

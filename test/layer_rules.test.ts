@@ -1,4 +1,7 @@
 // The layering lint refuses an upward import in every kind of module, the host modules of pure folders too.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -30,5 +33,139 @@ describe('the layering lint', () => {
     expect(await refusals('src/data/log_entry.ts', code)).toContainEqual(
       expect.stringContaining('Pure modules run in the browser too: no Node.js modules.'),
     );
+  });
+});
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the lint config exports of its layering, read as ESLint reads the file. */
+interface Layering {
+  LAYERS: Readonly<Record<string, number>>;
+  PURE: readonly string[];
+  IMPURE_IN_PURE_FOLDERS: readonly string[];
+  HOST_ONLY_PACKAGES: readonly string[];
+}
+const layering = (await import(pathToFileURL(join(root, 'eslint.config.js')).href)) as Layering;
+
+/** The modules of src/, relative to the checkout; tests and their fixtures put layers together and are exempt. */
+function sourceFiles(dir = 'src'): string[] {
+  return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((d) => {
+    const path = `${dir}/${d.name}`;
+    if (d.isDirectory()) return sourceFiles(path);
+    if (d.name.endsWith('.test.ts') || d.name === 'test_fixtures.ts') return [];
+    return /\.(ts|tsx|mjs)$/.test(d.name) ? [path] : [];
+  });
+}
+
+function isPure(file: string): boolean {
+  if (layering.IMPURE_IN_PURE_FOLDERS.includes(file)) return false;
+  return layering.PURE.some((glob) =>
+    glob.endsWith('/**/*.ts')
+      ? file.startsWith(glob.slice(0, -'**/*.ts'.length)) && file.endsWith('.ts')
+      : glob === file,
+  );
+}
+
+/** The import text from `file` to a module of the checkout, as its code would write it. */
+function importOf(file: string, target: string, name: string): string {
+  let from = relative(dirname(file), target).split(sep).join('/');
+  if (!from.startsWith('.')) from = `./${from}`;
+  return file.endsWith('.mjs')
+    ? `import { ${name} } from '${from}';`
+    : `import type { ${name} } from '${from}';`;
+}
+
+interface Probe {
+  code: string;
+  refusal: string;
+}
+
+/** Imports the layering must refuse in `file`, each with the words of its refusal. */
+function probes(file: string): Probe[] {
+  const folder = file.split('/')[1]!;
+  const rank = layering.LAYERS[folder]!;
+  const out: Probe[] = Object.entries(layering.LAYERS)
+    .filter(([other, r]) => other !== folder && r >= rank)
+    .map(([other], i) => ({
+      code: importOf(file, `src/${other}/probe`, `Up${i}`),
+      refusal: 'Folders import downward only',
+    }));
+  out.push({
+    code: importOf(file, 'src/main', 'Started'),
+    refusal: 'Only the start-up imports the entry modules',
+  });
+  if (!isPure(file)) return out;
+  const hostOnly = 'Pure modules may not use host-only packages.';
+  layering.HOST_ONLY_PACKAGES.forEach((pkg, i) =>
+    out.push({ code: `import type { Host${i} } from '${pkg.replace('*', 'probe')}';`, refusal: hostOnly }),
+  );
+  out.push({ code: "import type { Stats } from 'node:fs';", refusal: 'no Node.js modules' });
+  layering.IMPURE_IN_PURE_FOLDERS.forEach((host, i) =>
+    out.push({
+      code: importOf(file, host.slice(0, -'.ts'.length), `Impure${i}`),
+      refusal: 'Pure modules import only other pure modules.',
+    }),
+  );
+  return out;
+}
+
+const files = sourceFiles();
+const folders = [
+  ...new Set(files.filter((f) => f.split('/').length > 2).map((f) => f.split('/')[1]!)),
+].sort();
+
+describe('layering probes in every module of src', () => {
+  it('finds a rank for every folder of src', () => {
+    expect(folders.filter((f) => layering.LAYERS[f] === undefined)).toEqual([]);
+    expect(folders).toContain('data');
+  });
+
+  it.each(folders)('refuses every upward import added to a module of %s', async (folder) => {
+    const missed: string[] = [];
+    for (const file of files.filter((f) => f.startsWith(`src/${folder}/`))) {
+      const text = readFileSync(join(root, file), 'utf8');
+      const added = probes(file);
+      const first = text.split('\n').length + (text.endsWith('\n') ? 0 : 1);
+      const code = `${text}${text.endsWith('\n') ? '' : '\n'}${added.map((p) => p.code).join('\n')}\n`;
+      const [result] = await eslint.lintText(code, { filePath: join(root, file) });
+      const refused = result!.messages.filter((m) => m.ruleId === 'no-restricted-imports');
+      added.forEach((probe, i) => {
+        const line = first + i;
+        if (!refused.some((m) => m.line === line && m.message.includes(probe.refusal)))
+          missed.push(`${file}: ${probe.code}`);
+      });
+      // the module as it is keeps to the rules
+      expect(refused.filter((m) => m.line < first).map((m) => `${file}:${m.line} ${m.message}`)).toEqual([]);
+    }
+    expect(missed).toEqual([]);
+  });
+});
+
+describe('namespace imports and re-exports of everything', () => {
+  const named = 'so from another folder a module names what it imports';
+
+  it.each([
+    ['src/state/services.ts', "import * as money from '../core/money';\nexport const m = money;\n"],
+    [
+      'src/state/services.ts',
+      "import type * as money from '../core/money';\nexport type M = typeof money;\n",
+    ],
+    ['src/state/services.ts', "export * from '../core/money';\n"],
+    ['src/state/services.ts', "export * as money from '../core/money';\n"],
+    ['src/sync/peer/discovery.ts', "import * as sync from '../sync_controller';\nexport const s = sync;\n"],
+    ['src/main.ts', "import * as services from './state/services';\nexport const s = services;\n"],
+  ])('are refused from another folder: %s %j', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([expect.stringContaining(named)]);
+  });
+
+  it.each([
+    [
+      'src/state/station_controller.ts',
+      "import * as services from './services';\nexport const s = services;\n",
+    ],
+    ['src/sync/peer/discovery.ts', "import * as dnsPacket from 'dns-packet';\nexport const d = dnsPacket;\n"],
+    ['src/printing/pdf_layout.ts', "import * as fontkit from 'fontkit';\nexport const f = fontkit;\n"],
+  ])('stay open within a folder and for packages: %s %j', async (file, code) => {
+    expect(await refusals(file, code)).toEqual([]);
   });
 });
