@@ -151,6 +151,72 @@ function importRule(folder, { pure, ui }) {
   return ['error', { paths, patterns }];
 }
 
+/** Text as it stands in a regular expression of a selector, which writes `/` as \x2F. */
+function literal(text) {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '\\x2F');
+}
+
+/** A specifier pattern of no-restricted-imports (gitignore style) as a regular expression of a selector. */
+function specifierRegex(glob) {
+  let body = glob;
+  const head = body.includes('/') && !body.startsWith('**/') ? '^' : '(^|\\x2F)';
+  if (body.startsWith('**/')) body = body.slice(3);
+  let tail = '(\\x2F|$)';
+  if (body.endsWith('/**')) {
+    body = body.slice(0, -3);
+    tail = '\\x2F';
+  }
+  return head + body.split('*').map(literal).join('[^\\x2F]*') + tail;
+}
+
+// `import(...)` escapes no-restricted-imports: the same patterns refuse it, and a name that is not written out
+const LOADED_BY_NAME = {
+  selector: "ImportExpression:not([source.type='Literal'])",
+  message: 'A module loads another by its written name, so that the layering lint sees where it reaches.',
+};
+
+/** The no-restricted-syntax entries that refuse, in `import(...)`, what the import rule refuses. */
+function loadRules([, { paths, patterns }]) {
+  const refused = patterns
+    .filter((p) => p.importNamePattern === undefined)
+    .map((p) => ({
+      regex: p.group.filter((g) => !g.startsWith('!')).map(specifierRegex),
+      message: p.message,
+    }));
+  if (paths.length > 0)
+    refused.push({ regex: paths.map((p) => `^${literal(p.name)}$`), message: paths[0].message });
+  return [
+    LOADED_BY_NAME,
+    ...refused.map(({ regex, message }) => ({
+      selector: `ImportExpression[source.value=/${regex.join('|')}/]`,
+      message,
+    })),
+  ];
+}
+
+// the clock and chance are read through core, which is the one place that reads them directly
+const CLOCK_AND_CHANCE = [
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    message: 'Read the time through Clock.now (core/clock).',
+  },
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Read the time through Clock.now (core/clock).',
+  },
+  {
+    selector: "CallExpression[callee.object.name='Math'][callee.property.name='random']",
+    message: 'Use core/ids for randomness.',
+  },
+];
+
+/** Both rules of a folder's modules: what they import and what they load, clock and chance too outside core. */
+function layerRules(folder, kind) {
+  const imports = importRule(folder, kind);
+  const syntax = [...(folder === 'core' ? [] : CLOCK_AND_CHANCE), ...loadRules(imports)];
+  return { 'no-restricted-imports': imports, 'no-restricted-syntax': ['error', ...syntax] };
+}
+
 const TESTS = ['**/*.test.ts', '**/test_fixtures.ts'];
 
 /** One config block per folder, a second for its pure modules where it has any. */
@@ -163,20 +229,20 @@ function layerBlocks() {
     blocks.push({
       files,
       ignores: [...TESTS, ...pure],
-      rules: { 'no-restricted-imports': importRule(folder, { pure: false, ui }) },
+      rules: layerRules(folder, { pure: false, ui }),
     });
     if (pure.length > 0)
       blocks.push({
         files: pure,
         ignores: [...TESTS, ...IMPURE_IN_PURE_FOLDERS],
-        rules: { 'no-restricted-imports': importRule(folder, { pure: true, ui }) },
+        rules: layerRules(folder, { pure: true, ui }),
       });
     // the host modules inside a pure folder still keep to their folder's rank
     const impure = IMPURE_IN_PURE_FOLDERS.filter((p) => p.startsWith(`src/${folder}/`));
     if (impure.length > 0)
       blocks.push({
         files: impure,
-        rules: { 'no-restricted-imports': importRule(folder, { pure: false, ui }) },
+        rules: layerRules(folder, { pure: false, ui }),
       });
   }
   return blocks;
@@ -200,18 +266,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
-          message: 'Read the time through Clock.now (core/clock).',
-        },
-        {
-          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
-          message: 'Read the time through Clock.now (core/clock).',
-        },
-        {
-          selector: "CallExpression[callee.object.name='Math'][callee.property.name='random']",
-          message: 'Use core/ids for randomness.',
-        },
+        ...CLOCK_AND_CHANCE,
         {
           selector: 'ImportExpression[source.value=/backoffice\\//]',
           message: BACKOFFICE.message,
@@ -219,11 +274,20 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: [BACKOFFICE_EMBEDDING],
-    rules: { 'no-restricted-syntax': 'off' },
-  },
   ...layerBlocks(),
+  {
+    // the one module that loads the back office keeps every other rule of its folder
+    files: [BACKOFFICE_EMBEDDING],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...CLOCK_AND_CHANCE,
+        ...loadRules(importRule(BACKOFFICE_EMBEDDING.split('/')[1], { pure: false, ui: false })).filter(
+          (r) => r.message !== BACKOFFICE.message,
+        ),
+      ],
+    },
+  },
   {
     files: ['src/main.ts'],
     rules: {

@@ -66,18 +66,24 @@ function isPure(file: string): boolean {
   );
 }
 
-/** The import text from `file` to a module of the checkout, as its code would write it. */
-function importOf(file: string, target: string, name: string): string {
-  let from = relative(dirname(file), target).split(sep).join('/');
-  if (!from.startsWith('.')) from = `./${from}`;
-  return file.endsWith('.mjs')
-    ? `import { ${name} } from '${from}';`
-    : `import type { ${name} } from '${from}';`;
+/** The specifier by which `file` names a module of the checkout. */
+function specifier(file: string, target: string): string {
+  const from = relative(dirname(file), target).split(sep).join('/');
+  return from.startsWith('.') ? from : `./${from}`;
 }
 
 interface Probe {
   code: string;
   refusal: string;
+}
+
+/** A static import of `from` (a type import where the module is TypeScript) and its `import(...)` twin. */
+function both(file: string, from: string, name: string, refusal: string): Probe[] {
+  const kind = file.endsWith('.mjs') ? '' : 'type ';
+  return [
+    { code: `import ${kind}{ ${name} } from '${from}';`, refusal },
+    { code: `export const load${name} = () => import('${from}');`, refusal },
+  ];
 }
 
 /** Imports the layering must refuse in `file`, each with the words of its refusal. */
@@ -86,25 +92,34 @@ function probes(file: string): Probe[] {
   const rank = layering.LAYERS[folder]!;
   const out: Probe[] = Object.entries(layering.LAYERS)
     .filter(([other, r]) => other !== folder && r >= rank)
-    .map(([other], i) => ({
-      code: importOf(file, `src/${other}/probe`, `Up${i}`),
-      refusal: 'Folders import downward only',
-    }));
+    .flatMap(([other], i) =>
+      both(file, specifier(file, `src/${other}/probe`), `Up${i}`, 'Folders import downward only'),
+    );
+  out.push(...both(file, specifier(file, 'src/main'), 'Main', 'Only the start-up imports the entry modules'));
+  const param = file.endsWith('.mjs') ? 'name' : 'name: string';
   out.push({
-    code: importOf(file, 'src/main', 'Started'),
-    refusal: 'Only the start-up imports the entry modules',
+    code: `export const loadNamed = (${param}) => import(\`./\${name}\`);`,
+    refusal: 'A module loads another by its written name',
   });
   if (!isPure(file)) return out;
-  const hostOnly = 'Pure modules may not use host-only packages.';
   layering.HOST_ONLY_PACKAGES.forEach((pkg, i) =>
-    out.push({ code: `import type { Host${i} } from '${pkg.replace('*', 'probe')}';`, refusal: hostOnly }),
+    out.push(
+      ...both(file, pkg.replace('*', 'probe'), `Host${i}`, 'Pure modules may not use host-only packages.'),
+    ),
   );
-  out.push({ code: "import type { Stats } from 'node:fs';", refusal: 'no Node.js modules' });
+  out.push(
+    ...both(file, 'node:fs', 'Fs', 'no Node.js modules'),
+    ...both(file, 'fs', 'Fs2', 'no Node.js modules'),
+  );
   layering.IMPURE_IN_PURE_FOLDERS.forEach((host, i) =>
-    out.push({
-      code: importOf(file, host.slice(0, -'.ts'.length), `Impure${i}`),
-      refusal: 'Pure modules import only other pure modules.',
-    }),
+    out.push(
+      ...both(
+        file,
+        specifier(file, host.slice(0, -'.ts'.length)),
+        `Impure${i}`,
+        'Pure modules import only other pure modules.',
+      ),
+    ),
   );
   return out;
 }
@@ -128,7 +143,9 @@ describe('layering probes in every module of src', () => {
       const first = text.split('\n').length + (text.endsWith('\n') ? 0 : 1);
       const code = `${text}${text.endsWith('\n') ? '' : '\n'}${added.map((p) => p.code).join('\n')}\n`;
       const [result] = await eslint.lintText(code, { filePath: join(root, file) });
-      const refused = result!.messages.filter((m) => m.ruleId === 'no-restricted-imports');
+      const refused = result!.messages.filter(
+        (m) => m.ruleId === 'no-restricted-imports' || m.ruleId === 'no-restricted-syntax',
+      );
       added.forEach((probe, i) => {
         const line = first + i;
         if (!refused.some((m) => m.line === line && m.message.includes(probe.refusal)))
