@@ -128,7 +128,7 @@ export class MergeWriter {
         if (job === undefined) return;
         this.jobs.delete(m.id);
         if (m.error !== undefined) job.reject(new Error(m.error));
-        else job.resolve(m.added ?? 0);
+        else job.resolve(m.added);
       });
       worker.on('error', () => {
         this.failed = true;
