@@ -354,6 +354,10 @@ describe('a day at the front counter', () => {
         ['prd_akara_pap', 1],
         ['prd_moimoi_custard', 1],
       ]),
+      refundCount: 0,
+      refundsKobo: 0,
+      refundsByMethod: new Map(),
+      netKobo: 3_080_000,
     } satisfies DayFigures);
     expect([...figures.byMethod.keys()]).toEqual(['cash', 'card', 'transfer', 'credit']);
 
