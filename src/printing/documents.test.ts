@@ -52,7 +52,7 @@ describe('saleDoc', () => {
       vatInclusive: false,
       totalKobo: 1327679,
       payments: [
-        { label: 'Cash', amountKobo: 1000000 },
+        { label: 'Cash', amountKobo: 1050000 },
         { label: 'On account', amountKobo: 327679 },
       ],
       changeKobo: 50000,

@@ -88,7 +88,7 @@ describe('documentPdf', () => {
       'VAT ₦926.29',
       'Total ₦13,276.79',
       'VAT ₦926.29',
-      'Cash ₦10,000',
+      'Cash ₦10,500',
       'On account ₦3,276.79',
       'Change ₦500',
       'Balance owed ₦3,276.79',

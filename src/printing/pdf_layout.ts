@@ -484,6 +484,8 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
         break;
       case 'shift_summary': {
         c.rule();
+        for (const r of doc.report ?? []) c.row(r.label, r.value, r.bold);
+        if (doc.report !== undefined && doc.report.length > 0) c.rule();
         c.table(
           ['Payment type', 'Expected', 'Counted'],
           ['left', 'right', 'right'],

@@ -191,7 +191,7 @@ describe('thermalBytes rules', () => {
   it('payments, change and the balance owed', () => {
     const layout = new DocumentLayout('receipt', ['payments', 'balance'], '', '');
     expect(paper(thermalBytes(saleReceipt(receiptPack), layout, plain, false), 32)).toEqual([
-      '|Cash                      10,000|',
+      '|Cash                      10,500|',
       '|On account              3,276.79|',
       '|Change                       500|  bold',
       '|Balance owed            3,276.79|  bold',
