@@ -64,6 +64,31 @@ describe('saleDoc', () => {
     });
   });
 
+  it('shows the cash handed over and the change kept with the sale, on a reprint too; an older sale as before', () => {
+    const kept = saleEntry({ ...SALE_PAYLOAD, change_kobo: 100000 });
+    const reprint = saleDoc(kept, shop, { reprint: true });
+    expect([reprint.payments, reprint.changeKobo, reprint.balanceKobo]).toEqual([
+      [
+        { label: 'Cash', amountKobo: 1100000 },
+        { label: 'On account', amountKobo: 327679 },
+      ],
+      100000,
+      327679,
+    ]);
+    // change paid out of a card overpayment alone still shows as cash handed back
+    const cardOnly = saleEntry({
+      ...SALE_PAYLOAD,
+      payments: [{ method: 'card', amount_kobo: 1327679, reference: '' }],
+      change_kobo: 5000,
+    });
+    expect(saleDoc(cardOnly, shop).payments).toEqual([
+      { label: 'Card', amountKobo: 1327679 },
+      { label: 'Cash', amountKobo: 5000 },
+    ]);
+    const older = saleDoc(saleEntry(), shop, { reprint: true });
+    expect([older.payments[0], older.changeKobo]).toEqual([{ label: 'Cash', amountKobo: 1000000 }, 0]);
+  });
+
   it.each([
     ['invoice', 'VAT invoice'],
     ['kitchen_ticket', 'Kitchen'],
