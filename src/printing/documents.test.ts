@@ -8,6 +8,7 @@ import {
   _lineName,
   _options,
   cashupDoc,
+  paperPayments,
   roleFor,
   saleDoc,
   shiftReference,
@@ -52,7 +53,7 @@ describe('saleDoc', () => {
       vatInclusive: false,
       totalKobo: 1327679,
       payments: [
-        { label: 'Cash', amountKobo: 1050000 },
+        { label: 'Cash', amountKobo: 1000000 },
         { label: 'On account', amountKobo: 327679 },
       ],
       changeKobo: 50000,
@@ -64,16 +65,17 @@ describe('saleDoc', () => {
     });
   });
 
-  it('shows the cash handed over and the change kept with the sale, on a reprint too; an older sale as before', () => {
-    const kept = saleEntry({ ...SALE_PAYLOAD, change_kobo: 100000 });
-    const reprint = saleDoc(kept, shop, { reprint: true });
-    expect([reprint.payments, reprint.changeKobo, reprint.balanceKobo]).toEqual([
-      [
-        { label: 'Cash', amountKobo: 1100000 },
-        { label: 'On account', amountKobo: 327679 },
-      ],
+  it('prints the cash handed over and the change kept with the sale, on a reprint too; an older sale as before', () => {
+    const reprint = saleDoc(saleEntry({ ...SALE_PAYLOAD, change_kobo: 100000 }), shop, { reprint: true });
+    // the document keeps the cash net of change, as the receipt dialog reads it
+    expect([reprint.payments[0], reprint.changeKobo, reprint.balanceKobo]).toEqual([
+      { label: 'Cash', amountKobo: 1000000 },
       100000,
       327679,
+    ]);
+    expect(paperPayments(reprint)).toEqual([
+      { label: 'Cash', amountKobo: 1100000 },
+      { label: 'On account', amountKobo: 327679 },
     ]);
     // change paid out of a card overpayment alone still shows as cash handed back
     const cardOnly = saleEntry({
@@ -81,12 +83,12 @@ describe('saleDoc', () => {
       payments: [{ method: 'card', amount_kobo: 1327679, reference: '' }],
       change_kobo: 5000,
     });
-    expect(saleDoc(cardOnly, shop).payments).toEqual([
+    expect(paperPayments(saleDoc(cardOnly, shop))).toEqual([
       { label: 'Card', amountKobo: 1327679 },
       { label: 'Cash', amountKobo: 5000 },
     ]);
     const older = saleDoc(saleEntry(), shop, { reprint: true });
-    expect([older.payments[0], older.changeKobo]).toEqual([{ label: 'Cash', amountKobo: 1000000 }, 0]);
+    expect([paperPayments(older)[0], older.changeKobo]).toEqual([{ label: 'Cash', amountKobo: 1000000 }, 0]);
   });
 
   it.each([

@@ -187,12 +187,6 @@ export function saleDoc(entry: SaleEntry, pack: RosterPack, options: SaleDocOpti
   const paidNow = payments.filter((x, i) => methods[i] !== 'credit').reduce((s, x) => s + x.amountKobo, 0);
   // a sale recorded before the change was kept prints as it always did: without it on a reprint
   const changeKobo = options.changeKobo ?? optInt(p['change_kobo'], 'payload.change_kobo', 0);
-  if (changeKobo > 0) {
-    // the payments hold the cash net of change; the paper shows what the customer handed over
-    const last = methods.lastIndexOf('cash');
-    if (last < 0) payments.push({ label: methodLabel('cash'), amountKobo: changeKobo });
-    else payments[last] = { ...payments[last]!, amountKobo: payments[last]!.amountKobo + changeKobo };
-  }
   const number =
     textOrAbsent(out['number'], 'server_out.number') ?? textOrAbsent(p['number'], 'payload.number') ?? '';
   const lines = reqList(p['lines'] ?? [], 'payload.lines').map((v, i): DocLine => {
@@ -449,6 +443,20 @@ export function testDoc(pack: RosterPack, printer: PrinterProfile): PrintDoc {
     summary: [],
     reprint: false,
   };
+}
+
+/**
+ * The payments as the paper shows them: the document holds the cash net of change, the paper the cash the
+ * customer handed over (the last cash row, or a row of its own when the change came out of another method).
+ */
+export function paperPayments(doc: Pick<PrintDoc, 'payments' | 'changeKobo'>): DocPayment[] {
+  const out = [...doc.payments];
+  if (doc.changeKobo <= 0) return out;
+  const cash = methodLabel('cash');
+  const last = out.map((p) => p.label).lastIndexOf(cash);
+  if (last < 0) out.push({ label: cash, amountKobo: doc.changeKobo });
+  else out[last] = { ...out[last]!, amountKobo: out[last]!.amountKobo + doc.changeKobo };
+  return out;
 }
 
 /** A row above a sale's total; a discount is taken off, so it prints with a minus. */

@@ -246,6 +246,31 @@ describe('documentPdf', () => {
     ]);
   });
 
+  it('a cash-up with its report lists every row above the expected and counted table', async () => {
+    const doc = {
+      ...cashupDoc(
+        shop,
+        'Adaeze Okafor',
+        '',
+        [{ label: 'Cash', expectedKobo: 700000, countedKobo: 700000 }],
+        '3F2A9C1B',
+      ),
+      report: [
+        { label: 'Opening float', value: '5,000', bold: false },
+        { label: 'Cash refunds', value: '-200', bold: false },
+        { label: 'Expected cash', value: '7,000', bold: true },
+      ],
+    };
+    const layout = new DocumentLayout('cashup', ['shift_summary'], '', '');
+    expect(rows((await readBack(doc, layout, '80mm')).text)).toEqual([
+      'Opening float 5,000',
+      'Cash refunds -200',
+      'Expected cash 7,000',
+      'Payment type Expected Counted',
+      'Cash ₦7,000 ₦7,000',
+    ]);
+  });
+
   it('a label too long for its row wraps and the value stays on its first line', async () => {
     const layout = new DocumentLayout('receipt', ['item_lines'], '', '');
     const name = 'Peppered snail in a rich ofada sauce with extra plantain';

@@ -1,7 +1,7 @@
 // A PrintDoc as the bytes of one ESC/POS job for a thermal roll printer, block by block.
 import { formatKobo, type Kobo } from '../core/money';
 import type { DocumentLayout, PrinterProfile } from '../data/pack';
-import { rowsAboveTotal, type PrintDoc } from './documents';
+import { paperPayments, rowsAboveTotal, type PrintDoc } from './documents';
 import { Align, EscPos, wrap } from './escpos';
 
 export { encode, wrap } from './escpos';
@@ -92,7 +92,7 @@ function _block(name: string, c: Context): void {
       }
       return;
     case 'payments':
-      for (const pay of doc.payments) p.row(pay.label, _k(pay.amountKobo));
+      for (const pay of paperPayments(doc)) p.row(pay.label, _k(pay.amountKobo));
       if (doc.changeKobo > 0) p.row('Change', _k(doc.changeKobo), { bold: true });
       return;
     case 'balance':
