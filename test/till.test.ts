@@ -458,7 +458,7 @@ describe('the shift report', () => {
   // 5,000 + 3,900 + 3,900 - 200 + 20,000 - 3,000 - 150 = 29,450
   const EXPECTED_CASH = 2_945_000;
 
-  it('asks for a note when the count is ₦1,000 or more off, then closes with a cash-up of every row', async () => {
+  it('asks for a note when the count is more than ₦1,000 off, then closes with a cash-up of every row', async () => {
     await busyShift();
     const short = { cash: EXPECTED_CASH - 730_000, transfer: 390_000 };
     await expect(till.closeShift({ cash: EXPECTED_CASH - 1_730_000, transfer: 390_000 }, '')).rejects.toThrow(

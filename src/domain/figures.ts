@@ -184,7 +184,7 @@ export class DayTally {
 
   /**
    * Counts an entry that arrived at the end of the list; false (the tally is then spent) when only a whole
-   * pass is exact: a void of a sale already counted as sold.
+   * pass is exact: a void of a sale already counted as sold or refunded.
    */
   append(e: FigureEntry): boolean {
     if (e.kind === 'sale_voided') {
