@@ -47,6 +47,39 @@ export interface StaffView {
   owner: boolean;
 }
 
+/** One refund, drawer opening, pay-in or pay-out a counter recorded. */
+export interface TillMoveView {
+  kind: string;
+  occurredAt: string;
+  staffId: string | null;
+  approvedBy: string | null;
+  /** The sale's number for a refund, else "". */
+  number: string;
+  /** Money given back (all methods) or put in or taken out; 0 for a drawer opening. */
+  amountKobo: number;
+  /** The cash part of that money. */
+  cashKobo: number;
+  /** The reason or the note. */
+  text: string;
+}
+
+/** A counter's shift as the back office holds its refunds, drawer openings and cash moves. */
+export interface ShiftMoneyView {
+  stationId: string;
+  counter: string;
+  /** null: recorded with no shift open. */
+  shiftId: string | null;
+  refunds: number;
+  refundedKobo: number;
+  cashRefundedKobo: number;
+  drawerOpenings: number;
+  cashInKobo: number;
+  cashOutKobo: number;
+  moves: TillMoveView[];
+}
+
+const TILL_KINDS = ['refund', 'drawer_opened', 'cash_in', 'cash_out'] as const;
+
 export class AdminError extends Error {}
 
 export class AdminActions {
@@ -107,6 +140,76 @@ export class AdminActions {
         counts,
       };
     });
+  }
+
+  /** The refunds, drawer openings and cash moves kept, by counter and shift, newest shift first. */
+  tillMoney(limit = 500): ShiftMoneyView[] {
+    const rows = this.db
+      .prepare(
+        `SELECT c.station_id, s.code, c.kind, c.staff_id, c.occurred_at, c.payload FROM commands c JOIN stations s ON s.id = c.station_id
+         WHERE c.business_id = ? AND c.kind IN (${TILL_KINDS.map(() => '?').join(', ')}) AND c.status = 'applied'
+         ORDER BY c.occurred_at DESC, c.station_id, c.seq DESC LIMIT ?`,
+      )
+      .all(this.businessId, ...TILL_KINDS, limit) as {
+      station_id: string;
+      code: string;
+      kind: string;
+      staff_id: string | null;
+      occurred_at: string;
+      payload: string;
+    }[];
+    const shifts = new Map<string, ShiftMoneyView>();
+    for (const r of rows) {
+      const p = parseJson(r.payload);
+      const o: JsonObject = isObject(p) ? p : {};
+      const shiftId = typeof o['shift_id'] === 'string' ? o['shift_id'] : null;
+      const key = `${r.station_id}\n${shiftId ?? ''}`;
+      let view = shifts.get(key);
+      if (view === undefined) {
+        view = {
+          stationId: r.station_id,
+          counter: r.code,
+          shiftId,
+          refunds: 0,
+          refundedKobo: 0,
+          cashRefundedKobo: 0,
+          drawerOpenings: 0,
+          cashInKobo: 0,
+          cashOutKobo: 0,
+          moves: [],
+        };
+        shifts.set(key, view);
+      }
+      let amount = typeof o['amount_kobo'] === 'number' ? o['amount_kobo'] : 0;
+      let cash = r.kind === 'drawer_opened' ? 0 : amount;
+      if (r.kind === 'refund') {
+        const refunds = isList(o['refunds']) ? o['refunds'].filter(isObject) : [];
+        amount = refunds.reduce(
+          (sum, x) => sum + (typeof x['amount_kobo'] === 'number' ? x['amount_kobo'] : 0),
+          0,
+        );
+        cash = refunds
+          .filter((x) => x['method'] === 'cash')
+          .reduce((sum, x) => sum + (typeof x['amount_kobo'] === 'number' ? x['amount_kobo'] : 0), 0);
+        view.refunds += 1;
+        view.refundedKobo += amount;
+        view.cashRefundedKobo += cash;
+      } else if (r.kind === 'drawer_opened') view.drawerOpenings += 1;
+      else if (r.kind === 'cash_in') view.cashInKobo += amount;
+      else view.cashOutKobo += amount;
+      const text = r.kind === 'refund' || r.kind === 'drawer_opened' ? o['reason'] : o['note'];
+      view.moves.push({
+        kind: r.kind,
+        occurredAt: r.occurred_at,
+        staffId: r.staff_id,
+        approvedBy: typeof o['approved_by'] === 'string' ? o['approved_by'] : null,
+        number: typeof o['number'] === 'string' ? o['number'] : '',
+        amountKobo: amount,
+        cashKobo: cash,
+        text: typeof text === 'string' ? text : '',
+      });
+    }
+    return [...shifts.values()];
   }
 
   /** Every command received, newest first, with its verdict. */

@@ -161,6 +161,18 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
         `<tr><td>${r.n}</td><td>${esc(r.receivedAt)}</td><td>${esc(r.kind)}</td><td>${esc(r.stationId)} #${esc(r.seq)}</td><td>${esc(r.status)}</td><td>${esc([r.detail, ...r.flags].filter((t) => t).join('; '))}</td><td><details><summary>${esc(r.commandId)}</summary><pre>${esc(r.body)}</pre></details></td></tr>`,
     )
     .join('');
+  const till = admin
+    .tillMoney()
+    .map((v) => {
+      const moves = v.moves
+        .map(
+          (m) =>
+            `<tr><td>${esc(m.occurredAt)}</td><td>${esc(m.kind)}</td><td>${esc(m.number)}</td><td>${esc(formatKobo(m.amountKobo))}</td><td>${esc(formatKobo(m.cashKobo))}</td><td>${esc(m.text)}</td><td>${esc(m.staffId ?? '')}</td><td>${esc(m.approvedBy ?? '')}</td></tr>`,
+        )
+        .join('');
+      return `<tr><td>${esc(v.counter)}</td><td>${esc(v.shiftId ?? 'no shift')}</td><td>${v.refunds}</td><td>${esc(formatKobo(v.refundedKobo))}</td><td>${esc(formatKobo(v.cashRefundedKobo))}</td><td>${v.drawerOpenings}</td><td>${esc(formatKobo(v.cashInKobo))}</td><td>${esc(formatKobo(v.cashOutKobo))}</td><td><details><summary>${v.moves.length}</summary><table><tr><th>When</th><th>Kind</th><th>Sale</th><th>Amount</th><th>Cash</th><th>Reason or note</th><th>By</th><th>Approved by</th></tr>${moves}</table></details></td></tr>`;
+    })
+    .join('');
   const staff = admin
     .staff()
     .map(
@@ -219,6 +231,7 @@ ${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">
 <label>Rights <input name="capabilities" placeholder="station.open_shift, station.close_shift" size="40"></label> <button>Add staff member</button></form>
 <h2>Get Pelora Station</h2>${getStation}
 <h2>Virtual printers</h2>${jobs}
+<h2>Refunds, drawer and cash by shift</h2><table><tr><th>Counter</th><th>Shift</th><th>Refunds</th><th>Given back</th><th>Cash given back</th><th>Drawer openings</th><th>Cash in</th><th>Cash out</th><th>Entries</th></tr>${till}</table>
 <h2>Received commands</h2><table><tr><th>#</th><th>Received</th><th>Kind</th><th>Counter and number</th><th>Verdict</th><th>Notes</th><th>Command</th></tr>${received}</table>`;
 }
 

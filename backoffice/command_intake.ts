@@ -6,6 +6,7 @@ import { setTimeout } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { PriceBook } from '../src/data/price_book';
 import { sequenceOf } from '../src/domain/numbers';
+import { refundableOf } from '../src/domain/till';
 import { checkCommand, type CheckedCommand } from './commands';
 import { newToken, secretHash, type Directory, type StationRow } from './directory';
 import { HttpProblem } from './http_problem';
@@ -28,6 +29,7 @@ interface Statements {
   insert: Statement;
   release: Statement;
   sale: Statement;
+  orderMoney: Statement;
 }
 
 /** What one slice's commands share: the statements, and the counters and price books it looked up. */
@@ -191,10 +193,13 @@ export class CommandIntake {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       release: db.prepare(
-        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment')",
+        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment', 'refund')",
       ),
       sale: db.prepare(
         "SELECT 1 FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale') LIMIT 1",
+      ),
+      orderMoney: db.prepare(
+        "SELECT kind, payload FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale', 'payment', 'refund')",
       ),
     });
     const owners = new Map<string, StationRow | undefined>();
@@ -299,23 +304,44 @@ export class CommandIntake {
       via.id,
     );
     if ((c.kind === 'sale' || c.kind === 'credit_sale') && c.orderId !== null) {
-      // voids and payments that came before their sale take effect now
+      // voids, payments and refunds that came before their sale take effect now
       st.release.run(c.orderId);
     }
     keep(c, status, '', flags);
     return { id: c.id, status, flags };
   }
 
-  /** A void or payment waits for its sale when the sale has not arrived yet. */
+  /** A void, payment or refund waits for its sale when the sale has not arrived yet. */
   private mustWait(slice: Slice, c: CheckedCommand): boolean {
-    if (c.kind !== 'sale_voided' && c.kind !== 'payment') return false;
+    if (c.kind !== 'sale_voided' && c.kind !== 'payment' && c.kind !== 'refund') return false;
     if (c.orderId === null) return false;
     const sale = slice.st.sale.get(c.orderId);
     return sale === undefined && !this.knownOnlineOrder(c.orderId);
   }
 
-  /** Rules that put a command before a manager: a large discount, a price below the list. */
+  /** Counters apart can each give back what looked left; the back office sees them all and says so. */
+  private refundFlags(slice: Slice, c: CheckedCommand): string[] {
+    if (c.orderId === null) return [];
+    const rows = slice.st.orderMoney.all(c.orderId) as { kind: string; payload: string }[];
+    if (!rows.some((r) => r.kind === 'sale' || r.kind === 'credit_sale')) return [];
+    const later = rows
+      .filter((r) => r.kind === 'payment' || r.kind === 'refund')
+      .map((r) => ({ kind: r.kind, payload: reqObject(parseJson(r.payload), 'payload') }));
+    const sale = reqObject(
+      parseJson(rows.find((r) => r.kind === 'sale' || r.kind === 'credit_sale')!.payload),
+      'payload',
+    );
+    const left = refundableOf(sale, later);
+    const asked = (Array.isArray(c.payload['refunds']) ? c.payload['refunds'] : []).reduce<number>(
+      (s, r) => s + (isObject(r) && typeof r['amount_kobo'] === 'number' ? r['amount_kobo'] : 0),
+      0,
+    );
+    return asked > left.leftKobo ? ['Refunds above what was paid for the sale'] : [];
+  }
+
+  /** Rules that put a command before a manager: a large discount, a price below the list, a refund beyond the sale. */
   private flagsOf(slice: Slice, c: CheckedCommand): string[] {
+    if (c.kind === 'refund') return this.refundFlags(slice, c);
     if (c.kind !== 'sale' && c.kind !== 'credit_sale') return [];
     const flags: string[] = [];
     const p = c.payload;

@@ -1,6 +1,14 @@
 // The shape a command must have before the back office takes it in.
 import { FormatError } from '../src/core/errors';
-import { isObject, reqInt, reqObject, reqText, type JsonObject, type JsonValue } from '../src/core/json';
+import {
+  isObject,
+  reqInt,
+  reqList,
+  reqObject,
+  reqText,
+  type JsonObject,
+  type JsonValue,
+} from '../src/core/json';
 import { COMMAND_KINDS, instantMillis } from '../src/data/log_entry';
 
 // the counter's own list, so both sides always agree on what a command may be
@@ -15,7 +23,7 @@ export interface CheckedCommand {
   occurred_at: string;
   pack_etag: string;
   payload: JsonObject;
-  /** The sale a sale, void or payment is about. */
+  /** The sale a sale, void, payment or refund is about. */
   orderId: string | null;
 }
 
@@ -26,6 +34,42 @@ export type Checked =
       detail: string;
       partial: { id: string; station_id: string; seq: number | null; kind: string };
     };
+
+/** The till's kinds carry the amounts and texts their folds read; each is read as the counter wrote it. */
+function checkTillPayload(kind: string, payload: JsonObject): void {
+  const approvedBy = payload['approved_by'];
+  if (approvedBy !== undefined && approvedBy !== null) reqText(approvedBy, 'payload.approved_by');
+  switch (kind) {
+    case 'refund': {
+      const refunds = reqList(payload['refunds'], 'payload.refunds');
+      if (refunds.length === 0) throw new FormatError('payload.refunds: may not be empty');
+      refunds.forEach((v, i) => {
+        const r = reqObject(v, `payload.refunds[${i}]`);
+        reqText(r['method'], `payload.refunds[${i}].method`);
+        if (reqInt(r['amount_kobo'], `payload.refunds[${i}].amount_kobo`) <= 0)
+          throw new FormatError(`payload.refunds[${i}].amount_kobo: must be more than 0`);
+      });
+      reqList(payload['lines'], 'payload.lines').forEach((v, i) => {
+        const l = reqObject(v, `payload.lines[${i}]`);
+        reqText(l['product_id'], `payload.lines[${i}].product_id`);
+        reqInt(l['quantity'], `payload.lines[${i}].quantity`);
+      });
+      reqText(payload['reason'], 'payload.reason');
+      return;
+    }
+    case 'drawer_opened':
+      reqText(payload['reason'], 'payload.reason');
+      return;
+    case 'cash_in':
+    case 'cash_out':
+      if (reqInt(payload['amount_kobo'], 'payload.amount_kobo') <= 0)
+        throw new FormatError('payload.amount_kobo: must be more than 0');
+      reqText(payload['note'], 'payload.note');
+      return;
+    default:
+      return;
+  }
+}
 
 export function checkCommand(raw: JsonValue): Checked {
   const o: JsonObject = isObject(raw) ? raw : {};
@@ -54,8 +98,9 @@ export function checkCommand(raw: JsonValue): Checked {
     if (etag !== null && etag !== undefined) reqText(etag, 'pack_etag');
     const payload = reqObject(o['payload'], 'payload');
     const orderId = payload['order_id'];
-    if (['sale', 'credit_sale', 'sale_voided', 'payment'].includes(kind))
+    if (['sale', 'credit_sale', 'sale_voided', 'payment', 'refund'].includes(kind))
       reqText(orderId, 'payload.order_id');
+    checkTillPayload(kind, payload);
     return {
       ok: true,
       command: {

@@ -157,7 +157,7 @@ describe('printing a Lagos sale', () => {
       'TOTAL (NGN)                               15,400',
       'Includes VAT 7.50%                      1,074.42',
       'Bank transfer                             10,000',
-      'Cash                                       5,400',
+      'Cash                                       5,500',
       'Change                                       100',
       '',
       'Scan for your receipt online',

@@ -65,7 +65,7 @@ function sale(
   totals: [subtotal: number, discount: number, vat: number, total: number],
   lines: JsonObject[],
   payments: ReturnType<typeof pay>[],
-  extra: { customer_id?: string; needs_preparation?: boolean; fulfilment?: string },
+  extra: { customer_id?: string; needs_preparation?: boolean; fulfilment?: string; change_kobo?: number },
   shiftId: string,
 ): JsonObject {
   return {
@@ -84,6 +84,7 @@ function sale(
     payments,
     shift_id: shiftId,
     receipt_code: CODE,
+    change_kobo: extra.change_kobo ?? 0,
   };
 }
 
@@ -206,7 +207,7 @@ describe('a day at the front counter', () => {
         [450_000, 0, 31_395, 450_000],
         [ln('prd_jollof', null, 1, 400_000, ['mod_chicken']), ln('prd_coke', 'var_coke_35cl', 1, 50_000)],
         [pay('cash', 450_000)],
-        {},
+        { change_kobo: 50_000 },
         shiftId,
       ),
       s(
@@ -278,7 +279,7 @@ describe('a day at the front counter', () => {
         [220_000, 0, 15_349, 220_000],
         [ln('prd_moimoi_custard', null, 1, 220_000)],
         [pay('transfer', 100_000, 'ZEN-7781'), pay('cash', 120_000)],
-        {},
+        { change_kobo: 30_000 },
         shiftId,
       ),
       {
@@ -354,6 +355,10 @@ describe('a day at the front counter', () => {
         ['prd_akara_pap', 1],
         ['prd_moimoi_custard', 1],
       ]),
+      refundCount: 0,
+      refundsKobo: 0,
+      refundsByMethod: new Map(),
+      netKobo: 3_080_000,
     } satisfies DayFigures);
     expect([...figures.byMethod.keys()]).toEqual(['cash', 'card', 'transfer', 'credit']);
 

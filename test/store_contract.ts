@@ -121,6 +121,43 @@ export function storeContract(name: string, maker: StoreMaker): void {
         expect([await store.getValue('seq'), await store.getValue('gone')]).toEqual(['3', undefined]);
       });
 
+      it("reads an order's refunds and payments of every counter in the entry's transaction", async () => {
+        const of = (station: string, seq: number, kind: string, orderId: string) =>
+          entry(station, seq, { kind, payload: { order_id: orderId, amount_kobo: seq } as JsonObject });
+        await store.insertMany([
+          of('me', 1, 'refund', 'o-1'),
+          of('me', 2, 'refund', 'o-2'),
+          of('me', 3, 'sale_voided', 'o-1'),
+          of('other', 4, 'payment', 'o-1'),
+          of('other', 1, 'refund', 'o-1'),
+        ]);
+        const seen: JsonObject[][] = [];
+        await store.appendOwn('me', (seq, tx) => {
+          seen.push(tx.orderPayloads(['refund', 'payment'], 'o-1', timeOf(1)));
+          seen.push(tx.orderPayloads(['refund'], 'o-1', timeOf(2)));
+          seen.push(tx.orderPayloads(['refund'], 'o-9', timeOf(0)));
+          return builder('me')(seq);
+        });
+        expect(seen.map((payloads) => payloads.map((p) => p['amount_kobo']).sort())).toEqual([
+          [1, 1, 4],
+          [],
+          [],
+        ]);
+      });
+
+      it("lists a station's newest entries of one kind, newest first", async () => {
+        await store.insertMany([
+          entry('me', 1, { kind: 'shift_open' }),
+          entry('me', 2),
+          entry('me', 3, { kind: 'shift_open' }),
+          entry('other', 4, { kind: 'shift_open' }),
+          entry('me', 5, { kind: 'shift_open' }),
+        ]);
+        expect(keysOf(await store.latestOfKind('me', 'shift_open', 2))).toEqual(['me:5', 'me:3']);
+        expect(keysOf(await store.latestOfKind('me', 'shift_open', 30))).toEqual(['me:5', 'me:3', 'me:1']);
+        expect(await store.latestOfKind('me', 'refund', 30)).toEqual([]);
+      });
+
       it('gives overlapping recordings distinct numbers', async () => {
         const made = await Promise.all(
           Array.from({ length: 20 }, () => store.appendOwn('me', builder('me'))),

@@ -37,6 +37,10 @@ const STATION_TIME_INDEX = 'CREATE INDEX IF NOT EXISTS log_station_time ON log (
 export const SALE_NUMBERS_SQL =
   "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log INDEXED BY log_station_time WHERE station_id = ? AND occurred_ms >= ? AND kind IN ('sale', 'credit_sale')";
 
+/** The payloads naming an order among the entries of some kinds from the time on, every station's. */
+const ORDER_PAYLOADS_SQL =
+  "SELECT payload FROM log INDEXED BY log_time WHERE occurred_ms >= ? AND kind IN (SELECT value FROM json_each(?)) AND json_valid(payload) AND json_extract(payload, '$.order_id') = ?";
+
 export const SCHEMA: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)',
   "CREATE TABLE IF NOT EXISTS log (id TEXT PRIMARY KEY, station_id TEXT NOT NULL, seq INTEGER NOT NULL, kind TEXT NOT NULL, staff_id TEXT, occurred_at TEXT NOT NULL, occurred_ms INTEGER NOT NULL, pack_etag TEXT NOT NULL DEFAULT '', payload TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0, server_status TEXT NOT NULL DEFAULT '', server_out TEXT NOT NULL DEFAULT '{}', UNIQUE (station_id, seq))",
@@ -389,6 +393,12 @@ function prepareStatements(db: Database.Database) {
         SALE_NUMBERS_SQL,
       )
       .pluck(),
+    orderPayloads: db.prepare<[number, string, string], string>(ORDER_PAYLOADS_SQL).pluck(),
+    latestOfKind: db
+      .prepare<[string, string, number], LogRow>(
+        'SELECT * FROM log WHERE station_id = ? AND kind = ? ORDER BY seq DESC LIMIT ?',
+      )
+      .raw(true),
     since: db
       .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms, rowid')
       .raw(true),
@@ -513,6 +523,10 @@ export class DriftStore implements LocalStore {
       // only the number leaves SQLite: a busy day's sales are not decoded whole while the log is held
       saleNumbersSince: (station, time) =>
         this.s.saleNumbers.all(station, parseSince(time)).map((n) => (typeof n === 'string' ? n : '')),
+      orderPayloads: (kinds, orderId, time) =>
+        this.s.orderPayloads
+          .all(parseSince(time), JSON.stringify(kinds), orderId)
+          .map((text) => reqObject(parseOwnJson(text), 'payload')),
     };
     this.appendTx = db.transaction((stationId: string, build: EntryBuilder): LogEntry => {
       // above every number of this station seen anywhere, not only in what this log still holds
@@ -751,6 +765,11 @@ export class DriftStore implements LocalStore {
   async entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]> {
     if (ids.length === 0) return [];
     return readable(this.s.withIds.all(JSON.stringify(ids), parseSince(time)));
+  }
+
+  async latestOfKind(stationId: string, kind: string, limit: number): Promise<LogEntry[]> {
+    if (limit <= 0) return [];
+    return readable(this.s.latestOfKind.all(stationId, kind, limit));
   }
 
   changeMark(): number {

@@ -23,6 +23,11 @@ export const COMMAND_KINDS = [
   'shift_close',
   'expense',
   'pin_lockout',
+  // money at the till beyond sales: refunds, drawer openings, cash put in and taken out
+  'refund',
+  'drawer_opened',
+  'cash_in',
+  'cash_out',
 ] as const;
 
 /** The kinds that count as sales everywhere. */

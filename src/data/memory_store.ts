@@ -1,7 +1,7 @@
 // The store used when the database cannot be opened: the same behaviour, kept in memory until the app closes.
 import { ArgumentError } from '../core/errors';
 import { ChangeJournal, type LogChanges } from './change_journal';
-import { instantMillis, LogEntry, overlay, SALE_KINDS, SETTLED_STATUSES } from './log_entry';
+import { copyJson, instantMillis, LogEntry, overlay, SALE_KINDS, SETTLED_STATUSES } from './log_entry';
 import {
   Keys,
   byStationSeq,
@@ -89,6 +89,10 @@ export class MemoryStore implements LocalStore {
         this.since(time)
           .filter((e) => e.station_id === station && SALE_KINDS.has(e.kind))
           .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : '')),
+      orderPayloads: (kinds, orderId, time) =>
+        this.since(time)
+          .filter((e) => kinds.includes(e.kind) && e.payload['order_id'] === orderId)
+          .map((e) => copyJson(e.payload)),
     });
     if (!this.offer(entry)) throw sequenceUsed(top + 1);
     for (const [key, value] of changes) {
@@ -193,6 +197,16 @@ export class MemoryStore implements LocalStore {
   async entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]> {
     const wanted = new Set(ids);
     return this.since(time).filter((e) => wanted.has(e.id));
+  }
+
+  async latestOfKind(stationId: string, kind: string, limit: number): Promise<LogEntry[]> {
+    const s = this.stations.get(stationId);
+    const out: LogEntry[] = [];
+    for (let i = (s?.seqs.length ?? 0) - 1; i >= 0 && out.length < limit; i--) {
+      const e = this.entries.get(s!.bySeq.get(s!.seqs[i]!)!)!;
+      if (e.kind === kind) out.push(e);
+    }
+    return out;
   }
 
   changeMark(): number {

@@ -31,6 +31,8 @@ export interface RecordTx {
   setValue(key: string, value: string | null): void;
   /** The "number" of each "sale" and "credit_sale" of the station at or after the ISO-8601 time ("" when not a text). */
   saleNumbersSince(stationId: string, time: string): string[];
+  /** The payloads of every station's entries of these kinds at or after the ISO-8601 time whose "order_id" is the id. */
+  orderPayloads(kinds: readonly string[], orderId: string, time: string): JsonObject[];
 }
 
 /** One command of this counter moved to a new number because another command held its number. */
@@ -97,6 +99,8 @@ export interface LocalStore {
   entriesSince(time: string): Promise<LogEntry[]>;
   /** The entries with these ids at or after the given ISO-8601 time, in the order of `entriesSince`. */
   entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]>;
+  /** The station's newest entries of the kind, newest first, at most `limit`. */
+  latestOfKind(stationId: string, kind: string, limit: number): Promise<LogEntry[]>;
   /** Where the log's change notes stand now: a later `changesSince` of it names what was written after. */
   changeMark(): number;
   /** The ids of commands added or changed since the mark, once each write is committed. */

@@ -68,6 +68,9 @@ export class StoreSlot implements LocalStore {
   entriesWithIds(ids: readonly string[], time: string): Promise<LogEntry[]> {
     return this.current.entriesWithIds(ids, time);
   }
+  latestOfKind(stationId: string, kind: string, limit: number): Promise<LogEntry[]> {
+    return this.current.latestOfKind(stationId, kind, limit);
+  }
   changeMark(): number {
     return this.markBase + this.current.changeMark();
   }

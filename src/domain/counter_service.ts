@@ -10,7 +10,7 @@ import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import { Keys, type LocalStore, type RecordTx } from '../data/store';
 import { cartLimitProblem, type Cart } from './cart';
-import { expectedForShift, voidedForShift } from './figures';
+import { expectedForShift, shiftReport, voidedForShift, type ShiftReport } from './figures';
 import { nextSequence, orderNumber } from './numbers';
 import { methodLabel, type Settlement } from './payments';
 import type { Totals } from './pricing';
@@ -64,6 +64,8 @@ export interface CashupPrint {
   readonly shiftId: string;
   /** The shift's opening day and time, in the business zone. */
   readonly opened: string;
+  /** Every row of the shift's money, the count included. */
+  readonly report?: ShiftReport;
 }
 
 /** How the counter's printouts reach the printers: problems come back as texts, an empty list when all printed. */
@@ -228,6 +230,7 @@ export class CounterService {
         payments,
         shift_id: shiftId,
         receipt_code: randomCode(),
+        change_kobo: settlement.changeKobo,
       };
       hooks.inRecording?.(tx);
       return payload;
@@ -301,7 +304,8 @@ export class CounterService {
     const counts = Object.entries(counted);
     if (counts.some(([, v]) => !isAmount(v) || v < 0)) throw new ArgumentError(COUNTER_MESSAGES.countInvalid);
     const pack = this.pack;
-    const expected = await this.expectedNow();
+    const entries = await this._shiftEntries(shift);
+    const expected = expectedForShift(shift.id, shift.floatKobo, entries);
     const trimmed = note.trim();
     await this.station.record('shift_close', {
       shift_id: shift.id,
@@ -311,6 +315,7 @@ export class CounterService {
     await this.station.saveShift(null);
 
     const countedMap = new Map(counts);
+    const report = shiftReport(shift.id, shift.floatKobo, entries, countedMap);
     const methods = [...new Set([...expected.keys(), ...countedMap.keys()])].sort((a, b) =>
       a < b ? -1 : a > b ? 1 : 0,
     );
@@ -322,7 +327,7 @@ export class CounterService {
     const opened = dayTime(businessTime(pack.timezone, isoDate(shift.openedAt)));
     const staffName = this.station.state.staff?.name ?? '';
     return this.print(() =>
-      this.printing.printCashup(pack, { staffName, note: trimmed, rows, shiftId: shift.id, opened }),
+      this.printing.printCashup(pack, { staffName, note: trimmed, rows, shiftId: shift.id, opened, report }),
     );
   }
 

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
 import { LogEntry } from '../data/log_entry';
 import {
+  DayTally,
   dayFigures,
   expectedForShift,
+  shiftReport,
   stockLeft,
   voidedForShift,
   voidedOrderIds,
@@ -73,6 +75,21 @@ const expense = (amount: number, paidFrom: string | null, shift: string | null =
   });
 
 const obj = (m: ReadonlyMap<string, number>) => Object.fromEntries(m);
+const refund = (
+  orderId: string,
+  refunds: ReturnType<typeof pay>[],
+  lines: ReturnType<typeof line>[] = [],
+  shift: string | null = 'sh-1',
+  uploaded = false,
+) =>
+  entry(
+    'refund',
+    { order_id: orderId, number: 'n', lines, refunds, reason: 'r', shift_id: shift, approved_by: null },
+    'st-1',
+    uploaded,
+  );
+const till = (kind: string, amount: number, shift: string | null = 'sh-1') =>
+  entry(kind, { amount_kobo: amount, note: 'x', shift_id: shift, approved_by: null });
 
 describe('shift expectations', () => {
   it.each<[string, LogEntry[], Record<string, number>, Record<string, number>]>([
@@ -120,6 +137,26 @@ describe('shift expectations', () => {
       { cash: 500, card: 300 },
       { card: 300 },
     ],
+    [
+      'a cash refund takes its cash out',
+      [sale('o1', [pay('cash', 300)]), refund('o1', [pay('cash', 120)])],
+      { cash: 680 },
+      {},
+    ],
+    [
+      'a refund by transfer leaves the till alone',
+      [sale('o1', [pay('transfer', 300)]), refund('o1', [pay('transfer', 300)])],
+      { cash: 500, transfer: 300 },
+      {},
+    ],
+    [
+      'a refund of another shift is left out',
+      [refund('o1', [pay('cash', 120)], [], 'sh-2')],
+      { cash: 500 },
+      {},
+    ],
+    ['cash put in and taken out', [till('cash_in', 1000), till('cash_out', 300)], { cash: 1200 }, {}],
+    ['a pay-out of another shift is left out', [till('cash_out', 300, 'sh-2')], { cash: 500 }, {}],
   ])('%s', (_name, entries, expected, voided) => {
     expect(obj(expectedForShift('sh-1', 500, entries))).toEqual(expected);
     expect(obj(voidedForShift('sh-1', entries))).toEqual(voided);
@@ -170,6 +207,10 @@ const zero: DayFigures = {
   byCounter: new Map(),
   expensesBySource: new Map(),
   quantitiesByProduct: new Map(),
+  refundCount: 0,
+  refundsKobo: 0,
+  refundsByMethod: new Map(),
+  netKobo: 0,
 };
 
 describe('dayFigures', () => {
@@ -249,6 +290,10 @@ describe('dayFigures', () => {
         ['P', 3],
         ['Q', 4],
       ]),
+      refundCount: 0,
+      refundsKobo: 0,
+      refundsByMethod: new Map(),
+      netKobo: 1650,
     } satisfies DayFigures);
   });
 
@@ -278,5 +323,157 @@ describe('stockLeft', () => {
   ])('%s', (_name, entries, left) => {
     expect(obj(stockLeft(levels, entries))).toEqual(left);
     expect(obj(levels)).toEqual({ P: 10, 'Q:V': 3 });
+  });
+});
+
+describe('refunds in the day and in stock', () => {
+  const label = (id: string) => id;
+  it.each<[string, LogEntry[], Partial<DayFigures>]>([
+    [
+      'a partial refund counts once, with its method, and comes off the quantities',
+      [
+        sale('o1', [pay('cash', 1000)], { lines: [line('P', 3)] }),
+        refund('o1', [pay('cash', 400)], [line('P', 1)]),
+      ],
+      {
+        salesKobo: 1000,
+        refundCount: 1,
+        refundsKobo: 400,
+        netKobo: 600,
+        quantitiesByProduct: new Map([['P', 2]]),
+      },
+    ],
+    [
+      "a refund of yesterday's sale still counts today",
+      [refund('o0', [pay('card', 250)])],
+      { refundCount: 1, refundsKobo: 250, netKobo: -250, refundsByMethod: new Map([['card', 250]]) },
+    ],
+    [
+      'a void with money back counts only as the void',
+      [sale('o1', [pay('cash', 1000)]), refund('o1', [pay('cash', 1000)]), voidOf('o1')],
+      { salesKobo: 0, voidedKobo: 1000, refundCount: 0, refundsKobo: 0, netKobo: 0 },
+    ],
+  ])('%s', (_name, entries, wanted) => {
+    const f = dayFigures(entries, label);
+    expect(f).toMatchObject(wanted);
+    // counting the list entry by entry gives the same, or says only a whole pass is exact
+    const tally = DayTally.of([], label);
+    const exact = entries.every((e) => tally.append(e));
+    if (exact) expect(tally.figures()).toEqual(f);
+  });
+
+  it('takes a whole pass when a void comes after a refund counted', () => {
+    const tally = DayTally.of([sale('o1', [pay('cash', 1000)]), refund('o1', [pay('cash', 1000)])], label);
+    expect(tally.append(voidOf('o1'))).toBe(false);
+    const later = DayTally.of([voidOf('o1')], label);
+    expect(later.append(refund('o1', [pay('cash', 1000)]))).toBe(true);
+    expect(later.figures().refundCount).toBe(0);
+  });
+
+  it.each<[string, LogEntry[], Record<string, number>]>([
+    [
+      'a refund not yet uploaded gives back',
+      [sale('o1', [], { lines: [line('P', 3)] }), refund('o1', [], [line('P', 2)])],
+      { P: 9 },
+    ],
+    [
+      'a refund of an uploaded sale gives back',
+      [refund('o1', [], [line('P', 2), line('Q', 1, 'V')])],
+      { P: 12, 'Q:V': 4 },
+    ],
+    [
+      'an uploaded refund is in the levels already',
+      [refund('o1', [], [line('P', 2)], 'sh-1', true)],
+      { P: 10 },
+    ],
+    [
+      'a refund of a voided sale gives nothing back',
+      [sale('o1', [], { lines: [line('P', 3)] }), refund('o1', [], [line('P', 3)]), voidOf('o1')],
+      { P: 10 },
+    ],
+  ])('stock: %s', (_name, entries, left) => {
+    const levels = new Map([
+      ['P', 10],
+      ['Q:V', 3],
+    ]);
+    expect(obj(stockLeft(levels, entries))).toMatchObject(left);
+  });
+});
+
+describe('shiftReport', () => {
+  const entries = () => [
+    entry('shift_open', { shift_id: 'sh-1', opening_float_kobo: 500 }),
+    sale('o1', [pay('cash', 3000), pay('transfer', 1000)]),
+    sale('o2', [pay('cash', 2000)]),
+    sale('o3', [pay('credit', 700)]),
+    payment(400),
+    refund('o1', [pay('cash', 500), pay('transfer', 1000)]),
+    till('cash_in', 1500),
+    till('cash_out', 2500),
+    expense(200, 'cash'),
+    expense(300, 'transfer'),
+    voidOf('o2'),
+    voidOf('o2'),
+    entry('drawer_opened', { reason: 'no sale', shift_id: 'sh-1', approved_by: null }),
+    entry('drawer_opened', { reason: 'change', shift_id: 'sh-1', approved_by: 'u-ada' }),
+    sale('o9', [pay('cash', 99999)], {}, 'sh-2'),
+  ];
+
+  it('gathers every row of the open shift, and differences against a count offered', () => {
+    const open = shiftReport('sh-1', 500, entries());
+    expect({
+      ...open,
+      salesByMethod: obj(open.salesByMethod),
+      laterPaymentsByMethod: obj(open.laterPaymentsByMethod),
+      refundsByMethod: obj(open.refundsByMethod),
+      expected: obj(open.expected),
+      differences: obj(open.differences),
+      voidedByMethod: obj(open.voidedByMethod),
+    }).toEqual({
+      shiftId: 'sh-1',
+      floatKobo: 500,
+      salesByMethod: { cash: 5000, transfer: 1000 },
+      laterPaymentsByMethod: { cash: 400 },
+      refundCount: 1,
+      refundsByMethod: { cash: 500, transfer: 1000 },
+      payInCount: 1,
+      payInsKobo: 1500,
+      payOutCount: 1,
+      payOutsKobo: 2500,
+      cashExpensesKobo: 200,
+      // 500 + 5000 + 400 - 500 + 1500 - 2500 - 200
+      expected: { cash: 4200, transfer: 1000 },
+      counted: null,
+      differences: {},
+      voidCount: 1,
+      voidedByMethod: { cash: 2000 },
+      drawerOpenings: 2,
+      note: '',
+    });
+    const offered = shiftReport('sh-1', 500, entries(), new Map([['cash', 4000]]));
+    expect([...offered.differences]).toEqual([
+      ['cash', -200],
+      ['transfer', -1000],
+    ]);
+  });
+
+  it("reads the close's count and note, whatever count is offered", () => {
+    const closed = shiftReport(
+      'sh-1',
+      500,
+      [
+        ...entries(),
+        entry('shift_close', { shift_id: 'sh-1', counted_kobo: { cash: 4300, card: 'x' }, note: 'ok' }),
+      ],
+      new Map([['cash', 1]]),
+    );
+    expect(closed.counted).toEqual(new Map([['cash', 4300]]));
+    expect(closed.differences).toEqual(
+      new Map([
+        ['cash', 100],
+        ['transfer', -1000],
+      ]),
+    );
+    expect(closed.note).toBe('ok');
   });
 });

@@ -1,4 +1,4 @@
-// Figures from the command log: what a shift should hold, what was voided, the day's totals and stock left.
+// Figures from the command log: what a shift should hold, what was voided or refunded, the day's totals and stock left.
 import { isObject, type JsonObject, type JsonValue } from '../core/json';
 import type { Kobo } from '../core/money';
 import type { LogEntry } from '../data/log_entry';
@@ -18,6 +18,12 @@ export interface DayFigures {
   readonly byCounter: ReadonlyMap<string, Kobo>;
   readonly expensesBySource: ReadonlyMap<string, Kobo>;
   readonly quantitiesByProduct: ReadonlyMap<string, number>;
+  /** Refunds of sales not voided (a void already takes its sale out). */
+  readonly refundCount: number;
+  readonly refundsKobo: Kobo;
+  readonly refundsByMethod: ReadonlyMap<string, Kobo>;
+  /** Sales less their refunds. */
+  readonly netKobo: Kobo;
 }
 
 const isSale = (kind: string): boolean => kind === 'sale' || kind === 'credit_sale';
@@ -71,6 +77,18 @@ function linesOf(payload: JsonObject): LineElement[] {
   return out;
 }
 
+/** The money of a "refund" payload by method, its "refunds" elements; a malformed element is skipped. */
+function refundsOf(payload: JsonObject): PaymentElement[] {
+  return paymentsOf({ payments: payload['refunds'] ?? [] });
+}
+
+/** The sum of the amounts of the elements. */
+export function sumOf(elements: readonly { readonly amount: Kobo }[]): Kobo {
+  let total = 0;
+  for (const e of elements) total += e.amount;
+  return total;
+}
+
 function add(map: Map<string, number>, key: string, amount: number): void {
   map.set(key, (map.get(key) ?? 0) + amount);
 }
@@ -103,6 +121,13 @@ export function expectedForShift(
       if (method !== '' && method !== 'credit') add(out, method, intOr0(e.payload['amount_kobo']));
     } else if (e.kind === 'expense') {
       if (e.payload['paid_from'] === 'cash') add(out, 'cash', -intOr0(e.payload['amount_kobo']));
+    } else if (e.kind === 'refund') {
+      // only cash leaves the till; money sent back by transfer or card leaves other channels
+      for (const r of refundsOf(e.payload)) if (r.method === 'cash') add(out, 'cash', -r.amount);
+    } else if (e.kind === 'cash_in') {
+      add(out, 'cash', intOr0(e.payload['amount_kobo']));
+    } else if (e.kind === 'cash_out') {
+      add(out, 'cash', -intOr0(e.payload['amount_kobo']));
     }
   }
   return out;
@@ -137,8 +162,13 @@ export class DayTally {
   private readonly byCounter = new Map<string, Kobo>();
   private readonly expensesBySource = new Map<string, Kobo>();
   private readonly quantitiesByProduct = new Map<string, number>();
+  private refundCount = 0;
+  private refundsKobo = 0;
+  private readonly refundsByMethod = new Map<string, Kobo>();
   /** Order ids of the sales counted as sold, which a later void would take out again. */
   private readonly sold = new Set<string>();
+  /** Order ids of the refunds counted, which a later void would take out again. */
+  private readonly refunded = new Set<string>();
 
   private constructor(
     private readonly voided: Set<string>,
@@ -154,13 +184,13 @@ export class DayTally {
 
   /**
    * Counts an entry that arrived at the end of the list; false (the tally is then spent) when only a whole
-   * pass is exact: a void of a sale already counted as sold.
+   * pass is exact: a void of a sale already counted as sold or refunded.
    */
   append(e: FigureEntry): boolean {
     if (e.kind === 'sale_voided') {
       const id = e.payload['order_id'];
       if (typeof id !== 'string' || this.voided.has(id)) return true;
-      if (this.sold.has(id)) return false;
+      if (this.sold.has(id) || this.refunded.has(id)) return false;
       this.voided.add(id);
       return true;
     }
@@ -194,6 +224,16 @@ export class DayTally {
       add(this.expensesBySource, textOr(payload['paid_from'], 'cash'), amount);
     } else if (e.kind === 'payment') {
       add(this.byMethod, textOr(payload['method'], 'cash'), intOr0(payload['amount_kobo']));
+    } else if (e.kind === 'refund') {
+      const orderId = payload['order_id'];
+      if (typeof orderId !== 'string' || this.voided.has(orderId)) return;
+      this.refunded.add(orderId);
+      this.refundCount += 1;
+      for (const r of refundsOf(payload)) {
+        this.refundsKobo += r.amount;
+        add(this.refundsByMethod, r.method, r.amount);
+      }
+      for (const l of linesOf(payload)) add(this.quantitiesByProduct, l.productId, -l.quantity);
     }
   }
 
@@ -211,6 +251,10 @@ export class DayTally {
       byCounter: new Map(this.byCounter),
       expensesBySource: new Map(this.expensesBySource),
       quantitiesByProduct: new Map(this.quantitiesByProduct),
+      refundCount: this.refundCount,
+      refundsKobo: this.refundsKobo,
+      refundsByMethod: new Map(this.refundsByMethod),
+      netKobo: this.salesKobo - this.refundsKobo,
     };
   }
 }
@@ -223,7 +267,7 @@ export function dayFigures(
   return DayTally.of(entries, counterLabel).figures();
 }
 
-/** The stock levels less what this counter's sales not yet taken by the server have sold; never adds a key. */
+/** The stock levels less what this counter's sales not yet taken by the server sold, plus what its refunds gave back; never adds a key. */
 export function stockLeft(
   levels: ReadonlyMap<string, number>,
   entries: readonly FigureEntry[],
@@ -231,14 +275,164 @@ export function stockLeft(
   const out = new Map(levels);
   const voided = voidedOrderIds(entries);
   for (const e of entries) {
-    if (e.uploaded || !isSale(e.kind)) continue;
+    // what a refund gives back comes back to stock, as its sale took it
+    const sign = isSale(e.kind) ? -1 : e.kind === 'refund' ? 1 : 0;
+    if (e.uploaded || sign === 0) continue;
     const orderId = e.payload['order_id'];
     if (typeof orderId === 'string' && voided.has(orderId)) continue;
     for (const l of linesOf(e.payload)) {
       const key = l.variantId === null ? l.productId : l.productId + ':' + l.variantId;
       const level = out.get(key);
-      if (level !== undefined) out.set(key, level - l.quantity);
+      if (level !== undefined) out.set(key, level + sign * l.quantity);
     }
   }
   return out;
+}
+
+/** A shift's money from its commands: what came in and went out of the till, and how the count compared. */
+export interface ShiftReport {
+  readonly shiftId: string;
+  readonly floatKobo: Kobo;
+  /** The sales' payments by method, credit left out, voided sales in (their money came in). */
+  readonly salesByMethod: ReadonlyMap<string, Kobo>;
+  /** Payments taken later for earlier sales, by method. */
+  readonly laterPaymentsByMethod: ReadonlyMap<string, Kobo>;
+  readonly refundCount: number;
+  readonly refundsByMethod: ReadonlyMap<string, Kobo>;
+  readonly payInCount: number;
+  readonly payInsKobo: Kobo;
+  readonly payOutCount: number;
+  readonly payOutsKobo: Kobo;
+  readonly cashExpensesKobo: Kobo;
+  /** What the till and the other channels should hold: `expectedForShift`. */
+  readonly expected: ReadonlyMap<string, Kobo>;
+  /** What was counted at the close, by method; null while the shift is open. */
+  readonly counted: ReadonlyMap<string, Kobo> | null;
+  /** Counted less expected for every method expected or counted, in text order; empty while open. */
+  readonly differences: ReadonlyMap<string, Kobo>;
+  readonly voidCount: number;
+  /** What the voided sales of the shift had taken, by method. */
+  readonly voidedByMethod: ReadonlyMap<string, Kobo>;
+  readonly drawerOpenings: number;
+  /** The close's note; "" while open. */
+  readonly note: string;
+}
+
+/** The methods of the maps in text order, so every counter lists a report the same way. */
+export function methodsOf(...maps: readonly ReadonlyMap<string, unknown>[]): string[] {
+  const all = new Set<string>();
+  for (const m of maps) for (const k of m.keys()) all.add(k);
+  return [...all].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The counted amounts of a "shift_close" payload; an amount that is not an integer is left out. */
+function countedOf(payload: JsonObject): Map<string, Kobo> {
+  const out = new Map<string, Kobo>();
+  const counted = payload['counted_kobo'];
+  if (!isObject(counted)) return out;
+  for (const [method, v] of Object.entries(counted))
+    if (typeof v === 'number' && Number.isInteger(v)) out.set(method, v);
+  return out;
+}
+
+/**
+ * The report of one shift over the counter's entries (the same list `expectedForShift` reads); `counted`
+ * stands in for the close's count when the shift is still open (a count about to be recorded).
+ */
+export function shiftReport(
+  shiftId: string,
+  openingFloatKobo: Kobo,
+  entries: readonly FigureEntry[],
+  counted: ReadonlyMap<string, Kobo> | null = null,
+): ShiftReport {
+  const salesByMethod = new Map<string, Kobo>();
+  const laterPaymentsByMethod = new Map<string, Kobo>();
+  const refundsByMethod = new Map<string, Kobo>();
+  let refundCount = 0;
+  let payInCount = 0;
+  let payInsKobo = 0;
+  let payOutCount = 0;
+  let payOutsKobo = 0;
+  let cashExpensesKobo = 0;
+  let drawerOpenings = 0;
+  let voidCount = 0;
+  let closed: Map<string, Kobo> | null = null;
+  let note = '';
+  const voidedOrders = new Set<string>();
+  for (const e of entries) {
+    const p = e.payload;
+    if (p['shift_id'] !== shiftId) continue;
+    switch (e.kind) {
+      case 'sale':
+      case 'credit_sale':
+        for (const pay of paymentsOf(p))
+          if (pay.method !== 'credit') add(salesByMethod, pay.method, pay.amount);
+        break;
+      case 'payment': {
+        const method = textOr(p['method'], '');
+        if (method !== '' && method !== 'credit')
+          add(laterPaymentsByMethod, method, intOr0(p['amount_kobo']));
+        break;
+      }
+      case 'refund':
+        refundCount += 1;
+        for (const r of refundsOf(p)) add(refundsByMethod, r.method, r.amount);
+        break;
+      case 'cash_in':
+        payInCount += 1;
+        payInsKobo += intOr0(p['amount_kobo']);
+        break;
+      case 'cash_out':
+        payOutCount += 1;
+        payOutsKobo += intOr0(p['amount_kobo']);
+        break;
+      case 'expense':
+        if (p['paid_from'] === 'cash') cashExpensesKobo += intOr0(p['amount_kobo']);
+        break;
+      case 'drawer_opened':
+        drawerOpenings += 1;
+        break;
+      case 'sale_voided': {
+        // a sale voided twice is one void
+        const id = p['order_id'];
+        if (typeof id === 'string' && !voidedOrders.has(id)) {
+          voidedOrders.add(id);
+          voidCount += 1;
+        }
+        break;
+      }
+      case 'shift_close':
+        closed = countedOf(p);
+        note = textOr(p['note'], '');
+        break;
+      default:
+        break;
+    }
+  }
+  const expected = expectedForShift(shiftId, openingFloatKobo, entries);
+  const count = closed ?? (counted === null ? null : new Map(counted));
+  const differences = new Map<string, Kobo>();
+  if (count !== null)
+    for (const m of methodsOf(expected, count))
+      differences.set(m, (count.get(m) ?? 0) - (expected.get(m) ?? 0));
+  return {
+    shiftId,
+    floatKobo: openingFloatKobo,
+    salesByMethod,
+    laterPaymentsByMethod,
+    refundCount,
+    refundsByMethod,
+    payInCount,
+    payInsKobo,
+    payOutCount,
+    payOutsKobo,
+    cashExpensesKobo,
+    expected,
+    counted: count,
+    differences,
+    voidCount,
+    voidedByMethod: voidedForShift(shiftId, entries),
+    drawerOpenings,
+    note,
+  };
 }

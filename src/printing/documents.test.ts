@@ -8,6 +8,7 @@ import {
   _lineName,
   _options,
   cashupDoc,
+  paperPayments,
   roleFor,
   saleDoc,
   shiftReference,
@@ -62,6 +63,32 @@ describe('saleDoc', () => {
       summary: [],
       reprint: false,
     });
+  });
+
+  it('prints the cash handed over and the change kept with the sale, on a reprint too; an older sale as before', () => {
+    const reprint = saleDoc(saleEntry({ ...SALE_PAYLOAD, change_kobo: 100000 }), shop, { reprint: true });
+    // the document keeps the cash net of change, as the receipt dialog reads it
+    expect([reprint.payments[0], reprint.changeKobo, reprint.balanceKobo]).toEqual([
+      { label: 'Cash', amountKobo: 1000000 },
+      100000,
+      327679,
+    ]);
+    expect(paperPayments(reprint)).toEqual([
+      { label: 'Cash', amountKobo: 1100000 },
+      { label: 'On account', amountKobo: 327679 },
+    ]);
+    // change paid out of a card overpayment alone still shows as cash handed back
+    const cardOnly = saleEntry({
+      ...SALE_PAYLOAD,
+      payments: [{ method: 'card', amount_kobo: 1327679, reference: '' }],
+      change_kobo: 5000,
+    });
+    expect(paperPayments(saleDoc(cardOnly, shop))).toEqual([
+      { label: 'Card', amountKobo: 1327679 },
+      { label: 'Cash', amountKobo: 5000 },
+    ]);
+    const older = saleDoc(saleEntry(), shop, { reprint: true });
+    expect([paperPayments(older)[0], older.changeKobo]).toEqual([{ label: 'Cash', amountKobo: 1000000 }, 0]);
   });
 
   it.each([

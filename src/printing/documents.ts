@@ -1,12 +1,23 @@
 // Everything the counter prints becomes a PrintDoc first: a flat, already formatted document that layouts draw.
 import { businessTime, Clock, dayTime } from '../core/clock';
-import { optInt, reqInt, reqList, reqObject, reqText, type JsonObject, type JsonValue } from '../core/json';
+import {
+  isObject,
+  optInt,
+  reqInt,
+  reqList,
+  reqObject,
+  reqText,
+  type JsonObject,
+  type JsonValue,
+} from '../core/json';
 import { parseIsoTime } from '../core/iso_time';
-import type { Kobo } from '../core/money';
+import { formatKobo, type Kobo } from '../core/money';
 import type { LogEntry } from '../data/log_entry';
 import type { PrinterProfile, RosterPack } from '../data/pack';
 import type { CounterPrinter, PrintOptions, SalePrint, SummaryRow } from '../domain/counter_service';
+import { methodsOf, type ShiftReport } from '../domain/figures';
 import { methodLabel } from '../domain/payments';
+import type { RefundPrint, ShiftReportPrint, TillPrinter } from '../domain/till';
 
 export interface DocLine {
   readonly name: string;
@@ -20,6 +31,13 @@ export interface DocLine {
 export interface DocPayment {
   readonly label: string;
   readonly amountKobo: Kobo;
+}
+
+/** A row of a shift's report on paper: a label and its figure, already written out. */
+export interface ReportRow {
+  readonly label: string;
+  readonly value: string;
+  readonly bold: boolean;
 }
 
 export interface PrintDoc {
@@ -48,6 +66,8 @@ export interface PrintDoc {
   readonly reprint: boolean;
   /** A cash-up's shift opening, day and time; absent on every other document. */
   readonly opened?: string;
+  /** A cash-up's or X report's rows of money in and out, above the expected and counted table. */
+  readonly report?: readonly ReportRow[];
 }
 
 /** Which printers take a document kind. */
@@ -59,7 +79,23 @@ const ROLES: Readonly<Record<string, string>> = {
   credit_statement: 'invoice',
   cashup: 'receipt',
   delivery_note: 'invoice',
+  refund: 'receipt',
+  kitchen_cancel: 'kitchen',
+  x_report: 'receipt',
 };
+
+/** Documents printed with another kind's layout: a refund as a receipt, an X report as a cash-up. */
+const LAYOUT_OF: Readonly<Record<string, string>> = {
+  test: 'receipt',
+  refund: 'receipt',
+  kitchen_cancel: 'kitchen_ticket',
+  x_report: 'cashup',
+};
+
+/** The kind whose layout a document of this kind prints with. */
+export function layoutKindFor(kind: string): string {
+  return Object.prototype.hasOwnProperty.call(LAYOUT_OF, kind) ? LAYOUT_OF[kind]! : kind;
+}
 
 export function roleFor(kind: string): string {
   return Object.prototype.hasOwnProperty.call(ROLES, kind) ? ROLES[kind]! : 'receipt';
@@ -68,6 +104,9 @@ export function roleFor(kind: string): string {
 export function titleFor(kind: string): string {
   if (kind === 'invoice') return 'VAT invoice';
   if (kind === 'kitchen_ticket') return 'Kitchen';
+  if (kind === 'refund') return 'Refund';
+  if (kind === 'kitchen_cancel') return 'Cancel';
+  if (kind === 'x_report') return 'X report';
   return 'Receipt';
 }
 
@@ -132,16 +171,22 @@ export function saleDoc(entry: SaleEntry, pack: RosterPack, options: SaleDocOpti
     textOrAbsent(p['receipt_code'], 'payload.receipt_code') ??
     '';
   const payments: DocPayment[] = [];
+  const methods: string[] = [];
   const rawPayments = p['payments'];
   if (rawPayments !== undefined && rawPayments !== null) {
     reqList(rawPayments, 'payload.payments').forEach((v, i) => {
       const o = reqObject(v, `payload.payments[${i}]`);
+      const method = reqText(o['method'], `payload.payments[${i}].method`);
+      methods.push(method);
       payments.push({
-        label: methodLabel(reqText(o['method'], `payload.payments[${i}].method`)),
+        label: methodLabel(method),
         amountKobo: reqInt(o['amount_kobo'], `payload.payments[${i}].amount_kobo`),
       });
     });
   }
+  const paidNow = payments.filter((x, i) => methods[i] !== 'credit').reduce((s, x) => s + x.amountKobo, 0);
+  // a sale recorded before the change was kept prints as it always did: without it on a reprint
+  const changeKobo = options.changeKobo ?? optInt(p['change_kobo'], 'payload.change_kobo', 0);
   const number =
     textOrAbsent(out['number'], 'server_out.number') ?? textOrAbsent(p['number'], 'payload.number') ?? '';
   const lines = reqList(p['lines'] ?? [], 'payload.lines').map((v, i): DocLine => {
@@ -156,7 +201,6 @@ export function saleDoc(entry: SaleEntry, pack: RosterPack, options: SaleDocOpti
     };
   });
   const totalKobo = optInt(p['total_kobo'], 'payload.total_kobo', 0);
-  const paidNow = payments.filter((x) => x.label !== 'On account').reduce((s, x) => s + x.amountKobo, 0);
   const base = pack.receiptUrlBase;
   return {
     kind,
@@ -176,7 +220,7 @@ export function saleDoc(entry: SaleEntry, pack: RosterPack, options: SaleDocOpti
     vatInclusive: p['vat_inclusive'] !== false,
     totalKobo,
     payments,
-    changeKobo: options.changeKobo ?? 0,
+    changeKobo,
     balanceKobo: totalKobo - paidNow,
     qrUrl: receiptCode !== '' && base !== '' ? base + receiptCode : '',
     notes: '',
@@ -198,10 +242,13 @@ export function cashupDoc(
   summary: readonly SummaryRow[],
   reference: string,
   opened = '',
+  report?: ShiftReport,
+  kind: 'cashup' | 'x_report' = 'cashup',
+  reprint = false,
 ): PrintDoc {
   return {
-    kind: 'cashup',
-    title: 'Cash-up',
+    kind,
+    title: kind === 'cashup' ? 'Cash-up' : titleFor(kind),
     business: pack.tenantName,
     branchLine: _branchLine(pack),
     number: reference,
@@ -222,8 +269,147 @@ export function cashupDoc(
     qrUrl: '',
     notes,
     summary: [...summary],
-    reprint: false,
+    reprint,
     opened,
+    ...(report === undefined ? {} : { report: shiftReportRows(report) }),
+  };
+}
+
+const amount = (kobo: Kobo): string => formatKobo(kobo, { symbol: false });
+const out = (kobo: Kobo): string => (kobo === 0 ? '0' : '-' + amount(kobo));
+const sumOf = (m: ReadonlyMap<string, Kobo>): Kobo => [...m.values()].reduce((a, b) => a + b, 0);
+
+/** Every row of a shift's report: the till's cash from the float to the expected, other methods, counts. */
+export function shiftReportRows(r: ShiftReport): ReportRow[] {
+  const row = (label: string, value: string, bold = false): ReportRow => ({ label, value, bold });
+  const cash = (m: ReadonlyMap<string, Kobo>) => m.get('cash') ?? 0;
+  const rows = [
+    row('Opening float', amount(r.floatKobo)),
+    row('Cash sales', amount(cash(r.salesByMethod))),
+    row('Later cash payments', amount(cash(r.laterPaymentsByMethod))),
+    row('Cash refunds', out(cash(r.refundsByMethod))),
+    row('Pay-ins', amount(r.payInsKobo)),
+    row('Pay-outs', out(r.payOutsKobo)),
+    row('Cash expenses', out(r.cashExpensesKobo)),
+    row('Expected cash', amount(r.expected.get('cash') ?? 0), true),
+  ];
+  for (const m of methodsOf(r.salesByMethod, r.laterPaymentsByMethod, r.refundsByMethod)) {
+    if (m === 'cash') continue;
+    const label = methodLabel(m);
+    const sales = r.salesByMethod.get(m) ?? 0;
+    const later = r.laterPaymentsByMethod.get(m) ?? 0;
+    const back = r.refundsByMethod.get(m) ?? 0;
+    if (sales !== 0) rows.push(row(`${label} sales`, amount(sales)));
+    if (later !== 0) rows.push(row(`${label} later payments`, amount(later)));
+    if (back !== 0) rows.push(row(`${label} refunds`, out(back)));
+  }
+  const refunded = sumOf(r.refundsByMethod);
+  const voided = sumOf(r.voidedByMethod);
+  rows.push(
+    row('Refunds', r.refundCount === 0 ? '0' : `${r.refundCount} (${amount(refunded)})`),
+    row('Voids', r.voidCount === 0 ? '0' : `${r.voidCount} (${amount(voided)})`),
+    row('Drawer openings', String(r.drawerOpenings)),
+    row('Pay-ins and pay-outs', `${r.payInCount} in, ${r.payOutCount} out`),
+  );
+  return rows;
+}
+
+/** The expected and counted rows of a report: every method expected or counted, in text order. */
+export function reportSummary(r: ShiftReport): SummaryRow[] {
+  const counted = r.counted ?? new Map<string, Kobo>();
+  return methodsOf(r.expected, counted).map((m) => ({
+    label: methodLabel(m),
+    expectedKobo: r.expected.get(m) ?? 0,
+    countedKobo: r.counted === null ? null : (counted.get(m) ?? null),
+  }));
+}
+
+/** The paper of a shift's report: an X report of the open shift or the cash-up of a closed one. */
+export function shiftReportDoc(pack: RosterPack, print: ShiftReportPrint): PrintDoc {
+  return cashupDoc(
+    pack,
+    print.staffName,
+    print.report.note,
+    reportSummary(print.report),
+    shiftReference(print.shiftId),
+    print.opened,
+    print.report,
+    print.kind,
+    print.reprint,
+  );
+}
+
+const payloadObjects = (v: JsonValue | undefined): JsonObject[] =>
+  Array.isArray(v) ? v.filter(isObject) : [];
+
+/**
+ * The slip of a "refund" of a sale (or the kitchen's cancel ticket): the receipt's blocks with the lines and
+ * the money given back; the refund's payload is read strictly, the sale only for names and prices.
+ */
+export function refundDoc(
+  sale: SaleEntry,
+  refund: SaleEntry,
+  pack: RosterPack,
+  print: RefundPrint,
+): PrintDoc {
+  const p = refund.payload;
+  const saleLines = new Map(
+    payloadObjects(sale.payload['lines']).map((l) => [
+      typeof l['line_id'] === 'string' ? l['line_id'] : '',
+      l,
+    ]),
+  );
+  const lines = reqList(p['lines'] ?? [], 'payload.lines').map((v, i): DocLine => {
+    const place = `payload.lines[${i}]`;
+    const l = reqObject(v, place);
+    const sold = saleLines.get(reqText(l['line_id'], `${place}.line_id`));
+    const quantity = reqInt(l['quantity'], `${place}.quantity`);
+    const totalKobo = reqInt(l['total_kobo'], `${place}.total_kobo`);
+    const unit = sold?.['unit_price_kobo'];
+    return {
+      name: _lineName(pack, l, place),
+      quantity,
+      unitPriceKobo: typeof unit === 'number' ? unit : quantity > 0 ? Math.round(totalKobo / quantity) : 0,
+      totalKobo,
+      options: sold === undefined ? '' : _options(pack, sold, place),
+    };
+  });
+  const payments = reqList(p['refunds'], 'payload.refunds').map((v, i): DocPayment => {
+    const place = `payload.refunds[${i}]`;
+    const o = reqObject(v, place);
+    const reference = textOrAbsent(o['reference'], `${place}.reference`) ?? '';
+    const label = methodLabel(reqText(o['method'], `${place}.method`));
+    return {
+      label: reference === '' ? label : `${label} ${reference}`,
+      amountKobo: reqInt(o['amount_kobo'], `${place}.amount_kobo`),
+    };
+  });
+  const totalKobo = payments.reduce((s, x) => s + x.amountKobo, 0);
+  const reason = textOrAbsent(p['reason'], 'payload.reason') ?? '';
+  return {
+    kind: print.kind,
+    title: titleFor(print.kind),
+    business: pack.tenantName,
+    branchLine: _branchLine(pack),
+    number: textOrAbsent(p['number'], 'payload.number') ?? '',
+    time: occurredTime(pack, refund.occurred_at),
+    counter: pack.stationCode,
+    servedBy: print.servedBy,
+    customer: print.customer,
+    lines,
+    subtotalKobo: totalKobo,
+    discountKobo: 0,
+    vatKobo: 0,
+    vatRateBp: pack.vatRateBp,
+    vatInclusive: true,
+    totalKobo,
+    payments: print.kind === 'refund' ? payments : [],
+    changeKobo: 0,
+    balanceKobo: 0,
+    qrUrl: '',
+    notes: reason === '' ? '' : `Reason: ${reason}`,
+    summary: [],
+    reprint: false,
   };
 }
 
@@ -259,6 +445,20 @@ export function testDoc(pack: RosterPack, printer: PrinterProfile): PrintDoc {
   };
 }
 
+/**
+ * The payments as the paper shows them: the document holds the cash net of change, the paper the cash the
+ * customer handed over (the last cash row, or a row of its own when the change came out of another method).
+ */
+export function paperPayments(doc: Pick<PrintDoc, 'payments' | 'changeKobo'>): DocPayment[] {
+  const out = [...doc.payments];
+  if (doc.changeKobo <= 0) return out;
+  const cash = methodLabel('cash');
+  const last = out.map((p) => p.label).lastIndexOf(cash);
+  if (last < 0) out.push({ label: cash, amountKobo: doc.changeKobo });
+  else out[last] = { ...out[last]!, amountKobo: out[last]!.amountKobo + doc.changeKobo };
+  return out;
+}
+
 /** A row above a sale's total; a discount is taken off, so it prints with a minus. */
 export interface SubtotalRow {
   label: 'Subtotal' | 'Discount' | 'VAT';
@@ -289,7 +489,19 @@ export function counterPrinter(printer: DocPrinter): CounterPrinter {
     printCashup: (pack, c) =>
       printer.printDoc(
         pack,
-        cashupDoc(pack, c.staffName, c.note, c.rows, shiftReference(c.shiftId), c.opened),
+        cashupDoc(pack, c.staffName, c.note, c.rows, shiftReference(c.shiftId), c.opened, c.report),
       ),
+  };
+}
+
+/** The till's printouts built as documents, and the drawer, each handed to `printer`. */
+export function tillPrinter(
+  printer: DocPrinter & { openDrawer(pack: RosterPack): Promise<string | null> },
+): TillPrinter {
+  return {
+    printRefund: (pack, sale, refund, print, options) =>
+      printer.printDoc(pack, refundDoc(sale, refund, pack, print), options),
+    printShiftReport: (pack, print) => printer.printDoc(pack, shiftReportDoc(pack, print)),
+    openDrawer: (pack) => printer.openDrawer(pack),
   };
 }

@@ -88,7 +88,7 @@ describe('documentPdf', () => {
       'VAT ₦926.29',
       'Total ₦13,276.79',
       'VAT ₦926.29',
-      'Cash ₦10,000',
+      'Cash ₦10,500',
       'On account ₦3,276.79',
       'Change ₦500',
       'Balance owed ₦3,276.79',
@@ -243,6 +243,31 @@ describe('documentPdf', () => {
       'Bank transfer over ₦500',
       'Two notes torn.',
       'Signed: ____________________________',
+    ]);
+  });
+
+  it('a cash-up with its report lists every row above the expected and counted table', async () => {
+    const doc = {
+      ...cashupDoc(
+        shop,
+        'Adaeze Okafor',
+        '',
+        [{ label: 'Cash', expectedKobo: 700000, countedKobo: 700000 }],
+        '3F2A9C1B',
+      ),
+      report: [
+        { label: 'Opening float', value: '5,000', bold: false },
+        { label: 'Cash refunds', value: '-200', bold: false },
+        { label: 'Expected cash', value: '7,000', bold: true },
+      ],
+    };
+    const layout = new DocumentLayout('cashup', ['shift_summary'], '', '');
+    expect(rows((await readBack(doc, layout, '80mm')).text)).toEqual([
+      'Opening float 5,000',
+      'Cash refunds -200',
+      'Expected cash 7,000',
+      'Payment type Expected Counted',
+      'Cash ₦7,000 ₦7,000',
     ]);
   });
 

@@ -8,7 +8,7 @@ import { Clock } from '../core/clock';
 import { formatKobo, type Kobo } from '../core/money';
 import { builtInLayout, type DocumentLayout } from '../data/pack';
 import { appRoot } from '../platform/app_root';
-import { rowsAboveTotal, type PrintDoc } from './documents';
+import { paperPayments, rowsAboveTotal, type PrintDoc } from './documents';
 
 export const FONT_DIR = join(appRoot(), 'assets', 'fonts');
 export const FONT_FILES = {
@@ -476,7 +476,7 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
         if (doc.vatKobo > 0) c.row(doc.vatInclusive ? 'Includes VAT' : 'VAT', money(doc.vatKobo));
         break;
       case 'payments':
-        for (const p of doc.payments) c.row(p.label, money(p.amountKobo));
+        for (const p of paperPayments(doc)) c.row(p.label, money(p.amountKobo));
         if (doc.changeKobo > 0) c.row('Change', money(doc.changeKobo));
         break;
       case 'balance':
@@ -484,6 +484,8 @@ function compose(c: Composer, doc: PrintDoc, layout: DocumentLayout): void {
         break;
       case 'shift_summary': {
         c.rule();
+        for (const r of doc.report ?? []) c.row(r.label, r.value, r.bold);
+        if (doc.report !== undefined && doc.report.length > 0) c.rule();
         c.table(
           ['Payment type', 'Expected', 'Counted'],
           ['left', 'right', 'right'],

@@ -3,7 +3,7 @@ import { errorText } from '../core/errors';
 import type { DocumentLayout, PrinterProfile, RosterPack } from '../data/pack';
 import { connectedUis, ScreenPrintDialog, type PageFormat, type PrintDialog } from '../platform/print_dialog';
 import { hostPrinterChannel, type MethodChannel } from '../platform/printer_channel';
-import { roleFor, testDoc, type PrintDoc } from './documents';
+import { layoutKindFor, roleFor, testDoc, type PrintDoc } from './documents';
 import { EscPos } from './escpos';
 import { thermalBytes } from './thermal_layout';
 import { canSendRaw, sendRaw } from './transport';
@@ -101,7 +101,7 @@ export class PrintService {
 
   async printDoc(pack: RosterPack, doc: PrintDoc, options: PrintOptions = {}): Promise<string[]> {
     try {
-      const layout = pack.layout(doc.kind === 'test' ? 'receipt' : doc.kind);
+      const layout = pack.layout(layoutKindFor(doc.kind));
       const printers = options.only !== undefined ? [options.only] : this.printersFor(pack, doc.kind);
       if (printers.length === 0) return await this.noPrinter(doc, layout, options.asked ?? false);
       const problems: string[] = [];
@@ -128,8 +128,10 @@ export class PrintService {
       case 'invoice':
         return this._dialog(doc, layout, 'a4');
       case 'cashup':
+      case 'x_report':
         return this._dialog(doc, layout, '80mm');
       case 'kitchen_ticket':
+      case 'kitchen_cancel':
         return asked ? this._dialog(doc, layout, '80mm') : Promise.resolve([]);
       default:
         return Promise.resolve([NO_PRINTER]);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../core/clock';
 import { DocumentLayout } from '../data/pack';
-import { cashupDoc, saleDoc, testDoc } from './documents';
+import { shiftReport } from '../domain/figures';
+import { LogEntry } from '../data/log_entry';
+import { cashupDoc, layoutKindFor, refundDoc, saleDoc, shiftReportDoc, testDoc } from './documents';
 import { golden, goldenText, paperView } from './golden';
 import {
   KITCHEN_PRINTER,
@@ -85,6 +87,107 @@ describe('thermalBytes golden jobs', () => {
     const bytes = thermalBytes(doc, receiptPack.layout('cashup'), p, false);
     const text = goldenText('Cash-up with variances', bytes, 48);
     expect(text).toBe(golden('cashup_48', text));
+  });
+
+  const refundEntry = new LogEntry({
+    id: 'e-9',
+    station_id: 'st-2',
+    seq: 9,
+    kind: 'refund',
+    staff_id: 'u-1',
+    // 16:40 in Lagos
+    occurred_at: '2026-12-16T15:40:00.000Z',
+    pack_etag: 'etag-1',
+    payload: {
+      order_id: 'o-1',
+      number: 'LK-02-261216-0007',
+      lines: [
+        { line_id: 'l-1', product_id: 'p-jollof', variant_id: 'v-large', quantity: 1, total_kobo: 550000 },
+        { line_id: 'l-2', product_id: 'p-zobo', variant_id: null, quantity: 1, total_kobo: 80000 },
+      ],
+      refunds: [
+        { method: 'cash', amount_kobo: 400000, reference: '' },
+        { method: 'transfer', amount_kobo: 230000, reference: 'GTB-5512' },
+      ],
+      reason: 'Cold food',
+      shift_id: 's-1',
+      approved_by: 'u-2',
+    },
+  });
+
+  it.each([
+    ['refund_48', 'refund', 'Refund slip on the receipt layout, drawer asked', true],
+    ['kitchen_cancel_48', 'kitchen_cancel', 'Kitchen cancel ticket on the built-in kitchen layout', false],
+  ] as const)('%s', (name, kind, title, drawer) => {
+    const p = printer(kind === 'refund' ? RECEIPT_PRINTER : KITCHEN_PRINTER);
+    const doc = refundDoc(saleEntry(), refundEntry, receiptPack, {
+      kind,
+      servedBy: 'Adaeze Okafor',
+      customer: 'Chief Emeka Obi',
+    });
+    const bytes = thermalBytes(doc, receiptPack.layout(layoutKindFor(kind)), p, drawer);
+    const text = goldenText(title, bytes, 48);
+    expect(text).toBe(golden(name, text));
+  });
+
+  it.each([
+    ['cashup_report_48', 'cashup', 'Cash-up with every row of the shift report'],
+    ['x_report_48', 'x_report', 'X report of an open shift'],
+  ] as const)('%s', (name, kind, title) => {
+    const entry = (seq: number, k: string, payload: Record<string, unknown>) =>
+      new LogEntry({
+        id: `e-${seq}`,
+        station_id: 'st-2',
+        seq,
+        kind: k,
+        staff_id: 'u-1',
+        occurred_at: '2026-12-16T10:00:00.000Z',
+        pack_etag: '',
+        payload: { shift_id: 's-1', ...payload } as never,
+      });
+    const entries = [
+      entry(1, 'sale', {
+        order_id: 'o-1',
+        payments: [
+          { method: 'cash', amount_kobo: 3500000 },
+          { method: 'card', amount_kobo: 1200000 },
+        ],
+      }),
+      entry(2, 'sale', { order_id: 'o-2', payments: [{ method: 'transfer', amount_kobo: 800000 }] }),
+      entry(3, 'payment', { order_id: 'o-0', method: 'cash', amount_kobo: 150000 }),
+      entry(4, 'refund', {
+        order_id: 'o-1',
+        refunds: [
+          { method: 'cash', amount_kobo: 250000 },
+          { method: 'card', amount_kobo: 100000 },
+        ],
+      }),
+      entry(5, 'cash_in', { amount_kobo: 1000000, note: 'Float top-up' }),
+      entry(6, 'cash_out', { amount_kobo: 2000000, note: 'Safe drop' }),
+      entry(7, 'expense', { amount_kobo: 30000, paid_from: 'cash' }),
+      entry(8, 'drawer_opened', { reason: 'no sale' }),
+      entry(9, 'sale_voided', { order_id: 'o-2' }),
+      ...(kind === 'cashup'
+        ? [
+            entry(10, 'shift_close', {
+              counted_kobo: { cash: 6600000, card: 1100000, transfer: 800000 },
+              note: 'Counted twice.',
+            }),
+          ]
+        : []),
+    ];
+    const report = shiftReport('s-1', 2000000, entries);
+    const doc = shiftReportDoc(receiptPack, {
+      kind,
+      staffName: 'Adaeze Okafor',
+      report,
+      shiftId: '3f2a9c1b-0000-4000-8000-000000000000',
+      opened: '16 Dec 08:02',
+      reprint: false,
+    });
+    const bytes = thermalBytes(doc, receiptPack.layout(layoutKindFor(kind)), printer(RECEIPT_PRINTER), false);
+    const text = goldenText(title, bytes, 48);
+    expect(text).toBe(golden(name, text));
   });
 
   it('reprint: banner at the top and bottom, no drawer pulse though one was asked', () => {
@@ -191,7 +294,7 @@ describe('thermalBytes rules', () => {
   it('payments, change and the balance owed', () => {
     const layout = new DocumentLayout('receipt', ['payments', 'balance'], '', '');
     expect(paper(thermalBytes(saleReceipt(receiptPack), layout, plain, false), 32)).toEqual([
-      '|Cash                      10,000|',
+      '|Cash                      10,500|',
       '|On account              3,276.79|',
       '|Change                       500|  bold',
       '|Balance owed            3,276.79|  bold',

@@ -1,7 +1,7 @@
 // A PrintDoc as the bytes of one ESC/POS job for a thermal roll printer, block by block.
 import { formatKobo, type Kobo } from '../core/money';
 import type { DocumentLayout, PrinterProfile } from '../data/pack';
-import { rowsAboveTotal, type PrintDoc } from './documents';
+import { paperPayments, rowsAboveTotal, type PrintDoc } from './documents';
 import { Align, EscPos, wrap } from './escpos';
 
 export { encode, wrap } from './escpos';
@@ -72,7 +72,8 @@ function _block(name: string, c: Context): void {
       for (const l of doc.lines) {
         const left = `${l.quantity} x ${l.name}`;
         if (c.withPrices) p.row(left, _k(l.totalKobo));
-        else if (doc.kind === 'kitchen_ticket') p.line(left, { bold: true, size: 2 });
+        else if (doc.kind === 'kitchen_ticket' || doc.kind === 'kitchen_cancel')
+          p.line(left, { bold: true, size: 2 });
         else p.line(left);
         if (l.options !== '') for (const o of wrap('   ' + l.options, p.width)) p.line(o);
         if (c.withPrices && l.quantity > 1) p.line('   @ ' + _k(l.unitPriceKobo));
@@ -91,7 +92,7 @@ function _block(name: string, c: Context): void {
       }
       return;
     case 'payments':
-      for (const pay of doc.payments) p.row(pay.label, _k(pay.amountKobo));
+      for (const pay of paperPayments(doc)) p.row(pay.label, _k(pay.amountKobo));
       if (doc.changeKobo > 0) p.row('Change', _k(doc.changeKobo), { bold: true });
       return;
     case 'balance':
@@ -99,6 +100,10 @@ function _block(name: string, c: Context): void {
       return;
     case 'shift_summary':
       p.rule();
+      if (doc.report !== undefined && doc.report.length > 0) {
+        for (const r of doc.report) p.row(r.label, r.value, { bold: r.bold });
+        p.rule();
+      }
       p.row('Type', 'Expected / Counted');
       for (const r of doc.summary) {
         const counted = r.countedKobo === null ? '-' : _k(r.countedKobo);
