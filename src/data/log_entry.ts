@@ -23,6 +23,9 @@ export const COMMAND_KINDS = [
   'shift_close',
   'expense',
   'pin_lockout',
+  // bank transfers: confirmed by the bank or a manager, or marked not received
+  'transfer_confirmed',
+  'transfer_not_received',
 ] as const;
 
 /** The kinds that count as sales everywhere. */
