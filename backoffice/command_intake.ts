@@ -11,6 +11,7 @@ import { newToken, secretHash, type Directory, type StationRow } from './directo
 import { HttpProblem } from './http_problem';
 import type { BackOfficeKeys } from './keys';
 import type { Packs } from './packs';
+import { isTransferKind, type BankTransfers } from './transfers';
 
 /** At most this many lost commands are handed back in one answer; the rest follow in the next. */
 const LOST_LIMIT = 500;
@@ -46,6 +47,7 @@ export class CommandIntake {
     private readonly packs: Packs,
     /** Payments may also be for online orders, which the online-orders side knows. */
     readonly knownOnlineOrder: (orderId: string) => boolean,
+    private readonly transfers: BankTransfers,
   ) {}
 
   /**
@@ -85,6 +87,8 @@ export class CommandIntake {
       };
       const lost = this.lostCommands(station);
       if (lost.length > 0) out['lost_commands'] = lost;
+      const confirmations = this.transfers.forStation(fresh);
+      if (confirmations.length > 0) out['transfer_confirmations'] = confirmations;
       if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
         // the counter does not read the rest of an answer that carries an action
         out['action'] = fresh.pending_action;
@@ -191,7 +195,7 @@ export class CommandIntake {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       release: db.prepare(
-        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment')",
+        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment', 'transfer_confirmed', 'transfer_not_received')",
       ),
       sale: db.prepare(
         "SELECT 1 FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale') LIMIT 1",
@@ -221,7 +225,13 @@ export class CommandIntake {
     // nothing is answered before the sync's last, durable commit, which syncs the slices' to disk along with it
     db.pragma('synchronous = NORMAL');
     try {
-      return commit();
+      const out = commit();
+      // the bank confirmations a sale of the slice completed go to the live links once they are kept
+      this.transfers.flush();
+      return out;
+    } catch (e) {
+      this.transfers.flush(true);
+      throw e;
     } finally {
       db.pragma('synchronous = FULL');
     }
@@ -281,6 +291,7 @@ export class CommandIntake {
     }
 
     const flags = this.flagsOf(slice, c);
+    if (isTransferKind(c.kind)) flags.push(...this.transfers.commandTaken(via.business_id, c, now));
     const status = this.mustWait(slice, c) ? 'held' : 'applied';
     st.insert.run(
       c.id,
@@ -301,14 +312,15 @@ export class CommandIntake {
     if ((c.kind === 'sale' || c.kind === 'credit_sale') && c.orderId !== null) {
       // voids and payments that came before their sale take effect now
       st.release.run(c.orderId);
+      this.transfers.saleArrived(via.business_id, c);
     }
     keep(c, status, '', flags);
     return { id: c.id, status, flags };
   }
 
-  /** A void or payment waits for its sale when the sale has not arrived yet. */
+  /** A void, payment or transfer decision waits for its sale when the sale has not arrived yet. */
   private mustWait(slice: Slice, c: CheckedCommand): boolean {
-    if (c.kind !== 'sale_voided' && c.kind !== 'payment') return false;
+    if (c.kind !== 'sale_voided' && c.kind !== 'payment' && !isTransferKind(c.kind)) return false;
     if (c.orderId === null) return false;
     const sale = slice.st.sale.get(c.orderId);
     return sale === undefined && !this.knownOnlineOrder(c.orderId);

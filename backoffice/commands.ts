@@ -2,6 +2,7 @@
 import { FormatError } from '../src/core/errors';
 import { isObject, reqInt, reqObject, reqText, type JsonObject, type JsonValue } from '../src/core/json';
 import { COMMAND_KINDS, instantMillis } from '../src/data/log_entry';
+import { checkTransferPayload, isTransferKind } from './transfers';
 
 // the counter's own list, so both sides always agree on what a command may be
 export const KINDS = COMMAND_KINDS;
@@ -15,7 +16,7 @@ export interface CheckedCommand {
   occurred_at: string;
   pack_etag: string;
   payload: JsonObject;
-  /** The sale a sale, void or payment is about. */
+  /** The sale a sale, void, payment or transfer decision is about. */
   orderId: string | null;
 }
 
@@ -54,8 +55,9 @@ export function checkCommand(raw: JsonValue): Checked {
     if (etag !== null && etag !== undefined) reqText(etag, 'pack_etag');
     const payload = reqObject(o['payload'], 'payload');
     const orderId = payload['order_id'];
-    if (['sale', 'credit_sale', 'sale_voided', 'payment'].includes(kind))
+    if (['sale', 'credit_sale', 'sale_voided', 'payment'].includes(kind) || isTransferKind(kind))
       reqText(orderId, 'payload.order_id');
+    if (isTransferKind(kind)) checkTransferPayload(kind, payload);
     return {
       ok: true,
       command: {
