@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Clock, isoOf } from '../src/core/clock';
 import { newId } from '../src/core/ids';
-import { parseJson, type JsonObject } from '../src/core/json';
+import { parseJson, type JsonObject, type JsonValue } from '../src/core/json';
 import { LIVE_PATH } from './orders';
 import {
   STATION,
@@ -430,7 +430,7 @@ describe("a manager's confirmation from the counter", () => {
     expect((answer['results'] as JsonObject[])[1]).toMatchObject({ status: 'applied', flags });
   });
 
-  it.each<[string, string, JsonObject, string]>([
+  it.each<[string, string, Record<string, JsonValue | undefined>, string]>([
     [
       'no place',
       'transfer_confirmed',
