@@ -21,7 +21,7 @@ Options (each also from the environment):
   PELORA_DEMO_OTP_SECRET (environment only): the supervisor's one-time code secret on a fresh data folder
 
 Commands (without one, the server starts):
-  counters | commands | staff
+  counters | commands | staff | transfers   (transfers: the provider's notifications and what came of them)
   retire COUNTER | wipe COUNTER | refuse COUNTER | accept COUNTER | rotate-token COUNTER
   print-test COUNTER PRINTER_ID | set-price PRODUCT[:VARIANT] NAIRA | otp-code IDENTIFIER
   add-staff NAME IDENTIFIER [CAPABILITY,...]   (the password is read from PELORA_STAFF_PASSWORD)

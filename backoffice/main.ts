@@ -48,6 +48,19 @@ async function runCommand(
           })),
         );
         break;
+      case 'transfers':
+        console.table(
+          service.transfers.notifications(businessId, 100).map((r) => ({
+            received: r.received_at,
+            outcome: r.outcome,
+            amount_kobo: r.amount_kobo,
+            account: r.account_number,
+            session: r.session_id,
+            sale: r.number,
+            notes: r.detail,
+          })),
+        );
+        break;
       case 'staff':
         console.table(
           admin

@@ -538,7 +538,13 @@ export function seedTransfers(transfers: BankTransfers, directory: Directory, bu
 export function readNotifyPath(path: string): string | undefined {
   if (!path.startsWith(NOTIFY_PREFIX)) return undefined;
   const rest = path.slice(NOTIFY_PREFIX.length).replace(/\/$/, '');
-  return rest !== '' && !rest.includes('/') ? decodeURIComponent(rest) : undefined;
+  if (rest === '' || rest.includes('/')) return undefined;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    // a broken escape names no business; the lookup then answers 404
+    return rest;
+  }
 }
 
 export function isTransferKind(kind: string): boolean {

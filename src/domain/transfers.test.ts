@@ -10,6 +10,8 @@ import { settle, type Tender } from './payments';
 import {
   TRANSFER_MESSAGES,
   TransferDesk,
+  cashupTransferRows,
+  closeNoteProblem,
   dayTransfers,
   readBankConfirmation,
   readBankConfirmations,
@@ -189,6 +191,20 @@ describe('the fold of a sale transfer', () => {
     expect(shift.pending).toEqual([]);
     expect(shift.notReceived.map((t) => t.orderId)).toEqual(['o2']);
     expect([shift.confirmedKobo, shift.pendingKobo, shift.notReceivedKobo]).toEqual([750000, 0, 500000]);
+    expect(cashupTransferRows(shift)).toEqual([
+      { label: 'Transfers confirmed', amountKobo: 750000, count: 2 },
+      { label: 'Transfers pending', amountKobo: 0, count: 0 },
+      { label: 'Transfers not received', amountKobo: 500000, count: 1 },
+    ]);
+    expect(closeNoteProblem(shift, '')).toBeNull();
+    const other = shiftTransfers('sh-2', entries);
+    expect(cashupTransferRows(other)[1]).toEqual({
+      label: 'Transfers pending',
+      amountKobo: 900000,
+      count: 1,
+    });
+    expect(closeNoteProblem(other, '  ')).toBe(TRANSFER_MESSAGES.pendingNote);
+    expect(closeNoteProblem(other, 'Customer paying tomorrow')).toBeNull();
     const day = dayTransfers(entries);
     expect(day.pending.map((t) => t.orderId)).toEqual(['o5']);
     expect([day.confirmedKobo, day.pendingKobo, day.notReceivedKobo]).toEqual([750000, 900000, 500000]);

@@ -29,7 +29,14 @@ export const TRANSFER_MESSAGES = {
   alreadyConfirmed: 'This transfer is already confirmed.',
   alreadyNotReceived: 'This transfer is already marked as not received.',
   mayNotConfirm: 'Ask someone who may confirm transfers to check the bank app and enter their PIN.',
-  notHeld: 'This sale is not on this counter.',
+  pendingNote: 'Some transfers of this shift are still pending: say in the note what happens to them.',
+} as const;
+
+/** The cash-up's lines for transfers, apart by where they stand. */
+export const CASHUP_TRANSFER_LABELS = {
+  confirmed: 'Transfers confirmed',
+  pending: 'Transfers pending',
+  notReceived: 'Transfers not received',
 } as const;
 
 /** What the bank's confirmation says, as the back office passes it on to the counters. */
@@ -259,6 +266,30 @@ export function shiftTransfers(shiftId: string, entries: readonly TransferEntry[
 /** The transfers of every sale in the list: the day's figures pass the day's entries of every counter. */
 export function dayTransfers(entries: readonly TransferEntry[]): TransferSummary {
   return summary(transfersOf(entries).values());
+}
+
+/** Why the shift cannot be closed with that note: pending transfers need a word on what happens to them. */
+export function closeNoteProblem(summary: TransferSummary, note: string): string | null {
+  return summary.pending.length > 0 && note.trim() === '' ? TRANSFER_MESSAGES.pendingNote : null;
+}
+
+/** The cash-up's three transfer lines: label, amount and how many. */
+export function cashupTransferRows(
+  summary: TransferSummary,
+): { label: string; amountKobo: Kobo; count: number }[] {
+  return [
+    {
+      label: CASHUP_TRANSFER_LABELS.confirmed,
+      amountKobo: summary.confirmedKobo,
+      count: summary.confirmed.length,
+    },
+    { label: CASHUP_TRANSFER_LABELS.pending, amountKobo: summary.pendingKobo, count: summary.pending.length },
+    {
+      label: CASHUP_TRANSFER_LABELS.notReceived,
+      amountKobo: summary.notReceivedKobo,
+      count: summary.notReceived.length,
+    },
+  ];
 }
 
 /** Whether a staff member of the pack may confirm a transfer or mark it not received. */
