@@ -251,7 +251,7 @@ function transfersSection(ctx: AdminContext, csrf: string): string {
 <details><summary>Provider secret</summary><pre>${esc(transfers.secret(ctx.businessId))}</pre></details>
 <p>${button(csrf, 'transfer-secret', {}, 'Make a new provider secret')}</p>
 <h3>Notifications received</h3>
-<table><tr><th>#</th><th>Received</th><th>Outcome</th><th>Amount</th><th>Account</th><th>Payer</th><th>Session</th><th>Sale</th><th>Notes</th><th>Body</th></tr>${notes}</table>`;
+<div style="overflow-x:auto"><table><tr><th>#</th><th>Received</th><th>Outcome</th><th>Amount</th><th>Account</th><th>Payer</th><th>Session</th><th>Sale</th><th>Notes</th><th>Body</th></tr>${notes}</table></div>`;
 }
 
 /** Serves /admin/...; false for any other path. */
