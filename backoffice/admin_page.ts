@@ -11,7 +11,7 @@ import { newToken, secretHash, type UserRow } from './directory';
 import type { BackOfficeService } from './service';
 import type { VirtualPrinter } from './virtual_printer';
 import { readBody } from './request_body';
-import { NOTIFY_PREFIX, OUTCOME_LABELS, SIGNATURE_HEADER } from './transfers';
+import { NOTIFY_PREFIX, OUTCOME_LABELS, SIGNATURE_HEADER, TransferChoiceError } from './transfers';
 
 export interface AdminContext {
   service: BackOfficeService;
@@ -238,11 +238,26 @@ function transfersSection(ctx: AdminContext, csrf: string): string {
       return `<tr><td>${esc(b.code)}</td><td>${esc(b.name)}</td><td>${esc(a?.account_number ?? 'none')}</td><td>${esc(a?.bank ?? '')}</td><td>${esc(a?.account_name ?? '')}</td></tr>`;
     })
     .join('');
+  // a notification left for a person offers each sale it may be for
+  const choices = (id: string) =>
+    transfers
+      .waitingChoices(ctx.businessId, id)
+      .map(
+        (c) =>
+          ' ' +
+          button(
+            csrf,
+            'transfer-match',
+            { notification: id, order: c.order_id, index: String(c.payment_index) },
+            `It was ${c.number}`,
+          ),
+      )
+      .join('');
   const notes = transfers
     .notifications(ctx.businessId, 100)
     .map(
       (r) =>
-        `<tr><td>${r.n}</td><td>${esc(r.received_at)}</td><td>${esc(OUTCOME_LABELS[r.outcome] ?? r.outcome)}</td><td>${r.amount_kobo === null ? '' : esc(formatKobo(r.amount_kobo))}</td><td>${esc(r.account_number ?? '')}</td><td>${esc([r.payer_name, r.payer_bank].filter((t) => t).join(', '))}</td><td>${esc(r.session_id ?? '')}</td><td>${esc(r.number ?? '')}</td><td>${esc(r.detail)}</td><td><details><summary>${esc(r.id)}</summary><pre>${esc(r.body)}</pre></details></td></tr>`,
+        `<tr><td>${r.n}</td><td>${esc(r.received_at)}</td><td>${esc(OUTCOME_LABELS[r.outcome] ?? r.outcome)}</td><td>${r.amount_kobo === null ? '' : esc(formatKobo(r.amount_kobo))}</td><td>${esc(r.account_number ?? '')}</td><td>${esc([r.payer_name, r.payer_bank].filter((t) => t).join(', '))}</td><td>${esc(r.session_id ?? '')}</td><td>${esc(r.number ?? '')}</td><td>${esc(r.detail)}${choices(r.id)}</td><td><details><summary>${esc(r.id)}</summary><pre>${esc(r.body)}</pre></details></td></tr>`,
     )
     .join('');
   return `<h2>Bank transfers</h2>
@@ -395,6 +410,19 @@ export async function handleAdmin(
             .filter((c) => c !== ''),
         });
         message = 'Staff member added; counters get them at their next sync.';
+        break;
+      case 'transfer-match':
+        try {
+          message = ctx.service.transfers.resolve(
+            ctx.businessId,
+            form.get('notification') ?? '',
+            form.get('order') ?? '',
+            Number(form.get('index') ?? '-1'),
+          );
+        } catch (e) {
+          if (e instanceof TransferChoiceError) throw new AdminError(e.message);
+          throw e;
+        }
         break;
       case 'transfer-secret':
         ctx.service.transfers.regenerateSecret(ctx.businessId);

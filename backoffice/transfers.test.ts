@@ -348,6 +348,37 @@ describe('a signed notification', () => {
       detail: `2 pending transfers of ₦7,300 in the time window (${a.number}, ${b.number}): left for a person.`,
     });
     expect(confirmations(await sync(front)).filter((c) => c['amount_kobo'] === 730000)).toEqual([]);
+
+    // the owner picks the sale on the admin page; the counters then hear it as the bank's word
+    const cookie = await ownerCookie(run.bo);
+    const page = await (await fetch(run.bo.adminUrl, { headers: { cookie } })).text();
+    expect(page).toContain(`It was ${a.number}`);
+    expect(page).toContain(`It was ${b.number}`);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1]!;
+    const pick = async (order: string, index: string) => {
+      const res = await fetch(run.bo.url + '/admin/do/transfer-match', {
+        method: 'POST',
+        headers: { cookie, 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          csrf,
+          notification: answer.body['notification_id'] as string,
+          order,
+          index,
+        }),
+        redirect: 'manual',
+      });
+      return decodeURIComponent((res.headers.get('location') ?? '').replace(/\+/g, ' '));
+    };
+    expect(await pick(a.orderId, '0')).toBe(
+      '/admin/?err=That sale has no pending transfer of this amount in the time window.',
+    );
+    expect(await pick(b.orderId, '1')).toBe(`/admin/?msg=Confirmed sale ${b.number} by the owner.`);
+    expect(await pick(a.orderId, '1')).toBe(
+      '/admin/?err=This notification is no longer waiting for a person.',
+    );
+    expect(confirmations(await sync(front)).filter((c) => c['amount_kobo'] === 730000)).toEqual([
+      expect.objectContaining({ order_id: b.orderId, payment_index: 1 }),
+    ]);
   });
 
   it('matches a notification that came before its sale once the sale arrives', async () => {
@@ -500,6 +531,8 @@ describe("a manager's confirmation from the counter", () => {
 describe('the owner', () => {
   it('sees every notification and its outcome on the admin page, and can make a new secret', async () => {
     await post(notice(999900), 'ff');
+    await sync(front, [transferSale(front, 654300).sale, transferSale(front, 654300).sale]);
+    expect((await post(notice(654300))).body['outcome']).toBe('ambiguous');
     const cookie = await ownerCookie(run.bo);
     const page = await (await fetch(run.bo.adminUrl, { headers: { cookie } })).text();
     expect(page).toContain('<h2>Bank transfers</h2>');

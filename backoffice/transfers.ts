@@ -109,6 +109,14 @@ interface Candidate {
   occurred_at: string;
 }
 
+export const CHOICE_TEXTS = {
+  notWaiting: 'This notification is no longer waiting for a person.',
+  notACandidate: 'That sale has no pending transfer of this amount in the time window.',
+} as const;
+
+/** A choice on the admin page that no longer fits what the back office holds. */
+export class TransferChoiceError extends Error {}
+
 export type ConfirmedListener = (branchId: string, confirmation: JsonObject) => void;
 
 /** The provider's hex HMAC-SHA512 of the raw body. */
@@ -364,22 +372,55 @@ export class BankTransfers {
         'ambiguous',
         `${found.length} pending transfers of ${amount} in the time window (${found.map((c) => c.number).join(', ')}): left for a person.`,
       );
-    const c = found[0]!;
+    return this.confirm(row, found[0]!, `Confirmed sale ${found[0]!.number}.`);
+  }
+
+  /** Confirms the transfer for the notification; the live links hear it once the commit is done. */
+  private confirm(row: NotificationRow, c: Candidate, detail: string): { outcome: Outcome; detail: string } {
     const now = isoOf(Clock.now());
     this.db
       .prepare(
         `INSERT INTO transfer_confirmations (business_id, order_id, payment_index, source, notification_id, approved_by, command_id, confirmed_at)
          VALUES (?, ?, ?, 'bank', ?, NULL, NULL, ?)`,
       )
-      .run(row.business_id, c.order_id, c.payment_index, id, now);
+      .run(row.business_id, c.order_id, c.payment_index, row.id, now);
     this.db
       .prepare(
-        'UPDATE transfer_notifications SET station_id = ?, order_id = ?, number = ?, payment_index = ? WHERE id = ?',
+        `UPDATE transfer_notifications SET outcome = 'confirmed', detail = ?, station_id = ?, order_id = ?, number = ?,
+           payment_index = ? WHERE id = ?`,
       )
-      .run(c.station_id, c.order_id, c.number, c.payment_index, id);
-    const result = set('confirmed', `Confirmed sale ${c.number}.`);
-    this.unsent.push({ branchId: row.branch_id!, confirmation: confirmationOf(this.row(id)) });
-    return result;
+      .run(detail, c.station_id, c.order_id, c.number, c.payment_index, row.id);
+    this.unsent.push({ branchId: row.branch_id!, confirmation: confirmationOf(this.row(row.id)) });
+    return { outcome: 'confirmed', detail };
+  }
+
+  /** The sales a notification left for a person may be for, as the admin page offers them. */
+  waitingChoices(businessId: string, notificationId: string): Candidate[] {
+    const row = this.db
+      .prepare('SELECT * FROM transfer_notifications WHERE id = ? AND business_id = ?')
+      .get(notificationId, businessId) as NotificationRow | undefined;
+    return row?.outcome === 'ambiguous' ? this.candidates(row) : [];
+  }
+
+  /** The owner picks the sale an ambiguous notification was for; it is then confirmed as the bank's word. */
+  resolve(businessId: string, notificationId: string, orderId: string, paymentIndex: number): string {
+    const done = this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT * FROM transfer_notifications WHERE id = ? AND business_id = ?')
+        .get(notificationId, businessId) as NotificationRow | undefined;
+      if (row?.outcome !== 'ambiguous') throw new TransferChoiceError(CHOICE_TEXTS.notWaiting);
+      const c = this.candidates(row).find((x) => x.order_id === orderId && x.payment_index === paymentIndex);
+      if (c === undefined) throw new TransferChoiceError(CHOICE_TEXTS.notACandidate);
+      return this.confirm(row, c, `Confirmed sale ${c.number} by the owner.`).detail;
+    });
+    try {
+      const detail = done();
+      this.flush();
+      return detail;
+    } catch (e) {
+      this.flush(true);
+      throw e;
+    }
   }
 
   /**
