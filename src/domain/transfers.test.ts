@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Clock } from '../core/clock';
 import type { JsonObject } from '../core/json';
@@ -139,6 +140,35 @@ describe('the fold of a sale transfer', () => {
     expect(held[0]).toMatchObject({ orderId: 'o1', paymentIndex: 1, amountKobo: 500000, status, approvedBy });
     // every counter holding the same commands shows the same, whatever order it holds them in
     expect([...transfersOf([...entries].reverse()).values()]).toEqual(held);
+  });
+
+  it('gives every counter the same result whatever order and however often it holds the commands', () => {
+    const all = [
+      sale('o1', [transfer(500000)], T0),
+      sale('o2', [transfer(200000), transfer(300000)], T0),
+      manager('o1', 0, 500000, T1),
+      missing('o1', 0, 500000, T2, 'u-tunde'),
+      bank('o2', 1, 300000, T1, 'st-b', 'S7'),
+      bank('o2', 1, 300000, T2, 'st-c', 'S7'),
+      missing('o2', 0, 200000, T1),
+      manager('o2', 0, 200000, T2),
+    ];
+    const expected = [...transfersOf(all).entries()].sort();
+    expect(expected.map(([, t]) => [t.orderId, t.paymentIndex, t.status])).toEqual([
+      ['o1', 0, 'not_received'],
+      ['o2', 0, 'manager'],
+      ['o2', 1, 'bank'],
+    ]);
+    fc.assert(
+      fc.property(
+        fc.shuffledSubarray(all, { minLength: all.length, maxLength: all.length }),
+        fc.array(fc.nat(all.length - 1), { maxLength: 6 }),
+        (order, repeats) => {
+          const held = [...order, ...repeats.map((i) => order[i]!)];
+          expect([...transfersOf(held).entries()].sort()).toEqual(expected);
+        },
+      ),
+    );
   });
 
   it('counts a bank confirmation heard by two counters once, keeping the payer of the first', () => {

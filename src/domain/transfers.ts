@@ -145,9 +145,11 @@ function tendersOf(payload: JsonObject): { index: number; amount: Kobo; referenc
 export function transfersOf(entries: readonly TransferEntry[]): Map<string, TransferState> {
   const out = new Map<string, TransferState>();
   const voided = new Set<string>();
-  const ordered = folded(entries);
-  for (const e of ordered) {
-    if (e.kind === 'sale_voided' && isText(e.payload['order_id'])) voided.add(e.payload['order_id']);
+  // only the decisions need the fixed order: a sale is the same whenever it is read
+  const decisions: TransferEntry[] = [];
+  for (const e of entries) {
+    if (e.kind === TRANSFER_CONFIRMED || e.kind === TRANSFER_NOT_RECEIVED) decisions.push(e);
+    else if (e.kind === 'sale_voided' && isText(e.payload['order_id'])) voided.add(e.payload['order_id']);
     if (!isSale(e.kind)) continue;
     const orderId = e.payload['order_id'];
     if (!isText(orderId)) continue;
@@ -169,8 +171,7 @@ export function transfersOf(entries: readonly TransferEntry[]): Map<string, Tran
         payerBank: '',
       });
   }
-  for (const e of ordered) {
-    if (e.kind !== TRANSFER_CONFIRMED && e.kind !== TRANSFER_NOT_RECEIVED) continue;
+  for (const e of folded(decisions)) {
     const p = e.payload;
     const index = p['payment_index'];
     if (!isText(p['order_id']) || !isInt(index)) continue;
@@ -203,15 +204,14 @@ export interface SaleTransfers {
 
 /** The transfers of one sale; later payments for it count against what its missing transfers left owing. */
 export function saleTransfers(orderId: string, entries: readonly TransferEntry[]): SaleTransfers {
-  const transfers = [...transfersOf(entries).values()]
-    .filter((t) => t.orderId === orderId)
-    .sort((a, b) => a.paymentIndex - b.paymentIndex);
+  const mine = entries.filter((e) => e.payload['order_id'] === orderId);
+  const transfers = [...transfersOf(mine).values()].sort((a, b) => a.paymentIndex - b.paymentIndex);
   if (transfers.some((t) => t.voided)) return { transfers, owedKobo: 0 };
   let owed = 0;
   for (const t of transfers) if (t.status === 'not_received') owed += t.amountKobo;
-  for (const e of entries) {
+  for (const e of mine) {
     const amount = e.payload['amount_kobo'];
-    if (e.kind === 'payment' && e.payload['order_id'] === orderId && isInt(amount)) owed -= amount;
+    if (e.kind === 'payment' && isInt(amount)) owed -= amount;
   }
   return { transfers, owedKobo: Math.max(0, owed) };
 }
