@@ -315,6 +315,27 @@ describe('a signed notification', () => {
     expect((await post(notice(320000))).body['outcome']).toBe('confirmed');
   });
 
+  it('answers a wrong business, method or size in plain words', async () => {
+    const raw = JSON.stringify(notice(100));
+    const to = (path: string, init: RequestInit) =>
+      fetch(run.bo.url + path, init).then(async (r) => [r.status, await r.json()]);
+    expect(
+      await to(`${NOTIFY_PREFIX}nobody/`, {
+        method: 'POST',
+        headers: { [SIGNATURE_HEADER]: signNotification(secret, raw) },
+        body: raw,
+      }),
+    ).toEqual([404, { detail: 'No such business.' }]);
+    expect(await to(NOTIFY, { method: 'GET' })).toEqual([
+      405,
+      { detail: 'Send the notification with POST.' },
+    ]);
+    expect(await to(NOTIFY, { method: 'POST', body: 'x'.repeat(70_000) })).toEqual([
+      413,
+      { detail: 'The request is too large.' },
+    ]);
+  });
+
   it('refuses a replay of the same session, even signed again, and confirms nothing twice', async () => {
     const first = transferSale(front, 410000);
     const second = transferSale(bar, 410000, minutes(30));
