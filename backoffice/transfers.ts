@@ -339,6 +339,7 @@ export class BankTransfers {
                 CAST(p.key AS INTEGER) AS payment_index, c.occurred_at
          FROM commands c JOIN stations s ON s.id = c.station_id, json_each(c.payload, '$.payments') p
          WHERE c.business_id = ? AND s.branch_id = ? AND c.kind IN ('sale', 'credit_sale')
+           AND c.payload LIKE '%"method":"transfer"%'
            AND c.occurred_at >= ? AND c.occurred_at <= ?
            AND json_extract(p.value, '$.method') = 'transfer' AND json_extract(p.value, '$.amount_kobo') = ?
            AND NOT EXISTS (SELECT 1 FROM commands v WHERE v.order_id = c.order_id AND v.kind = 'sale_voided')
@@ -544,6 +545,13 @@ CREATE TABLE IF NOT EXISTS transfer_notifications (
   told_at TEXT
 );
 CREATE INDEX IF NOT EXISTS transfer_sessions ON transfer_notifications (business_id, session_id);
+-- what each sync of a branch's counters and each sale with a transfer look up
+CREATE INDEX IF NOT EXISTS transfer_untold ON transfer_notifications (branch_id)
+  WHERE outcome = 'confirmed' AND told_at IS NULL;
+CREATE INDEX IF NOT EXISTS transfer_unmatched ON transfer_notifications (branch_id) WHERE outcome = 'unmatched';
+-- the sales paid partly by transfer, by time: a notification reads only these, not every command
+CREATE INDEX IF NOT EXISTS commands_transfer_sales ON commands (business_id, occurred_at)
+  WHERE kind IN ('sale', 'credit_sale') AND payload LIKE '%"method":"transfer"%';
 -- at most one confirmation per transfer tender, by the bank or a manager
 CREATE TABLE IF NOT EXISTS transfer_confirmations (
   business_id TEXT NOT NULL,
