@@ -14,6 +14,7 @@ import {
   cashupTransferRows,
   closeNoteProblem,
   dayTransfers,
+  owedText,
   readBankConfirmation,
   readBankConfirmations,
   saleTransfers,
@@ -196,6 +197,8 @@ describe('the fold of a sale transfer', () => {
       entry('payment', { order_id: 'o1', number: '', method: 'cash', amount_kobo: 50000 }, T2),
     ];
     expect(saleTransfers('o1', partlyPaid).owedKobo).toBe(150000);
+    expect(owedText(150000)).toBe('Still owed: ₦1,500');
+    expect(owedText(0)).toBe('');
     const voided = [...oneMissing, entry('sale_voided', { order_id: 'o1', number: '', reason: 'x' }, T2)];
     expect(saleTransfers('o1', voided).owedKobo).toBe(0);
   });

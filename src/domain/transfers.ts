@@ -2,7 +2,7 @@
 import { Clock, isoOf } from '../core/clock';
 import { ArgumentError, StateError } from '../core/errors';
 import { isInt, isObject, isText, type JsonObject, type JsonValue } from '../core/json';
-import type { Kobo } from '../core/money';
+import { formatKobo, type Kobo } from '../core/money';
 import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack } from '../data/pack';
 import type { LocalStore } from '../data/store';
@@ -222,6 +222,11 @@ export function transferText(status: TransferStatus): string {
   if (status === 'manager') return TRANSFER_TEXTS.manager;
   if (status === 'not_received') return TRANSFER_TEXTS.notReceived;
   return TRANSFER_TEXTS.pending;
+}
+
+/** What a sale with a transfer not received still shows as owed; "" when nothing is. */
+export function owedText(owedKobo: Kobo): string {
+  return owedKobo > 0 ? `Still owed: ${formatKobo(owedKobo)}` : '';
 }
 
 /** Transfers apart by where they stand: what the shift screen, the cash-up and the day's figures list. */
