@@ -11,6 +11,7 @@ import { newToken, secretHash, type UserRow } from './directory';
 import type { BackOfficeService } from './service';
 import type { VirtualPrinter } from './virtual_printer';
 import { readBody } from './request_body';
+import { NOTIFY_PREFIX, OUTCOME_LABELS, SIGNATURE_HEADER, TransferChoiceError } from './transfers';
 
 export interface AdminContext {
   service: BackOfficeService;
@@ -219,6 +220,7 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
     ? `<table><tr><th>For</th><th>Version</th><th>Size</th><th>Download</th></tr>${downloads}</table>
 <p>Install the newer package over the one on the counter's computer: sales, registration and settings stay.</p>`
     : '<p>No counter package was given to this back office (start it with --packages FOLDER).</p>';
+  const transfers = transfersSection(ctx, csrf);
   return `<h1>Pelora demo back office</h1>
 <p>Signed in as ${esc(s.user.name)}. ${button(csrf, 'logout', {}, 'Sign out')}</p>
 ${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">${esc(error)}</p>` : ''}
@@ -229,10 +231,55 @@ ${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">
 <form method="post" action="/admin/do/staff"><input type="hidden" name="csrf" value="${esc(csrf)}">
 <label>Name <input name="name"></label> <label>Email or phone <input name="identifier"></label> <label>Password <input name="password" type="password"></label>
 <label>Rights <input name="capabilities" placeholder="station.open_shift, station.close_shift" size="40"></label> <button>Add staff member</button></form>
+${transfers}
 <h2>Get Pelora Station</h2>${getStation}
 <h2>Virtual printers</h2>${jobs}
 <h2>Refunds, drawer and cash by shift</h2><table><tr><th>Counter</th><th>Shift</th><th>Refunds</th><th>Given back</th><th>Cash given back</th><th>Drawer openings</th><th>Cash in</th><th>Cash out</th><th>Entries</th></tr>${till}</table>
 <h2>Received commands</h2><table><tr><th>#</th><th>Received</th><th>Kind</th><th>Counter and number</th><th>Verdict</th><th>Notes</th><th>Command</th></tr>${received}</table>`;
+}
+
+/** The branches' accounts, the provider's secret and every notification received, with what came of it. */
+function transfersSection(ctx: AdminContext, csrf: string): string {
+  const { transfers, directory } = ctx.service;
+  const business = directory.business(ctx.businessId);
+  const branches = directory.db
+    .prepare('SELECT id, code, name FROM branches WHERE business_id = ? ORDER BY position, id')
+    .all(ctx.businessId) as { id: string; code: string; name: string }[];
+  const accounts = branches
+    .map((b) => {
+      const a = transfers.account(b.id);
+      return `<tr><td>${esc(b.code)}</td><td>${esc(b.name)}</td><td>${esc(a?.account_number ?? 'none')}</td><td>${esc(a?.bank ?? '')}</td><td>${esc(a?.account_name ?? '')}</td></tr>`;
+    })
+    .join('');
+  // a notification left for a person offers each sale it may be for
+  const choices = (id: string) =>
+    transfers
+      .waitingChoices(ctx.businessId, id)
+      .map(
+        (c) =>
+          ' ' +
+          button(
+            csrf,
+            'transfer-match',
+            { notification: id, order: c.order_id, index: String(c.payment_index) },
+            `It was ${c.number}`,
+          ),
+      )
+      .join('');
+  const notes = transfers
+    .notifications(ctx.businessId, 100)
+    .map(
+      (r) =>
+        `<tr><td>${r.n}</td><td>${esc(r.received_at)}</td><td>${esc(OUTCOME_LABELS[r.outcome] ?? r.outcome)}</td><td>${r.amount_kobo === null ? '' : esc(formatKobo(r.amount_kobo))}</td><td>${esc(r.account_number ?? '')}</td><td>${esc([r.payer_name, r.payer_bank].filter((t) => t).join(', '))}</td><td>${esc(r.session_id ?? '')}</td><td>${esc(r.number ?? '')}</td><td>${esc(r.detail)}${choices(r.id)}</td><td><details><summary>${esc(r.id)}</summary><pre>${esc(r.body)}</pre></details></td></tr>`,
+    )
+    .join('');
+  return `<h2>Bank transfers</h2>
+<table><tr><th>Branch</th><th>Name</th><th>Account to pay into</th><th>Bank</th><th>Account name</th></tr>${accounts}</table>
+<p>The provider posts to <code>${esc(NOTIFY_PREFIX + business.web_name)}/</code>, signing the body with HMAC-SHA512 in the header <code>${esc(SIGNATURE_HEADER)}</code>.</p>
+<details><summary>Provider secret</summary><pre>${esc(transfers.secret(ctx.businessId))}</pre></details>
+<p>${button(csrf, 'transfer-secret', {}, 'Make a new provider secret')}</p>
+<h3>Notifications received</h3>
+<div style="overflow-x:auto"><table><tr><th>#</th><th>Received</th><th>Outcome</th><th>Amount</th><th>Account</th><th>Payer</th><th>Session</th><th>Sale</th><th>Notes</th><th>Body</th></tr>${notes}</table></div>`;
 }
 
 /** Serves /admin/...; false for any other path. */
@@ -376,6 +423,23 @@ export async function handleAdmin(
             .filter((c) => c !== ''),
         });
         message = 'Staff member added; counters get them at their next sync.';
+        break;
+      case 'transfer-match':
+        try {
+          message = ctx.service.transfers.resolve(
+            ctx.businessId,
+            form.get('notification') ?? '',
+            form.get('order') ?? '',
+            Number(form.get('index') ?? '-1'),
+          );
+        } catch (e) {
+          if (e instanceof TransferChoiceError) throw new AdminError(e.message);
+          throw e;
+        }
+        break;
+      case 'transfer-secret':
+        ctx.service.transfers.regenerateSecret(ctx.businessId);
+        message = 'A new provider secret is in use: give it to the provider now.';
         break;
       default:
         throw new AdminError('Unknown action.');

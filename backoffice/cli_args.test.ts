@@ -20,6 +20,37 @@ describe('the back office command line', () => {
     expect(parsed.command).toEqual(command);
   });
 
+  it('reads the transfer command the provider plays', () => {
+    const parsed = parseArgs(
+      [
+        'transfer',
+        '--amount',
+        '5000',
+        '--branch',
+        'LK1',
+        '--payer',
+        'Bola Ade',
+        '--at',
+        '2026-12-16T10:00:00Z',
+      ],
+      env,
+    );
+    expect(parsed.command).toEqual(['transfer']);
+    expect(parsed.transfer).toEqual({
+      amount: '5000',
+      branch: 'LK1',
+      payer: 'Bola Ade',
+      payerBank: undefined,
+      session: undefined,
+      at: '2026-12-16T10:00:00Z',
+      account: undefined,
+      url: undefined,
+    });
+    expect(() => parseArgs(['counters', '--amount', '5000'], env)).toThrow(
+      '--amount belongs to the transfer command.',
+    );
+  });
+
   it.each([
     [['--prot', '9000'], "Unknown option '--prot'."],
     [['--data-dir'], "Option '--data-dir <value>' argument missing."],

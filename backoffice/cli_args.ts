@@ -21,10 +21,14 @@ Options (each also from the environment):
   PELORA_DEMO_OTP_SECRET (environment only): the supervisor's one-time code secret on a fresh data folder
 
 Commands (without one, the server starts):
-  counters | commands | staff
+  counters | commands | staff | transfers   (transfers: the provider's notifications and what came of them)
   retire COUNTER | wipe COUNTER | refuse COUNTER | accept COUNTER | rotate-token COUNTER
   print-test COUNTER PRINTER_ID | set-price PRODUCT[:VARIANT] NAIRA | otp-code IDENTIFIER
   add-staff NAME IDENTIFIER [CAPABILITY,...]   (the password is read from PELORA_STAFF_PASSWORD)
+  transfer --amount NAIRA --branch CODE [--payer NAME] [--payer-bank NAME] [--session ID] [--at TIME]
+           [--account NUMBER] [--url URL]
+      plays the transfer provider: signs a notification with the business's secret from the data folder and
+      posts it to the running back office (default http://127.0.0.1:PORT); --at is an ISO-8601 time (default now)
 COUNTER is a counter's id or code.
 
 Online orders: with the server running, \`node --import tsx backoffice/orders_cli.ts [options]\` places a demo
@@ -41,10 +45,34 @@ function portOf(text: string | undefined, name: string, fallback: number): numbe
   return n;
 }
 
+/** What the `transfer` command sends, as typed. */
+export interface TransferArgs {
+  amount?: string;
+  branch?: string;
+  payer?: string;
+  payerBank?: string;
+  session?: string;
+  at?: string;
+  account?: string;
+  url?: string;
+}
+
 export interface ParsedArgs {
   options: BackOfficeOptions;
   command: string[];
+  transfer: TransferArgs;
 }
+
+const TRANSFER_OPTIONS = [
+  'amount',
+  'branch',
+  'payer',
+  'payer-bank',
+  'session',
+  'at',
+  'account',
+  'url',
+] as const;
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): ParsedArgs {
   const { values, positionals } = readCommandLine(
@@ -58,11 +86,32 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Pars
       packages: { type: 'string' },
       'no-branches-endpoint': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
+      amount: { type: 'string' },
+      branch: { type: 'string' },
+      payer: { type: 'string' },
+      'payer-bank': { type: 'string' },
+      session: { type: 'string' },
+      at: { type: 'string' },
+      account: { type: 'string' },
+      url: { type: 'string' },
     },
     USAGE,
     true,
   );
   const command = values.help ? ['help'] : positionals;
+  const given = TRANSFER_OPTIONS.filter((o) => values[o] !== undefined);
+  if (given.length > 0 && command[0] !== 'transfer' && command[0] !== 'help')
+    throw new UsageError(`--${given[0]} belongs to the transfer command.\n\n${USAGE}`);
+  const transfer: TransferArgs = {
+    amount: values.amount,
+    branch: values.branch,
+    payer: values.payer,
+    payerBank: values['payer-bank'],
+    session: values.session,
+    at: values.at,
+    account: values.account,
+    url: values.url,
+  };
   const branches = !(values['no-branches-endpoint'] ?? false);
   const leaseText = values['lease-hours'] ?? env.PELORA_BACKOFFICE_LEASE_HOURS;
   const leaseHours = leaseText === undefined || leaseText === '' ? 72 : Number(leaseText);
@@ -73,6 +122,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): Pars
   const packages = values.packages ?? env.PELORA_BACKOFFICE_PACKAGES;
   return {
     command,
+    transfer,
     options: {
       dataDir: resolve(dataDir && dataDir.trim() !== '' ? dataDir : userDataDir(BACKOFFICE_FOLDER, env)),
       port: portOf(values.port ?? env.PELORA_BACKOFFICE_PORT, '--port', 8470),

@@ -12,6 +12,7 @@ import { newToken, secretHash, type Directory, type StationRow } from './directo
 import { HttpProblem } from './http_problem';
 import type { BackOfficeKeys } from './keys';
 import type { Packs } from './packs';
+import { isTransferKind, type BankTransfers } from './transfers';
 
 /** At most this many lost commands are handed back in one answer; the rest follow in the next. */
 const LOST_LIMIT = 500;
@@ -48,6 +49,7 @@ export class CommandIntake {
     private readonly packs: Packs,
     /** Payments may also be for online orders, which the online-orders side knows. */
     readonly knownOnlineOrder: (orderId: string) => boolean,
+    private readonly transfers: BankTransfers,
   ) {}
 
   /**
@@ -87,6 +89,8 @@ export class CommandIntake {
       };
       const lost = this.lostCommands(station);
       if (lost.length > 0) out['lost_commands'] = lost;
+      const confirmations = this.transfers.forStation(fresh);
+      if (confirmations.length > 0) out['transfer_confirmations'] = confirmations;
       if (fresh.pending_action === 'wipe' || fresh.pending_action === 'retire') {
         // the counter does not read the rest of an answer that carries an action
         out['action'] = fresh.pending_action;
@@ -193,7 +197,7 @@ export class CommandIntake {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       release: db.prepare(
-        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment', 'refund')",
+        "UPDATE commands SET status = 'applied' WHERE order_id = ? AND status = 'held' AND kind IN ('sale_voided', 'payment', 'refund', 'transfer_confirmed', 'transfer_not_received')",
       ),
       sale: db.prepare(
         "SELECT 1 FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale') LIMIT 1",
@@ -226,7 +230,13 @@ export class CommandIntake {
     // nothing is answered before the sync's last, durable commit, which syncs the slices' to disk along with it
     db.pragma('synchronous = NORMAL');
     try {
-      return commit();
+      const out = commit();
+      // the bank confirmations a sale of the slice completed go to the live links once they are kept
+      this.transfers.flush();
+      return out;
+    } catch (e) {
+      this.transfers.flush(true);
+      throw e;
     } finally {
       db.pragma('synchronous = FULL');
     }
@@ -286,6 +296,7 @@ export class CommandIntake {
     }
 
     const flags = this.flagsOf(slice, c);
+    if (isTransferKind(c.kind)) flags.push(...this.transfers.commandTaken(via.business_id, c, now));
     const status = this.mustWait(slice, c) ? 'held' : 'applied';
     st.insert.run(
       c.id,
@@ -306,14 +317,16 @@ export class CommandIntake {
     if ((c.kind === 'sale' || c.kind === 'credit_sale') && c.orderId !== null) {
       // voids, payments and refunds that came before their sale take effect now
       st.release.run(c.orderId);
+      this.transfers.saleArrived(via.business_id, c);
     }
     keep(c, status, '', flags);
     return { id: c.id, status, flags };
   }
 
-  /** A void, payment or refund waits for its sale when the sale has not arrived yet. */
+  /** A void, payment, refund or transfer decision waits for its sale when the sale has not arrived yet. */
   private mustWait(slice: Slice, c: CheckedCommand): boolean {
-    if (c.kind !== 'sale_voided' && c.kind !== 'payment' && c.kind !== 'refund') return false;
+    if (c.kind !== 'sale_voided' && c.kind !== 'payment' && c.kind !== 'refund' && !isTransferKind(c.kind))
+      return false;
     if (c.orderId === null) return false;
     const sale = slice.st.sale.get(c.orderId);
     return sale === undefined && !this.knownOnlineOrder(c.orderId);

@@ -10,6 +10,7 @@ import {
   type JsonValue,
 } from '../src/core/json';
 import { COMMAND_KINDS, instantMillis } from '../src/data/log_entry';
+import { checkTransferPayload, isTransferKind } from './transfers';
 
 // the counter's own list, so both sides always agree on what a command may be
 export const KINDS = COMMAND_KINDS;
@@ -23,7 +24,7 @@ export interface CheckedCommand {
   occurred_at: string;
   pack_etag: string;
   payload: JsonObject;
-  /** The sale a sale, void, payment or refund is about. */
+  /** The sale a sale, void, payment, refund or transfer decision is about. */
   orderId: string | null;
 }
 
@@ -98,9 +99,10 @@ export function checkCommand(raw: JsonValue): Checked {
     if (etag !== null && etag !== undefined) reqText(etag, 'pack_etag');
     const payload = reqObject(o['payload'], 'payload');
     const orderId = payload['order_id'];
-    if (['sale', 'credit_sale', 'sale_voided', 'payment', 'refund'].includes(kind))
+    if (['sale', 'credit_sale', 'sale_voided', 'payment', 'refund'].includes(kind) || isTransferKind(kind))
       reqText(orderId, 'payload.order_id');
     checkTillPayload(kind, payload);
+    if (isTransferKind(kind)) checkTransferPayload(kind, payload);
     return {
       ok: true,
       command: {

@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { TRANSFER_SCHEMA } from './transfers';
 
 export const DATABASE_FILE = 'backoffice.sqlite';
 
@@ -142,5 +143,6 @@ export function openDatabase(dir: string): Db {
     throw new Error('SQLite would not keep synchronous=FULL.');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  db.exec(TRANSFER_SCHEMA);
   return db;
 }

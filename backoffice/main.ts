@@ -1,6 +1,7 @@
 // `npm run backoffice`: starts the demo back office, or with a command runs one admin action on its data folder.
 import { AdminError } from './admin';
-import { USAGE, parseArgs } from './cli_args';
+import { USAGE, parseArgs, type TransferArgs } from './cli_args';
+import { postAsProvider, providerPost } from './transfer_cli';
 import { parseNaira } from '../src/core/money';
 import { UsageError } from '../src/platform/command_line';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS, DEMO_OWNER, DEMO_PASSWORD_ENV } from './seed';
@@ -10,8 +11,9 @@ async function runCommand(
   options: BackOfficeOptions,
   command: string[],
   env: NodeJS.ProcessEnv,
+  transfer: TransferArgs,
 ): Promise<void> {
-  const { db, admin } = await openBackOfficeData(options);
+  const { db, admin, service, businessId } = await openBackOfficeData(options);
   const [name, a, b] = command;
   const need = (v: string | undefined, what: string): string => {
     if (v === undefined || v === '') throw new AdminError(`${name} needs ${what}.`);
@@ -43,6 +45,19 @@ async function runCommand(
             seq: r.seq,
             status: r.status,
             notes: [r.detail, ...r.flags].filter((t) => t).join('; '),
+          })),
+        );
+        break;
+      case 'transfers':
+        console.table(
+          service.transfers.notifications(businessId, 100).map((r) => ({
+            received: r.received_at,
+            outcome: r.outcome,
+            amount_kobo: r.amount_kobo,
+            account: r.account_number,
+            session: r.session_id,
+            sale: r.number,
+            notes: r.detail,
           })),
         );
         break;
@@ -93,23 +108,30 @@ async function runCommand(
         console.log(id);
         break;
       }
+      case 'transfer': {
+        const post = providerPost(db, service, businessId, transfer, options.port ?? 8470);
+        // the data folder is not needed while the notification travels
+        db.close();
+        console.log(await postAsProvider(post));
+        return;
+      }
       default:
         throw new AdminError(`Unknown command "${name}".\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    if (db.open) db.close();
   }
 }
 
 async function main(): Promise<void> {
   const env = process.env;
-  const { options, command } = parseArgs(process.argv.slice(2), env);
+  const { options, command, transfer } = parseArgs(process.argv.slice(2), env);
   if (command[0] === 'help') {
     console.log(USAGE);
     return;
   }
   if (command.length > 0) {
-    await runCommand(options, command, env);
+    await runCommand(options, command, env, transfer);
     return;
   }
   const bo = await startBackOffice(options);

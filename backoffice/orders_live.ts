@@ -1,4 +1,4 @@
-// The live link: counters keep one WebSocket open and hear "order.changed" for their branch.
+// The live link: counters keep one WebSocket open and hear "order.changed" and "transfer.confirmed" for their branch.
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -73,6 +73,12 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
     for (const [ws, branch] of branchOf) if (branch === branchId && ws.readyState === ws.OPEN) ws.send(text);
   });
 
+  // a confirmation carries what the counter records, so a counter that hears it needs nothing more
+  const unsubscribeTransfers = service.transfers.onConfirmed((branchId, confirmation) => {
+    const text = writeJson({ type: 'transfer.confirmed', ...confirmation });
+    for (const [ws, branch] of branchOf) if (branch === branchId && ws.readyState === ws.OPEN) ws.send(text);
+  });
+
   return {
     count(branchId) {
       return [...branchOf.values()].filter((b) => branchId === undefined || b === branchId).length;
@@ -82,6 +88,7 @@ export function attachLiveLinks(server: Server, service: BackOfficeService, orde
     },
     async stop() {
       unsubscribe();
+      unsubscribeTransfers();
       server.off('upgrade', onUpgrade);
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -66,6 +66,7 @@ export class Packs {
         code: branch.code,
         address: branch.address,
         phone: branch.phone,
+        ...transferAccount(this.directory, branch.id),
       },
       station: { id: station.id, code: station.code, name: station.name },
       staff,
@@ -173,4 +174,20 @@ function toDocument(value: unknown): JsonValue {
     return out;
   }
   return value as JsonValue;
+}
+
+/** The branch's account for transfers, when it has one: an older pack simply has none. */
+function transferAccount(directory: Directory, branchId: string): { transfer_account?: JsonObject } {
+  const row = directory.db
+    .prepare('SELECT account_number, bank, account_name FROM branch_accounts WHERE branch_id = ?')
+    .get(branchId) as { account_number: string; bank: string; account_name: string } | undefined;
+  return row === undefined
+    ? {}
+    : {
+        transfer_account: {
+          account_number: row.account_number,
+          bank: row.bank,
+          account_name: row.account_name,
+        },
+      };
 }

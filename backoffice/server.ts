@@ -33,6 +33,7 @@ import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './
 import { VirtualPrinter } from './virtual_printer';
 import { categoryColours, handlePhoto, productAtPhotoPath } from './photos';
 import { PriceBook } from '../src/data/price_book';
+import { NOTIFY_LIMIT, SIGNATURE_HEADER, readNotifyPath, seedTransfers } from './transfers';
 
 export interface BackOfficeOptions {
   dataDir: string;
@@ -194,6 +195,22 @@ async function handleApi(
   }
 }
 
+/** The transfer provider's notification: the raw body is what the signature covers, so it is read as bytes. */
+async function handleTransferNotice(
+  service: BackOfficeService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<boolean> {
+  const webName = readNotifyPath(path);
+  if (webName === undefined) return false;
+  if (req.method !== 'POST') throw HttpProblem.detail(405, 'Send the notification with POST.');
+  const raw = await readBody(req, NOTIFY_LIMIT);
+  const answer = service.transfers.notify(webName, raw, header(req, SIGNATURE_HEADER));
+  sendJson(res, answer.status, answer.body);
+  return true;
+}
+
 /** The product of the business's current price book whose photo is at that path. */
 function photoAt(service: BackOfficeService, businessId: string, path: string) {
   const text = service.directory.business(businessId).sections;
@@ -227,6 +244,7 @@ export async function openBackOfficeData(options: BackOfficeOptions): Promise<{
   const businessId = await seedIfEmpty(db, keys, { demoPassword, otpSecret: options.otpSecret });
   const orders = new OnlineOrders(db, directory);
   const service = new BackOfficeService(directory, keys, settings, (orderId) => orders.has(orderId));
+  seedTransfers(service.transfers, directory, businessId);
   return { db, service, admin: new AdminActions(directory, businessId), businessId, settings, orders };
 }
 
@@ -271,6 +289,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
             sendJson(res, status, body, headers),
         };
         if (await handleOrders(service, orders, ordersRequest)) return;
+        if (await handleTransferNotice(service, req, res, url.pathname)) return;
         if (await handleApi(service, req, res, url.pathname)) return;
         if (await handleAdmin({ service, admin, printers, businessId, packages }, req, res, url)) return;
         if (handlePhoto(req, res, url.pathname, (path) => photoAt(service, businessId, path))) return;

@@ -5,6 +5,7 @@ import type { Directory } from './directory';
 import { Enrolment } from './enrolment';
 import type { BackOfficeKeys } from './keys';
 import { Packs } from './packs';
+import { BankTransfers } from './transfers';
 
 export interface BackOfficeSettings {
   /** How long a lease lets a counter sign staff in offline. */
@@ -14,6 +15,10 @@ export interface BackOfficeSettings {
   managerTokenMinutes: number;
   /** A counter gets a fresh lease in a sync answer when its last one is older than this. */
   leaseRefreshMinutes: number;
+  /** How long before a sale a transfer for it may have been made (the bank's clock and the counter's differ). */
+  transferWindowBeforeMinutes: number;
+  /** How long after a sale a bank notification still counts for it. */
+  transferWindowAfterMinutes: number;
 }
 
 export const DEFAULT_SETTINGS: BackOfficeSettings = {
@@ -21,6 +26,8 @@ export const DEFAULT_SETTINGS: BackOfficeSettings = {
   branchesEndpoint: true,
   managerTokenMinutes: 60,
   leaseRefreshMinutes: 60,
+  transferWindowBeforeMinutes: 10,
+  transferWindowAfterMinutes: 60,
 };
 
 export class BackOfficeService {
@@ -28,6 +35,7 @@ export class BackOfficeService {
   readonly auth: Auth;
   readonly enrolment: Enrolment;
   readonly intake: CommandIntake;
+  readonly transfers: BankTransfers;
 
   constructor(
     readonly directory: Directory,
@@ -38,6 +46,7 @@ export class BackOfficeService {
     this.packs = new Packs(directory, keys, settings);
     this.auth = new Auth(directory, settings, this.packs);
     this.enrolment = new Enrolment(directory, keys, settings, this.auth);
-    this.intake = new CommandIntake(directory, keys, this.packs, knownOnlineOrder);
+    this.transfers = new BankTransfers(directory, settings);
+    this.intake = new CommandIntake(directory, keys, this.packs, knownOnlineOrder, this.transfers);
   }
 }

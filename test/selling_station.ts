@@ -111,7 +111,9 @@ export class TestStation implements CounterStation {
       throw failure;
     }
     const log = new CommandLog(this.store, this.state.identity.stationId);
-    const entry = await log.record(kind, payload, 'etag-1', staffId ?? this.state.staff?.id ?? null);
+    // as the station controller: an explicit null records nobody, only an absent id means the person signed in
+    const by = staffId !== undefined ? staffId : (this.state.staff?.id ?? null);
+    const entry = await log.record(kind, payload, 'etag-1', by);
     this.dataVersion += 1;
     return entry;
   }

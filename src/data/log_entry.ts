@@ -28,6 +28,9 @@ export const COMMAND_KINDS = [
   'drawer_opened',
   'cash_in',
   'cash_out',
+  // bank transfers: confirmed by the bank or a manager, or marked not received
+  'transfer_confirmed',
+  'transfer_not_received',
 ] as const;
 
 /** The kinds that count as sales everywhere. */

@@ -566,3 +566,34 @@ describe('stock levels', () => {
     expect(pack('{"stock":[]}').stockLevels).toEqual(new Map());
   });
 });
+
+describe('the branch account for transfers', () => {
+  it('reads the account, and an older pack without one as none', () => {
+    const body =
+      '{"branch":{"code":"LK1","transfer_account":{"account_number":"9900112233","bank":"Moniepoint MFB","account_name":"Mama Tee Lekki"}}}';
+    expect(pack(body).transferAccount).toEqual({
+      accountNumber: '9900112233',
+      bank: 'Moniepoint MFB',
+      accountName: 'Mama Tee Lekki',
+    });
+    expect(pack('{"branch":{"code":"LK1"}}').transferAccount).toBeNull();
+    expect(pack('{"branch":{"transfer_account":null}}').transferAccount).toBeNull();
+  });
+
+  it.each([
+    [
+      '{"branch":{"transfer_account":"9900112233"}}',
+      'branch.transfer_account: expected an object, found text',
+    ],
+    [
+      '{"branch":{"transfer_account":{"account_number":9900112233,"bank":"B","account_name":"N"}}}',
+      'branch.transfer_account.account_number: expected text, found an integer',
+    ],
+    [
+      '{"branch":{"transfer_account":{"account_number":"1","account_name":"N"}}}',
+      'branch.transfer_account.bank: expected text, found nothing',
+    ],
+  ])('refuses a malformed account %s', (body, message) => {
+    expect(() => pack(body).transferAccount).toThrow(message);
+  });
+});

@@ -154,6 +154,13 @@ export function builtInLayout(kind: string): DocumentLayout {
   return new DocumentLayout(kind, [], '', '');
 }
 
+/** Where customers pay a transfer: shown in the pay dialog. */
+export interface TransferAccount {
+  readonly accountNumber: string;
+  readonly bank: string;
+  readonly accountName: string;
+}
+
 export interface Peer {
   readonly stationId: string;
   readonly code: string;
@@ -227,6 +234,17 @@ export class RosterPack {
   }
   get branchPhone(): string {
     return this.text('branch', 'phone');
+  }
+  /** The branch's bank account that customers pay transfers into; null when the pack names none. */
+  get transferAccount(): TransferAccount | null {
+    const v = this.section('branch')['transfer_account'];
+    if (v === undefined || v === null) return null;
+    const o = reqObject(v, 'branch.transfer_account');
+    return {
+      accountNumber: reqText(o['account_number'], 'branch.transfer_account.account_number'),
+      bank: reqText(o['bank'], 'branch.transfer_account.bank'),
+      accountName: reqText(o['account_name'], 'branch.transfer_account.account_name'),
+    };
   }
   get stationId(): string {
     return this.text('station', 'id');

@@ -8,6 +8,7 @@ import { formatKobo } from '../core/money';
 import type { ApiClient } from '../api/api_client';
 import type { RosterPack, StaffMember } from '../data/pack';
 import type { LocalStore } from '../data/store';
+import { readBankConfirmation, type BankConfirmation } from '../domain/transfers';
 import type { PrintService } from '../printing/print_service';
 import type { Alerter, LiveLinkConnector, OrdersLiveLink } from '../state/services';
 import type { Phase } from '../state/station_state';
@@ -171,6 +172,7 @@ export class OrdersController {
   private link: OrdersLiveLink | null = null;
   private unsubscribeLink: (() => void) | null = null;
   private unsubscribeStation: (() => void) | null = null;
+  private readonly transferListeners = new Set<(confirmation: BankConfirmation) => void>();
 
   constructor(
     private readonly station: OrdersStation,
@@ -187,6 +189,12 @@ export class OrdersController {
   subscribe(listener: (state: OrdersState) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The bank's transfer confirmations heard on the live link; the returned function stops it. */
+  onTransfers(listener: (confirmation: BankConfirmation) => void): () => void {
+    this.transferListeners.add(listener);
+    return () => this.transferListeners.delete(listener);
   }
 
   private set(next: OrdersState): void {
@@ -224,6 +232,7 @@ export class OrdersController {
   dispose(): void {
     this.unsubscribeStation?.();
     this.unsubscribeStation = null;
+    this.transferListeners.clear();
     this._stop();
   }
 
@@ -348,6 +357,11 @@ export class OrdersController {
         this.change({ mode: 'live', clearProblem: true });
         this.soon();
         break;
+      case 'transfer.confirmed': {
+        const heard = readBankConfirmation(message);
+        if (heard !== null) for (const l of [...this.transferListeners]) l(heard);
+        break;
+      }
       case 'order.changed':
         if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
         this.noticeTimer = setTimeout(() => {

@@ -8,6 +8,7 @@ import type { JsonObject, JsonValue } from '../core/json';
 import type { EntryResult, LocalStore } from '../data/store';
 import { Keys } from '../data/store';
 import { LogEntry, SETTLED_STATUSES } from '../data/log_entry';
+import { readBankConfirmations, type BankConfirmation } from '../domain/transfers';
 import type { SyncRecord } from './sync_record';
 import type { Phase } from '../state/station_state';
 import type { StationController } from '../state/station_controller';
@@ -198,6 +199,9 @@ export interface SyncParts {
 
 export type SyncListener = (status: SyncStatus) => void;
 
+/** Hears the bank's transfer confirmations that a sync answer carries. */
+export type TransferListener = (confirmations: readonly BankConfirmation[]) => void;
+
 export class SyncController {
   private readonly station: SyncStation;
   private readonly store: LocalStore;
@@ -206,6 +210,7 @@ export class SyncController {
   private readonly scheduler: Scheduler;
   private current = new SyncStatus();
   private readonly listeners = new Set<SyncListener>();
+  private readonly transferListeners = new Set<TransferListener>();
   private _running = false;
   private _lastAttempt: Date | null = null;
   private _ticker: (() => void) | null = null;
@@ -238,6 +243,18 @@ export class SyncController {
   subscribe(listener: SyncListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The bank's transfer confirmations of each answer that carries some; the returned function stops it. */
+  onTransfers(listener: TransferListener): () => void {
+    this.transferListeners.add(listener);
+    return () => this.transferListeners.delete(listener);
+  }
+
+  private _tellTransfers(answer: JsonObject): void {
+    const heard = readBankConfirmations(answer['transfer_confirmations']);
+    if (heard.length === 0 || this.disposed) return;
+    for (const listener of [...this.transferListeners]) listener(heard);
   }
 
   private publish(changes: SyncStatusChanges): void {
@@ -277,6 +294,7 @@ export class SyncController {
     this._soonTimer = null;
     if (this.station.afterRecord === this.hook) this.station.afterRecord = null;
     this.listeners.clear();
+    this.transferListeners.clear();
   }
 
   private tick(): void {
@@ -352,7 +370,10 @@ export class SyncController {
       const renumbered = await this.takeBackRefused(results, answer['lost_commands']);
       const said = answer.action;
       if (said === 'wipe' || said === 'retire') action = said;
-      else await this.station.applyServer(answer);
+      else {
+        await this.station.applyServer(answer);
+        this._tellTransfers(answer);
+      }
       const more = entries.length < waiting.length || window.length >= limit;
       // commands just given new numbers go in the next batch of the same run
       if (!renumbered && (!more || !results.some((r) => r.settled))) break;
