@@ -23,10 +23,29 @@ export const COMMAND_KINDS = [
   'shift_close',
   'expense',
   'pin_lockout',
+  // open tickets: a cart parked under a name, shared by the branch's counters (folded in domain/tickets)
+  'ticket_opened',
+  'ticket_lines_added',
+  'ticket_lines_removed',
+  'ticket_renamed',
+  'ticket_claimed',
+  'ticket_released',
+  'ticket_sent',
 ] as const;
 
 /** The kinds that count as sales everywhere. */
 export const SALE_KINDS: ReadonlySet<string> = new Set(['sale', 'credit_sale']);
+
+/** The kinds that change an open ticket; a sale settles one by carrying its "ticket_id". */
+export const TICKET_KINDS: ReadonlySet<string> = new Set([
+  'ticket_opened',
+  'ticket_lines_added',
+  'ticket_lines_removed',
+  'ticket_renamed',
+  'ticket_claimed',
+  'ticket_released',
+  'ticket_sent',
+]);
 
 /** The statuses under which the server has taken an entry for good. */
 export const SETTLED_STATUSES: ReadonlySet<string> = new Set(['applied', 'held', 'duplicate']);
