@@ -84,6 +84,7 @@ function sale(
     payments,
     shift_id: shiftId,
     receipt_code: CODE,
+    ticket_id: null,
   };
 }
 

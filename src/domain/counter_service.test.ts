@@ -77,6 +77,7 @@ describe('completeSale', () => {
       payments: [{ method: 'cash', amount_kobo: 35000, reference: '' }],
       shift_id: null,
       receipt_code: expect.stringMatching(CODE),
+      ticket_id: null,
     });
     expect(Object.keys(outcome.entry.payload)).toEqual([
       'order_id',
@@ -94,6 +95,7 @@ describe('completeSale', () => {
       'payments',
       'shift_id',
       'receipt_code',
+      'ticket_id',
     ]);
     expect(printer.jobs.map((j) => [j.doc.kind, j.doc.servedBy, j.doc.changeKobo, j.options])).toEqual([
       ['receipt', 'Ada Obi', 15000, { openDrawer: true }],

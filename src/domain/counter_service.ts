@@ -45,6 +45,16 @@ export interface SalePrint {
   servedBy?: string;
   customer?: string;
   changeKobo?: Kobo;
+  /** A kitchen ticket of a sale that settles an open ticket: the lines already sent do not print again. */
+  kitchen?: SaleTicket;
+}
+
+/** The open ticket a sale settles: its id goes into the sale as "ticket_id". */
+export interface SaleTicket {
+  readonly id: string;
+  readonly ticketName: string;
+  /** The ticket's lines the kitchen already has. */
+  readonly sentLineIds: readonly string[];
 }
 
 /** One row of the cash-up slip: a payment method, what the till should hold and what was counted. */
@@ -192,8 +202,14 @@ export class CounterService {
   /**
    * Numbers, records and prints a sale; printing problems come back with the outcome and never undo it.
    * `inRecording` runs inside the recording's transaction, `recorded` once the sale is kept and before printing.
+   * A sale of an open ticket (`TicketService.prepareSale`) settles it.
    */
-  async completeSale(cart: Cart, settlement: Settlement, hooks: SaleHooks = {}): Promise<SaleOutcome> {
+  async completeSale(
+    cart: Cart,
+    settlement: Settlement,
+    hooks: SaleHooks = {},
+    ticket: SaleTicket | null = null,
+  ): Promise<SaleOutcome> {
     this.requireIdentity();
     const pack = this.pack;
     if (cart.isEmpty) throw new StateError(COUNTER_MESSAGES.emptyCart);
@@ -228,6 +244,7 @@ export class CounterService {
         payments,
         shift_id: shiftId,
         receipt_code: randomCode(),
+        ticket_id: ticket?.id ?? null,
       };
       hooks.inRecording?.(tx);
       return payload;
@@ -247,7 +264,11 @@ export class CounterService {
     if (needsPreparation)
       problems.push(
         ...(await this.print(() =>
-          this.printing.printSale(pack, entry, { kind: 'kitchen_ticket', servedBy }),
+          this.printing.printSale(pack, entry, {
+            kind: 'kitchen_ticket',
+            servedBy,
+            ...(ticket === null ? {} : { kitchen: ticket }),
+          }),
         )),
       );
     return { entry, changeKobo: settlement.changeKobo, problems };

@@ -49,7 +49,8 @@ const added = (station: string, s: number, lines: JsonObject[]) =>
   cmd(station, s, 'ticket_lines_added', { ticket_id: 'tk-1', lines });
 const removed = (station: string, s: number, lineIds: string[]) =>
   cmd(station, s, 'ticket_lines_removed', { ticket_id: 'tk-1', line_ids: lineIds });
-const claimed = (station: string, s: number) => cmd(station, s, 'ticket_claimed', { ticket_id: 'tk-1' });
+const claimed = (station: string, s: number, lineIds: string[] = ['a']) =>
+  cmd(station, s, 'ticket_claimed', { ticket_id: 'tk-1', line_ids: lineIds });
 const released = (station: string, s: number, lines: JsonObject[] = [], removedIds: string[] = []) =>
   cmd(station, s, 'ticket_released', { ticket_id: 'tk-1', lines, removed_line_ids: removedIds });
 const sale = (station: string, s: number, number: string, lineIds: string[]) =>
@@ -194,6 +195,16 @@ describe('foldTickets', () => {
     expect([view.settled, view.totalKobo, view.lines.map((l) => l.lineId)]).toEqual([true, 20000, ['late']]);
   });
 
+  it('takes a later sale of only the unpaid lines as paying them, not as a second settlement', () => {
+    const b = foldTickets([
+      opened(FRONT, 0, [line('a')]),
+      added(BAR, 50, [line('late')]),
+      sale(FRONT, 40, 'N1', ['a']),
+      sale(BAR, 90, 'N2', ['late']),
+    ]);
+    expect(summary(b)).toEqual({ open: [], twice: [], unreadable: [] });
+  });
+
   it('leaves out a command it cannot read, whole, and lists it', () => {
     const bad = added(BAR, 5, [line('b'), { line_id: 'c', product_id: 'p-water', quantity: 'two' }]);
     const b = foldTickets([opened(FRONT, 0, [line('a')]), bad]);
@@ -334,6 +345,18 @@ describe('a ticket and the cart', () => {
         expect.objectContaining({ line_id: 'n', product_id: 'p-jollof', modifier_ids: ['m-beef'] }),
       ],
       removedLineIds: ['b', 'c'],
+    });
+    // a line another counter added while the cart held the ticket is not the cart's to remove
+    const later = foldTickets([
+      opened(FRONT, 0, [line('a'), line('b')]),
+      claimed(FRONT, 1, ['a', 'b']),
+      added(BAR, 2, [line('bar')]),
+    ]).open[0]!;
+    expect(later.takenBy.get(FRONT)).toEqual(['a', 'b']);
+    const taken = cartFromTicket(ticketOf([line('a'), line('b')]), book, false).remove('a');
+    expect(ticketChanges(later, taken, () => 'x', later.takenBy.get(FRONT))).toEqual({
+      added: [],
+      removedLineIds: ['a'],
     });
     expect(ticketChanges(t, cartFromTicket(t, book, false), () => 'x')).toEqual({
       added: [],

@@ -70,6 +70,8 @@ export interface Ticket {
   readonly totalKobo: Kobo;
   /** The latest claim not released by its own counter since; null when it is back with the branch. */
   readonly claim: TicketClaim | null;
+  /** Per counter, the line ids its latest claim not yet released took into its cart. */
+  readonly takenBy: ReadonlyMap<string, readonly string[]>;
   /** The sales that settled it, in the fixed order; a second one means it was paid twice. */
   readonly settlements: readonly TicketSettlement[];
   /** Lines no settling sale paid for (added while another counter was taking payment). */
@@ -84,7 +86,7 @@ export interface TicketBook {
   readonly tickets: readonly Ticket[];
   /** Tickets on the branch's list: not settled, or settled with lines nobody paid for. */
   readonly open: readonly Ticket[];
-  /** Each sale that settled a ticket already settled by an earlier one, in the fixed order. */
+  /** Each sale that paid again for lines an earlier sale of the ticket paid, in the fixed order. */
   readonly settledTwice: readonly { readonly ticket: Ticket; readonly settlement: TicketSettlement }[];
   /** Commands whose payload could not be read; they change nothing. */
   readonly unreadable: readonly string[];
@@ -160,6 +162,7 @@ interface Draft {
   removedIds: Set<string>;
   sentIds: Set<string>;
   claim: TicketClaim | null;
+  takenBy: Map<string, readonly string[]>;
   settlements: TicketSettlement[];
 }
 
@@ -174,6 +177,7 @@ function draftOf(drafts: Map<string, Draft>, id: string): Draft {
       removedIds: new Set(),
       sentIds: new Set(),
       claim: null,
+      takenBy: new Map(),
       settlements: [],
     };
     drafts.set(id, d);
@@ -223,9 +227,12 @@ function apply(drafts: Map<string, Draft>, e: LogEntry): void {
     case 'ticket_renamed':
       d.name = text(p, 'name');
       return;
-    case 'ticket_claimed':
+    case 'ticket_claimed': {
+      const taken = textList(p, 'line_ids');
       d.claim = { stationId: e.station_id, at: e.occurred_at, ms: e.occurredMs ?? 0 };
+      d.takenBy.set(e.station_id, taken);
       return;
+    }
     case 'ticket_released': {
       const lines = readLines(p, e);
       const removed = textList(p, 'removed_line_ids');
@@ -233,6 +240,7 @@ function apply(drafts: Map<string, Draft>, e: LogEntry): void {
       for (const id of removed) d.removedIds.add(id);
       // a counter gives back only its own claim: a claim another counter made since stands
       if (d.claim?.stationId === e.station_id) d.claim = null;
+      d.takenBy.delete(e.station_id);
       return;
     }
     case 'ticket_sent':
@@ -241,6 +249,20 @@ function apply(drafts: Map<string, Draft>, e: LogEntry): void {
     default:
       return;
   }
+}
+
+/**
+ * The settlements that paid again for lines an earlier settlement paid: money taken twice. A later sale of only
+ * the lines nobody paid for is not one of them.
+ */
+function paidAgain(t: Ticket): TicketSettlement[] {
+  const paid = new Set<string>();
+  const again: TicketSettlement[] = [];
+  for (const s of t.settlements) {
+    if (s.lineIds.some((id) => paid.has(id))) again.push(s);
+    for (const id of s.lineIds) paid.add(id);
+  }
+  return again;
 }
 
 /**
@@ -284,6 +306,7 @@ export function foldTickets(entries: Iterable<LogEntry>): TicketBook {
       removed: all.filter((l) => d.removedIds.has(l.lineId)),
       totalKobo: lines.reduce((s, l) => s + l.totalKobo, 0),
       claim: d.settlements.length > 0 ? null : d.claim,
+      takenBy: d.takenBy,
       settlements: d.settlements,
       unpaid: d.settlements.length > 0 ? lines.filter((l) => !paidIds.has(l.lineId)) : [],
       unsent: lines.filter((l) => !l.sent),
@@ -293,9 +316,7 @@ export function foldTickets(entries: Iterable<LogEntry>): TicketBook {
   return {
     tickets,
     open: tickets.filter((t) => t.settlements.length === 0 || t.unpaid.length > 0),
-    settledTwice: tickets.flatMap((t) =>
-      t.settlements.slice(1).map((settlement) => ({ ticket: t, settlement })),
-    ),
+    settledTwice: tickets.flatMap((t) => paidAgain(t).map((settlement) => ({ ticket: t, settlement }))),
     unreadable,
   };
 }
@@ -486,8 +507,16 @@ function sameLine(line: JsonObject, t: TicketLine): boolean {
 /**
  * The difference between a ticket and the cart it was taken into. A ticket line the cart changed (a quantity
  * or a price) is removed and added again under a new id, so a removal only ever names whole recorded lines.
+ * With `taken` (the line ids the cart took), a ticket line outside it is never removed.
  */
-export function ticketChanges(ticket: Ticket, cart: Cart, newLineId: () => string): TicketChanges {
+export function ticketChanges(
+  ticket: Ticket,
+  cart: Cart,
+  newLineId: () => string,
+  taken?: readonly string[],
+): TicketChanges {
+  // only lines the cart took can have been taken off in it: others came from another counter meanwhile
+  const inCart = taken === undefined ? undefined : new Set(taken);
   const byId = new Map(ticket.lines.map((l) => [l.lineId, l]));
   const added: JsonObject[] = [];
   const removed: string[] = [];
@@ -504,6 +533,7 @@ export function ticketChanges(ticket: Ticket, cart: Cart, newLineId: () => strin
     removed.push(was.lineId);
     added.push({ ...payload, line_id: newLineId() });
   }
-  for (const l of ticket.lines) if (!kept.has(l.lineId)) removed.push(l.lineId);
+  for (const l of ticket.lines)
+    if (!kept.has(l.lineId) && (inCart === undefined || inCart.has(l.lineId))) removed.push(l.lineId);
   return { added, removedLineIds: removed };
 }
