@@ -53,8 +53,10 @@ export interface SalePrint {
 export interface SaleTicket {
   readonly id: string;
   readonly ticketName: string;
-  /** The ticket's lines the kitchen already has. */
+  /** The ticket's lines the kitchen already has as the sale sells them. */
   readonly sentLineIds: readonly string[];
+  /** Sent lines as the kitchen has them that the sale sells changed: a cancel ticket prints for them first. */
+  readonly replacedLines?: readonly JsonObject[];
 }
 
 /** One row of the cash-up slip: a payment method, what the till should hold and what was counted. */

@@ -322,6 +322,23 @@ describe('TicketService', () => {
     await expect(front.tickets.take(ticketId)).rejects.toThrow(TICKET_MESSAGES.notOpen);
   });
 
+  it('prints a sent line the sale changed as a cancel of the old and the new line in full', async () => {
+    const water = item('p-water');
+    const { ticketId } = await front.tickets.park(
+      null,
+      'Table 9',
+      cartOf(water, item('p-jollof', 1, null, ['m-beef'])),
+    );
+    await front.tickets.send(ticketId);
+    front.kitchenJobs();
+    const { cart } = await front.tickets.take(ticketId);
+    await front.sellTicket(ticketId, cart.setQuantity(water.lineId, 2));
+    expect(front.kitchenJobs()).toEqual([
+      ['prn-bar', 'Cancel', ['1 x Water'], 'Do not make these: they were taken off.'],
+      ['prn-bar', 'Additions', ['2 x Water'], 'Ticket: Table 9\nAdded since the last ticket.'],
+    ]);
+  });
+
   it('shows a ticket paid at two counters that were apart as settled twice on both, once they meet', async () => {
     const { ticketId } = await front.tickets.park(
       null,

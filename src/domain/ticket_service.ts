@@ -14,6 +14,7 @@ import {
   cartFromTicket,
   counterRef,
   foldTickets,
+  sameLine,
   ticketChanges,
   ticketsRecord,
   type CounterRef,
@@ -283,8 +284,24 @@ export class TicketService {
       .map((l) => l.lineId);
     let problems: string[] = [];
     if (dropped.length > 0) problems = [...(await this.removeLines(ticketId, dropped)).problems];
-    const sent = [...ticket.lines, ...ticket.removed].filter((l) => l.sent).map((l) => l.lineId);
-    return { ticket: { id: ticket.id, ticketName: ticket.name, sentLineIds: sent }, problems };
+    const byId = new Map(cart.lines.map((l) => [l.lineId, l.toPayload()]));
+    // a sent line the cart changed prints again in full, after a cancel of what the kitchen has
+    const changed = ticket.lines.filter(
+      (l) => l.sent && byId.has(l.lineId) && !sameLine(byId.get(l.lineId)!, l),
+    );
+    const changedIds = new Set(changed.map((l) => l.lineId));
+    const sent = [...ticket.lines, ...ticket.removed]
+      .filter((l) => l.sent && !changedIds.has(l.lineId))
+      .map((l) => l.lineId);
+    return {
+      ticket: {
+        id: ticket.id,
+        ticketName: ticket.name,
+        sentLineIds: sent,
+        replacedLines: changed.map((l) => l.payload),
+      },
+      problems,
+    };
   }
 
   private async cancel(ticket: Ticket, lineIds: readonly string[]): Promise<string[]> {

@@ -490,7 +490,8 @@ export interface TicketChanges {
   readonly removedLineIds: readonly string[];
 }
 
-function sameLine(line: JsonObject, t: TicketLine): boolean {
+/** Whether a cart line's payload is the ticket line as recorded: same item, options, quantity and price. */
+export function sameLine(line: JsonObject, t: TicketLine): boolean {
   const mods = line['modifier_ids'];
   return (
     line['product_id'] === t.productId &&

@@ -153,7 +153,7 @@ export function kitchenPrinter(printer: DocPrinter): KitchenPrinter {
  * A sale's kitchen ticket split per printer. A sale that settles an open ticket prints only the lines the kitchen
  * does not have yet, marked as additions when some went before.
  */
-export function printSaleKitchen(
+export async function printSaleKitchen(
   printer: DocPrinter,
   pack: RosterPack,
   entry: SaleEntry,
@@ -168,14 +168,28 @@ export function printSaleKitchen(
       isObject(l) && l['line_id'] !== undefined ? reqText(l['line_id'], `payload.lines[${i}].line_id`) : null;
     return id !== null && sent.has(id) ? [] : [i];
   });
-  if (keep.length === 0) return Promise.resolve([]);
-  const mode = sent.size > 0 ? 'additions' : 'new';
+  const problems: string[] = [];
+  const replaced = sale.kitchen?.replacedLines ?? [];
+  if (replaced.length > 0) {
+    const cancel = {
+      mode: 'cancel',
+      ticketName: sale.kitchen!.ticketName,
+      lines: replaced,
+      servedBy: doc.servedBy,
+    } as const;
+    problems.push(...(await printRouted(printer, pack, ticketKitchenDoc(pack, cancel), replaced, options)));
+  }
+  if (keep.length === 0) return problems;
+  const mode = sent.size > 0 || replaced.length > 0 ? 'additions' : 'new';
   const lines = keep.map((i) => doc.lines[i]!);
-  return printRouted(
-    printer,
-    pack,
-    marked({ ...doc, lines }, mode, sale.kitchen?.ticketName ?? ''),
-    keep.map((i) => all[i]!),
-    options,
+  problems.push(
+    ...(await printRouted(
+      printer,
+      pack,
+      marked({ ...doc, lines }, mode, sale.kitchen?.ticketName ?? ''),
+      keep.map((i) => all[i]!),
+      options,
+    )),
   );
+  return problems;
 }
