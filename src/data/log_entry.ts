@@ -185,7 +185,9 @@ export class LogEntry {
 
   /** `occurred_at` as milliseconds since 1970; undefined when it names no instant. */
   get occurredMs(): number | undefined {
-    return this.#ms ?? instantMillis(this.occurred_at);
+    // kept once read: folds and sorts ask for it many times (a private field stays writable on a frozen entry)
+    this.#ms ??= instantMillis(this.occurred_at);
+    return this.#ms;
   }
 
   /** `occurred_at` as an instant. */

@@ -14,6 +14,7 @@ import {
   cartFromTicket,
   counterRef,
   foldTickets,
+  isTicketEntry,
   sameLine,
   ticketChanges,
   ticketsRecord,
@@ -84,6 +85,9 @@ export interface ChangeOutcome {
 }
 
 export class TicketService {
+  /** The window's ticket commands and ticket sales as last read, and the log's change mark of that reading. */
+  private held: { mark: number; entries: Map<string, LogEntry> } | null = null;
+
   constructor(
     private readonly station: CounterStation,
     private readonly store: LocalStore,
@@ -108,8 +112,26 @@ export class TicketService {
 
   /** The fold of the ticket commands and sales this counter holds from the window. */
   async book(): Promise<TicketBook> {
-    const since = new Date(Clock.now().getTime() - TICKET_WINDOW_DAYS * 86_400_000);
-    return foldTickets(await this.store.entriesSince(isoOf(since)));
+    const sinceMs = Clock.now().getTime() - TICKET_WINDOW_DAYS * 86_400_000;
+    const since = isoOf(new Date(sinceMs));
+    const held = this.held;
+    const changes = held === null ? null : this.store.changesSince(held.mark);
+    let entries: Map<string, LogEntry>;
+    if (held !== null && changes !== null && !changes.rewritten) {
+      // only the commands written since the last reading are read again: a week of sales is read once
+      if (changes.ids.length > 0)
+        for (const e of await this.store.entriesWithIds(changes.ids, since))
+          if (isTicketEntry(e)) held.entries.set(e.id, e);
+      held.mark = Math.max(held.mark, changes.mark);
+      entries = held.entries;
+    } else {
+      const mark = this.store.changeMark();
+      entries = new Map();
+      for (const e of await this.store.entriesSince(since)) if (isTicketEntry(e)) entries.set(e.id, e);
+      this.held = { mark, entries };
+    }
+    for (const [id, e] of entries) if ((e.occurredMs ?? 0) < sinceMs) entries.delete(id);
+    return foldTickets(entries.values());
   }
 
   /** The `tickets` record: the branch's open tickets with their lines and totals, and the tickets paid twice. */

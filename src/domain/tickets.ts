@@ -271,13 +271,15 @@ function paidAgain(t: Ticket): TicketSettlement[] {
  */
 export function foldTickets(entries: Iterable<LogEntry>): TicketBook {
   const seen = new Set<string>();
-  const mine: LogEntry[] = [];
+  const keyed: { e: LogEntry; ms: number }[] = [];
   for (const e of entries) {
     if (seen.has(e.id) || !isTicketEntry(e)) continue;
     seen.add(e.id);
-    mine.push(e);
+    // each time is read once, not at every comparison of the sort
+    keyed.push({ e, ms: e.occurredMs ?? 0 });
   }
-  mine.sort(foldOrder);
+  keyed.sort((a, b) => a.ms - b.ms || compareText(a.e.station_id, b.e.station_id) || a.e.seq - b.e.seq);
+  const mine = keyed.map((k) => k.e);
   const drafts = new Map<string, Draft>();
   const unreadable: string[] = [];
   for (const e of mine) {
