@@ -372,6 +372,22 @@ describe('TicketService', () => {
     }
   });
 
+  it('sees what was written since its last reading, and lets a ticket go once it is older than a week', async () => {
+    const { ticketId } = await front.tickets.park(null, 'Table 4', cartOf(item('p-water')));
+    expect((await front.tickets.record()).tickets.map((t) => t.itemCount)).toEqual([1]);
+    later(6 * 86_400);
+    await bar.exchange(front);
+    await bar.tickets.park(ticketId, '', cartOf(item('p-water', 2)));
+    await front.exchange(bar);
+    expect((await front.tickets.record()).tickets.map((t) => [t.itemCount, t.ageMinutes])).toEqual([
+      [3, 6 * 1440],
+    ]);
+    later(86_400 + 1);
+    // the opening has left the window, so the ticket is no longer read, on either counter
+    expect((await front.tickets.record()).tickets).toEqual([]);
+    expect((await bar.tickets.record()).tickets).toEqual([]);
+  });
+
   it('renames an open ticket for every counter', async () => {
     const { ticketId } = await front.tickets.park(null, 'Table 4', cartOf(item('p-water')));
     const renamed = await front.tickets.rename(ticketId, ' Terrace 2 ');
