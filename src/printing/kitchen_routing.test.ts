@@ -3,7 +3,7 @@ import type { JsonObject } from '../core/json';
 import { LogEntry } from '../data/log_entry';
 import { RecordingPrinter, lagosPack } from '../../test/selling_station';
 import { counterPrinter } from './documents';
-import { routeLines } from './kitchen_routing';
+import { printSaleCancel, routeLines } from './kitchen_routing';
 
 const line = (product: string): JsonObject => ({
   line_id: `l-${product}`,
@@ -112,5 +112,41 @@ describe("a sale's kitchen ticket", () => {
     const printer = new RecordingPrinter();
     await counterPrinter(printer).printSale(pack, sale({}), { kind: 'kitchen_ticket' }, { asked: true });
     expect(printer.jobs.map((j) => [j.doc.lines.length, j.options])).toEqual([[4, { asked: true }]]);
+  });
+
+  it.each([
+    [
+      'a voided sale that went to the kitchen: every line, each on its printer',
+      { needs_preparation: true },
+      undefined,
+      [
+        ['k', ['Jollof rice', 'Item']],
+        ['bar', ['Water', 'Zobo']],
+      ],
+    ],
+    [
+      "a refund of one line of a ticket's sale: that line alone",
+      { ticket_id: 't1' },
+      ['l-p-zobo'],
+      [['bar', ['Zobo']]],
+    ],
+    ['a sale that never went to the kitchen: nothing', { needs_preparation: false }, undefined, []],
+  ])('prints cancel tickets for %s', async (_name, extra, lineIds, expected) => {
+    const pack = lagosPack(
+      (b) => (b['printers'] = [kitchen('k'), kitchen('bar', { categories: ['c-drink'] })]),
+    );
+    const printer = new RecordingPrinter();
+    await printSaleCancel(printer, pack, sale(extra), lineIds);
+    expect(
+      printer.jobs.map((j) => [
+        (j.options as { only?: { id: string } }).only?.id,
+        j.doc.lines.map((l) => l.name),
+      ]),
+    ).toEqual(expected);
+    expect(
+      printer.jobs.every(
+        (j) => j.doc.title === 'Cancel' && j.doc.notes === 'Do not make these: they were taken off.',
+      ),
+    ).toBe(true);
   });
 });

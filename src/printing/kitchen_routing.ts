@@ -193,3 +193,35 @@ export async function printSaleKitchen(
   );
   return problems;
 }
+
+/**
+ * Cancel tickets for a voided or refunded sale's lines (every line, or those named by line id), each on the
+ * printer that took it. A sale that never went to the kitchen has nothing to cancel.
+ */
+export async function printSaleCancel(
+  printer: DocPrinter,
+  pack: RosterPack,
+  entry: SaleEntry,
+  lineIds?: readonly string[],
+  options?: PrintOptions,
+): Promise<string[]> {
+  const p = entry.payload;
+  if (p['needs_preparation'] !== true && typeof p['ticket_id'] !== 'string') return [];
+  const all = reqList(p['lines'] ?? [], 'payload.lines');
+  const named = lineIds === undefined ? undefined : new Set(lineIds);
+  const keep = all.flatMap((l, i) =>
+    named === undefined || (isObject(l) && typeof l['line_id'] === 'string' && named.has(l['line_id']))
+      ? [i]
+      : [],
+  );
+  if (keep.length === 0) return [];
+  const doc = saleDoc(entry, pack, { kind: 'kitchen_ticket' });
+  const lines = keep.map((i) => doc.lines[i]!);
+  return printRouted(
+    printer,
+    pack,
+    marked({ ...doc, lines }, 'cancel', ''),
+    keep.map((i) => all[i]!),
+    options,
+  );
+}
