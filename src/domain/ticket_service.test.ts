@@ -339,6 +339,15 @@ describe('TicketService', () => {
     ]);
   });
 
+  it('takes off nothing for a cart that never took the ticket, and will not sell a ticket this counter has not taken', async () => {
+    const water = item('p-water');
+    const { ticketId } = await front.tickets.park(null, 'Table 2', cartOf(water));
+    await bar.exchange(front);
+    const released = await bar.tickets.release(ticketId, cartOf(item('p-zobo', 1, 'v-small')));
+    expect(released.entry!.payload['removed_line_ids']).toEqual([]);
+    await expect(bar.tickets.prepareSale(ticketId, cartOf(water))).rejects.toThrow(TICKET_MESSAGES.notTaken);
+  });
+
   it('shows a ticket paid at two counters that were apart as settled twice on both, once they meet', async () => {
     const { ticketId } = await front.tickets.park(
       null,

@@ -38,6 +38,7 @@ export const TICKET_MESSAGES = {
   itemsOnly: 'A ticket keeps items only: take off the discount and the customer first.',
   notOpen: 'This ticket is no longer open. It may have been paid at another counter.',
   notOnTicket: 'That line is not on this ticket any more.',
+  notTaken: 'Take the ticket into the cart before taking payment for it.',
 } as const;
 
 /** Another counter is taking payment for the ticket; the person is asked before going on (`force`). */
@@ -229,7 +230,11 @@ export class TicketService {
     const own = this.ownStationId;
     if (cart.discountKobo !== 0 || cart.customerId !== null)
       throw new ArgumentError(TICKET_MESSAGES.itemsOnly);
-    const changes = ticketChanges(ticket, cart, newId, ticket.takenBy.get(own));
+    // without a take of its own the cart took none of the ticket's lines, so it removes none
+    const taken =
+      ticket.takenBy.get(own) ??
+      cart.lines.map((l) => l.lineId).filter((id) => ticket.lines.some((t) => t.lineId === id));
+    const changes = ticketChanges(ticket, cart, newId, taken);
     const removed = new Set(changes.removedLineIds);
     const stays = ticket.lines.filter((l) => !removed.has(l.lineId)).reduce((s, l) => s + l.totalKobo, 0);
     const added = changes.added.reduce((s, l) => s + (l['total_kobo'] as number), 0);
@@ -300,7 +305,9 @@ export class TicketService {
     const own = this.ownStationId;
     const ticket = await this.ticket(ticketId);
     const inCart = new Set(cart.lines.map((l) => l.lineId));
-    const taken = new Set(ticket.takenBy.get(own) ?? ticket.lines.map((l) => l.lineId));
+    const took = ticket.takenBy.get(own);
+    if (took === undefined) throw new StateError(TICKET_MESSAGES.notTaken);
+    const taken = new Set(took);
     const dropped = ticket.lines
       .filter((l) => taken.has(l.lineId) && !inCart.has(l.lineId))
       .map((l) => l.lineId);
