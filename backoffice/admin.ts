@@ -4,6 +4,9 @@ import * as OTPAuth from 'otpauth';
 import { Clock, isoOf } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import { isList, isObject, parseJson, writeJson, type JsonObject, type JsonValue } from '../src/core/json';
+import { LogEntry } from '../src/data/log_entry';
+import type { PriceBook } from '../src/data/price_book';
+import { TICKET_TEXTS, foldTickets, ticketLineName } from '../src/domain/tickets';
 import type { Db } from './db';
 import type { Directory, StationRow, UserRow } from './directory';
 
@@ -79,6 +82,49 @@ export interface ShiftMoneyView {
 }
 
 const TILL_KINDS = ['refund', 'drawer_opened', 'cash_in', 'cash_out'] as const;
+/** One open ticket of a branch as the admin page lists it. */
+export interface OpenTicketView {
+  id: string;
+  name: string;
+  totalKobo: number;
+  ageMinutes: number;
+  openedBy: string;
+  /** The code of the counter that opened it. */
+  openedAt: string;
+  /** The code of the counter that has it in its cart, "" when none. */
+  heldBy: string;
+  /** Settled, with lines added since that nobody paid for. */
+  settled: boolean;
+  lines: string[];
+}
+
+/** A sale that paid a ticket's lines again: "Settled twice", for refunding. */
+export interface SettledTwiceAdminView {
+  label: string;
+  ticketName: string;
+  number: string;
+  orderId: string;
+  counter: string;
+  totalKobo: number;
+  firstNumber: string;
+}
+
+export interface BranchTicketsView {
+  branchId: string;
+  branch: string;
+  tickets: OpenTicketView[];
+  settledTwice: SettledTwiceAdminView[];
+}
+
+/** Which kitchen printer of a branch takes which categories and products. */
+export interface PrinterTakesView {
+  branch: string;
+  printerId: string;
+  name: string;
+  /** Category names, then product names; empty when it takes everything no other printer takes. */
+  takes: string[];
+  takesTheRest: boolean;
+}
 
 export class AdminError extends Error {}
 
@@ -400,6 +446,99 @@ export class AdminActions {
     const s = this.counter(stationId);
     if (s.state !== 'active') throw new AdminError(`Counter ${s.code} has no device.`);
     this.db.prepare('UPDATE stations SET rotate_token = 1 WHERE id = ?').run(s.id);
+  }
+
+  /** Each branch's open tickets and the tickets paid twice, as every counter of the branch folds them. */
+  openTickets(book?: PriceBook, now: Date = Clock.now()): BranchTicketsView[] {
+    const branches = this.db
+      .prepare('SELECT id, name FROM branches WHERE business_id = ? ORDER BY position, name')
+      .all(this.businessId) as { id: string; name: string }[];
+    const rows = this.db
+      .prepare(
+        `SELECT c.id, c.station_id, c.seq, c.kind, c.staff_id, c.occurred_at, c.pack_etag, c.payload, s.branch_id
+         FROM commands c JOIN stations s ON s.id = c.station_id
+         WHERE json_extract(c.payload, '$.ticket_id') IS NOT NULL AND c.business_id = ?`,
+      )
+      .all(this.businessId) as {
+      id: string;
+      station_id: string;
+      seq: number;
+      kind: string;
+      staff_id: string | null;
+      occurred_at: string;
+      pack_etag: string;
+      payload: string;
+      branch_id: string;
+    }[];
+    const codes = new Map(
+      (
+        this.db.prepare('SELECT id, code FROM stations WHERE business_id = ?').all(this.businessId) as {
+          id: string;
+          code: string;
+        }[]
+      ).map((r) => [r.id, r.code]),
+    );
+    const names = new Map(this.staff().map((p) => [p.id, p.name]));
+    return branches.map((b) => {
+      const entries = rows
+        .filter((r) => r.branch_id === b.id)
+        .map((r) => LogEntry.fromCommand({ ...r, payload: parseJson(r.payload) }, true));
+      const fold = foldTickets(entries);
+      return {
+        branchId: b.id,
+        branch: b.name,
+        tickets: fold.open.map((t) => {
+          const lines = t.settlements.length > 0 ? t.unpaid : t.lines;
+          return {
+            id: t.id,
+            name: t.name,
+            totalKobo: lines.reduce((sum, l) => sum + l.totalKobo, 0),
+            ageMinutes: Math.max(0, Math.floor((now.getTime() - t.openedMs) / 60_000)),
+            openedBy: t.openedStaffId === null ? '' : (names.get(t.openedStaffId) ?? ''),
+            openedAt: codes.get(t.openedStation) ?? '',
+            heldBy: t.claim === null ? '' : (codes.get(t.claim.stationId) ?? ''),
+            settled: t.settlements.length > 0,
+            lines: lines.map((l) => `${l.quantity} x ${book ? ticketLineName(book, l) : l.productId}`),
+          };
+        }),
+        settledTwice: fold.settledTwice.map(({ ticket, settlement }) => ({
+          label: TICKET_TEXTS.settledTwice,
+          ticketName: ticket.name,
+          number: settlement.number,
+          orderId: settlement.orderId,
+          counter: codes.get(settlement.stationId) ?? '',
+          totalKobo: settlement.totalKobo,
+          firstNumber: ticket.settlements[0]!.number,
+        })),
+      };
+    });
+  }
+
+  /** The kitchen printers of every branch with what each takes, by the names of the price book. */
+  printerTakes(book?: PriceBook): PrinterTakesView[] {
+    const rows = this.db
+      .prepare(
+        `SELECT b.name AS branch, p.profile FROM printers p JOIN branches b ON b.id = p.branch_id
+         WHERE b.business_id = ? ORDER BY b.position, b.name, p.position`,
+      )
+      .all(this.businessId) as { branch: string; profile: string }[];
+    const category = (id: string) => book?.categories.find((c) => c.id === id)?.name ?? id;
+    const product = (id: string) => book?.productById(id)?.name ?? id;
+    const list = (v: JsonValue | undefined) => (isList(v) ? v.filter((x) => typeof x === 'string') : []);
+    return rows.flatMap((r) => {
+      const p = parseJson(r.profile) as JsonObject;
+      if (p['role'] !== 'kitchen') return [];
+      const takes = [...list(p['categories']).map(category), ...list(p['products']).map(product)];
+      return [
+        {
+          branch: r.branch,
+          printerId: String(p['id']),
+          name: typeof p['name'] === 'string' ? p['name'] : 'Printer',
+          takes,
+          takesTheRest: takes.length === 0,
+        },
+      ];
+    });
   }
 
   queuePrintTest(stationId: string, printerId: string): void {

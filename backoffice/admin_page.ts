@@ -3,7 +3,7 @@ import argon2 from 'argon2';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Clock, isoOf } from '../src/core/clock';
 import { parseNaira, formatKobo } from '../src/core/money';
-import type { AdminActions } from './admin';
+import type { AdminActions, BranchTicketsView } from './admin';
 import { AdminError } from './admin';
 import { packageLabel, sendPackage, sizeText, type CounterPackage } from './downloads';
 import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
@@ -16,7 +16,7 @@ import { NOTIFY_PREFIX, OUTCOME_LABELS, SIGNATURE_HEADER, TransferChoiceError } 
 export interface AdminContext {
   service: BackOfficeService;
   admin: AdminActions;
-  printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter };
+  printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter; bar: VirtualPrinter };
   businessId: string;
   /** The counter packages offered under "Get Pelora Station". */
   packages?: readonly CounterPackage[];
@@ -185,20 +185,15 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
   const options = products
     .map((p) => `<option value="${esc(p.key)}">${esc(p.label)} (${esc(formatKobo(p.priceKobo))})</option>`)
     .join('');
-  const jobs = [printers.receipt, printers.kitchen]
+  const printerKey = (p: VirtualPrinter) =>
+    p === printers.receipt ? 'receipt' : p === printers.kitchen ? 'kitchen' : 'bar';
+  const jobs = [printers.receipt, printers.kitchen, printers.bar]
     .map(
       (p) =>
         `<h3>${esc(p.name)} at ${esc(p.address)} (${esc(p.mode)})</h3>` +
         ['accept', 'refuse', 'hang_up']
           .filter((m) => m !== p.mode)
-          .map((m) =>
-            button(
-              csrf,
-              'printer-mode',
-              { printer: p === printers.receipt ? 'receipt' : 'kitchen', mode: m },
-              `Set ${m}`,
-            ),
-          )
+          .map((m) => button(csrf, 'printer-mode', { printer: printerKey(p), mode: m }, `Set ${m}`))
           .join(' ') +
         '<div>' +
         p
@@ -208,6 +203,15 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
           .map((j) => `<pre class="receipt">#${j.id} ${esc(j.receivedAt)}\n\n${esc(j.text)}</pre>`)
           .join('') +
         '</div>',
+    )
+    .join('');
+  const book = ctx.service.packs.businessPriceBook(ctx.businessId);
+  const tickets = ticketsSection(admin.openTickets(book));
+  const takes = admin
+    .printerTakes(book)
+    .map(
+      (p) =>
+        `<tr><td>${esc(p.branch)}</td><td>${esc(p.name)}</td><td>${p.takesTheRest ? 'Everything no other printer takes' : esc(p.takes.join(', '))}</td></tr>`,
     )
     .join('');
   const downloads = (ctx.packages ?? [])
@@ -225,6 +229,8 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
 <p>Signed in as ${esc(s.user.name)}. ${button(csrf, 'logout', {}, 'Sign out')}</p>
 ${message ? `<p class="msg">${esc(message)}</p>` : ''}${error ? `<p class="err">${esc(error)}</p>` : ''}
 <h2>Counters</h2><table><tr><th>Code</th><th>Name</th><th>Branch</th><th>State</th><th>Last sync</th><th>Commands</th><th></th></tr>${rows}</table>
+<h2>Open tickets</h2>${tickets}
+<h2>Kitchen printers</h2><table><tr><th>Branch</th><th>Printer</th><th>Takes</th></tr>${takes}</table>
 <h2>Prices</h2><form method="post" action="/admin/do/price"><input type="hidden" name="csrf" value="${esc(csrf)}">
 <select name="item">${options}</select> <label>New price (naira) <input name="price" size="10"></label> <button>Change price</button></form>
 <h2>Staff</h2><table><tr><th>Name</th><th>Sign-in</th><th>Rights</th><th>PIN</th><th>One-time code</th></tr>${staff}</table>
@@ -280,6 +286,35 @@ function transfersSection(ctx: AdminContext, csrf: string): string {
 <p>${button(csrf, 'transfer-secret', {}, 'Make a new provider secret')}</p>
 <h3>Notifications received</h3>
 <div style="overflow-x:auto"><table><tr><th>#</th><th>Received</th><th>Outcome</th><th>Amount</th><th>Account</th><th>Payer</th><th>Session</th><th>Sale</th><th>Notes</th><th>Body</th></tr>${notes}</table></div>`;
+}
+
+/** Each branch's open tickets, and the sales that paid a ticket twice with what to refund. */
+function ticketsSection(branches: BranchTicketsView[]): string {
+  return branches
+    .map((b) => {
+      const open = b.tickets
+        .map(
+          (t) =>
+            `<tr><td>${esc(t.name)}${t.settled ? ' (paid, with unpaid lines)' : ''}</td><td>${esc(formatKobo(t.totalKobo))}</td><td>${t.ageMinutes} min</td><td>${esc(t.openedBy)}</td><td>${esc(t.openedAt)}</td><td>${esc(t.heldBy)}</td><td>${esc(t.lines.join(', '))}</td></tr>`,
+        )
+        .join('');
+      const twice = b.settledTwice
+        .map(
+          (x) =>
+            `<tr class="err"><td>${esc(x.label)}</td><td>${esc(x.ticketName)}</td><td>${esc(x.number)}</td><td>${esc(x.counter)}</td><td>${esc(formatKobo(x.totalKobo))}</td><td>Refund ${esc(x.number)}: ${esc(x.firstNumber)} paid it first</td></tr>`,
+        )
+        .join('');
+      return (
+        `<h3>${esc(b.branch)}</h3>` +
+        (open
+          ? `<table><tr><th>Ticket</th><th>Total</th><th>Age</th><th>Opened by</th><th>Opened at</th><th>Held by</th><th>Lines</th></tr>${open}</table>`
+          : '<p>No open tickets.</p>') +
+        (twice
+          ? `<table><tr><th></th><th>Ticket</th><th>Sale</th><th>Counter</th><th>Paid</th><th>To do</th></tr>${twice}</table>`
+          : '')
+      );
+    })
+    .join('');
 }
 
 /** Serves /admin/...; false for any other path. */
@@ -396,7 +431,13 @@ export async function handleAdmin(
         message = 'The counter prints a test page at its next sync.';
         break;
       case 'printer-mode': {
-        const printer = form.get('printer') === 'kitchen' ? ctx.printers.kitchen : ctx.printers.receipt;
+        const which = form.get('printer');
+        const printer =
+          which === 'kitchen'
+            ? ctx.printers.kitchen
+            : which === 'bar'
+              ? ctx.printers.bar
+              : ctx.printers.receipt;
         const mode = form.get('mode');
         if (mode !== 'accept' && mode !== 'refuse' && mode !== 'hang_up')
           throw new AdminError('Unknown printer mode.');

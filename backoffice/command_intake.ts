@@ -4,9 +4,11 @@ import { isObject, parseJson, reqObject, writeJson, type JsonObject, type JsonVa
 import { performance } from 'node:perf_hooks';
 import { setTimeout } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
+import { LogEntry } from '../src/data/log_entry';
 import type { PriceBook } from '../src/data/price_book';
 import { sequenceOf } from '../src/domain/numbers';
 import { refundableOf } from '../src/domain/till';
+import { TICKET_TEXTS, foldTickets } from '../src/domain/tickets';
 import { checkCommand, type CheckedCommand } from './commands';
 import { newToken, secretHash, type Directory, type StationRow } from './directory';
 import { HttpProblem } from './http_problem';
@@ -31,6 +33,8 @@ interface Statements {
   release: Statement;
   sale: Statement;
   orderMoney: Statement;
+  ticket: Statement;
+  reflag: Statement;
 }
 
 /** What one slice's commands share: the statements, and the counters and price books it looked up. */
@@ -205,6 +209,12 @@ export class CommandIntake {
       orderMoney: db.prepare(
         "SELECT kind, payload FROM commands WHERE order_id = ? AND kind IN ('sale', 'credit_sale', 'payment', 'refund')",
       ),
+      // the expression of the commands_ticket index, so a ticket's commands are found without a scan
+      ticket: db.prepare(
+        `SELECT id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload, flags FROM commands
+         WHERE json_extract(payload, '$.ticket_id') = ? AND business_id = ?`,
+      ),
+      reflag: db.prepare('UPDATE commands SET flags = ? WHERE id = ?'),
     });
     const owners = new Map<string, StationRow | undefined>();
     const books = new Map<string, PriceBook | undefined>();
@@ -295,7 +305,7 @@ export class CommandIntake {
       return held === undefined ? refused : { ...refused, holder: commandOf(held) };
     }
 
-    const flags = this.flagsOf(slice, c);
+    const flags = [...this.flagsOf(slice, c), ...this.settledTwice(slice, via.business_id, c)];
     if (isTransferKind(c.kind)) flags.push(...this.transfers.commandTaken(via.business_id, c, now));
     const status = this.mustWait(slice, c) ? 'held' : 'applied';
     st.insert.run(
@@ -350,6 +360,35 @@ export class CommandIntake {
       0,
     );
     return asked > left.leftKobo ? ['Refunds above what was paid for the sale'] : [];
+  }
+
+  /**
+   * "Settled twice" for a sale that paid again for lines of a ticket another sale paid, the second in the fixed
+   * order. When the sale arriving now comes first in that order, the one held already is flagged instead.
+   */
+  private settledTwice(slice: Slice, businessId: string, c: CheckedCommand): string[] {
+    if ((c.kind !== 'sale' && c.kind !== 'credit_sale') || c.ticketId === null) return [];
+    const held = slice.st.ticket.all(c.ticketId, businessId) as (HeldCommand & { flags: string })[];
+    const entries = held.map((r) => LogEntry.fromCommand(commandOf(r), true));
+    entries.push(
+      LogEntry.fromCommand({
+        id: c.id,
+        station_id: c.station_id,
+        seq: c.seq,
+        kind: c.kind,
+        staff_id: c.staff_id,
+        occurred_at: c.occurred_at,
+        pack_etag: c.pack_etag,
+        payload: c.payload,
+      }),
+    );
+    const twice = new Set(foldTickets(entries).settledTwice.map((x) => x.settlement.entryId));
+    for (const r of held) {
+      const flags = JSON.parse(r.flags) as string[];
+      if (twice.has(r.id) && !flags.includes(TICKET_TEXTS.settledTwice))
+        slice.st.reflag.run(JSON.stringify([...flags, TICKET_TEXTS.settledTwice]), r.id);
+    }
+    return twice.has(c.id) ? [TICKET_TEXTS.settledTwice] : [];
   }
 
   /** Rules that put a command before a manager: a large discount, a price below the list, a refund beyond the sale. */

@@ -9,7 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../src/core/json';
-import { COMMAND_KINDS, instantMillis } from '../src/data/log_entry';
+import { COMMAND_KINDS, SALE_KINDS, TICKET_KINDS, instantMillis } from '../src/data/log_entry';
 import { checkTransferPayload, isTransferKind } from './transfers';
 
 // the counter's own list, so both sides always agree on what a command may be
@@ -26,6 +26,56 @@ export interface CheckedCommand {
   payload: JsonObject;
   /** The sale a sale, void, payment, refund or transfer decision is about. */
   orderId: string | null;
+  /** The open ticket a ticket command changes, or a sale settles. */
+  ticketId: string | null;
+}
+
+/** The keys each ticket command must carry, besides "ticket_id". */
+const TICKET_SHAPES: Readonly<
+  Record<string, readonly ('name' | 'lines' | 'line_ids' | 'removed_line_ids')[]>
+> = {
+  ticket_opened: ['name', 'lines'],
+  ticket_lines_added: ['lines'],
+  ticket_lines_removed: ['line_ids'],
+  ticket_renamed: ['name'],
+  ticket_claimed: ['line_ids'],
+  ticket_released: ['lines', 'removed_line_ids'],
+  ticket_sent: ['line_ids'],
+};
+
+function checkIds(value: JsonValue | undefined, place: string): void {
+  reqList(value, place).forEach((v, i) => reqText(v, `${place}[${i}]`));
+}
+
+function checkLines(value: JsonValue | undefined, place: string): void {
+  reqList(value, place).forEach((v, i) => {
+    const at = `${place}[${i}]`;
+    const line = reqObject(v, at);
+    reqText(line['line_id'], `${at}.line_id`);
+    reqText(line['product_id'], `${at}.product_id`);
+    if (reqInt(line['quantity'], `${at}.quantity`) < 1)
+      throw new FormatError(`${at}.quantity: must be 1 or more`);
+    reqInt(line['unit_price_kobo'], `${at}.unit_price_kobo`);
+    reqInt(line['total_kobo'], `${at}.total_kobo`);
+  });
+}
+
+/** The ticket id of a ticket command or a sale, the shape of the ticket command checked. */
+function checkTicket(kind: string, payload: JsonObject): string | null {
+  const raw = payload['ticket_id'];
+  if (SALE_KINDS.has(kind))
+    return raw === undefined || raw === null ? null : reqText(raw, 'payload.ticket_id');
+  if (!TICKET_KINDS.has(kind)) return null;
+  const id = reqText(raw, 'payload.ticket_id');
+  if (id.trim() === '') throw new FormatError('payload.ticket_id: may not be blank');
+  for (const key of TICKET_SHAPES[kind] ?? []) {
+    const place = `payload.${key}`;
+    if (key === 'name') {
+      if (reqText(payload[key], place).trim() === '') throw new FormatError(`${place}: may not be blank`);
+    } else if (key === 'lines') checkLines(payload[key], place);
+    else checkIds(payload[key], place);
+  }
+  return id;
 }
 
 export type Checked =
@@ -103,6 +153,7 @@ export function checkCommand(raw: JsonValue): Checked {
       reqText(orderId, 'payload.order_id');
     checkTillPayload(kind, payload);
     if (isTransferKind(kind)) checkTransferPayload(kind, payload);
+    const ticketId = checkTicket(kind, payload);
     return {
       ok: true,
       command: {
@@ -115,6 +166,7 @@ export function checkCommand(raw: JsonValue): Checked {
         pack_etag: typeof etag === 'string' ? etag : '',
         payload,
         orderId: typeof orderId === 'string' ? orderId : null,
+        ticketId,
       },
     };
   } catch (e) {

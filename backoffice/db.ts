@@ -96,6 +96,9 @@ CREATE INDEX IF NOT EXISTS commands_order ON commands (order_id);
 -- the sale numbers of a counter, so each sync finds the day's highest without reading the rest
 CREATE INDEX IF NOT EXISTS commands_sale_number ON commands (station_id, json_extract(payload, '$.number'))
   WHERE kind IN ('sale', 'credit_sale');
+-- the commands of one open ticket and the sales that settle it, for the ticket's fold
+CREATE INDEX IF NOT EXISTS commands_ticket ON commands (json_extract(payload, '$.ticket_id'))
+  WHERE json_extract(payload, '$.ticket_id') IS NOT NULL;
 -- every command as it arrived, with the verdict it got
 CREATE TABLE IF NOT EXISTS received (
   n INTEGER PRIMARY KEY AUTOINCREMENT,

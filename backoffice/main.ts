@@ -141,7 +141,7 @@ async function main(): Promise<void> {
     `Sign in as business "${DEMO_BUSINESS}", ${DEMO_OWNER} (owner) or adaeze@mamatee.ng (manager), password from ${DEMO_PASSWORD_ENV} (default "${DEFAULT_DEMO_PASSWORD}")`,
   );
   console.log(
-    `Virtual printers: receipt ${bo.printers.receipt.address}, kitchen ${bo.printers.kitchen.address}`,
+    `Virtual printers: receipt ${bo.printers.receipt.address}, kitchen ${bo.printers.kitchen.address}, bar ${bo.printers.bar.address}`,
   );
   console.log(`Data folder: ${options.dataDir}`);
   const stop = () => {

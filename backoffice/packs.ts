@@ -141,7 +141,12 @@ export class Packs {
   priceBook(stationId: string): PriceBook | undefined {
     const station = this.directory.station(stationId);
     if (!station) return undefined;
-    const sections = parseJson(this.directory.business(station.business_id).sections) as JsonObject;
+    return this.businessPriceBook(station.business_id);
+  }
+
+  /** The business's price book; undefined when it cannot be read. */
+  businessPriceBook(businessId: string): PriceBook | undefined {
+    const sections = parseJson(this.directory.business(businessId).sections) as JsonObject;
     try {
       return PriceBook.from(sections['price_book'] ?? null);
     } catch {

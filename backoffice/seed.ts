@@ -16,6 +16,9 @@ export const DEMO_PASSWORD_ENV = 'PELORA_DEMO_PASSWORD';
 export const DEFAULT_DEMO_PASSWORD = 'pelora-demo';
 export const RECEIPT_PRINTER_ID = 'prn_front';
 export const KITCHEN_PRINTER_ID = 'prn_kitchen';
+export const BAR_PRINTER_ID = 'prn_bar';
+/** The drinks the bar pours: its printer takes these categories, the kitchen the rest. */
+export const BAR_CATEGORIES = ['cat_soft', 'cat_beer', 'cat_spirits', 'cat_happy'];
 
 /** The people of the demo, by the fixture's staff ids; the supervisor signs in with a one-time code too. */
 export const DEMO_PEOPLE: Readonly<Record<string, { identifier: string; otp?: boolean }>> = Object.freeze({
@@ -118,6 +121,21 @@ export async function seedIfEmpty(db: Db, keys: BackOfficeKeys, options: SeedOpt
       if (p['id'] === KITCHEN_PRINTER_ID)
         wanted.push({ ...p, paper: '58mm', chars_per_line: 32, cutter: true, cash_drawer: false, copies: 1 });
     }
+    wanted.push({
+      id: BAR_PRINTER_ID,
+      name: 'Bar',
+      role: 'kitchen',
+      paper: '80mm',
+      connection: 'network',
+      address: '127.0.0.1:9102',
+      chars_per_line: 48,
+      cutter: true,
+      cash_drawer: false,
+      print_qr: false,
+      print_logo: false,
+      copies: 1,
+      categories: BAR_CATEGORIES,
+    });
     wanted.forEach((p, i) =>
       db
         .prepare('INSERT INTO printers (id, branch_id, position, profile) VALUES (?, ?, ?, ?)')

@@ -277,6 +277,12 @@ describe('enrolment, roster and lease', () => {
     expect(rp.printers.map((p) => [p.id, p.raw['address'], p.raw['paper']])).toEqual([
       ['prn_front', run.bo.printers.receipt.address, '80mm'],
       ['prn_kitchen', run.bo.printers.kitchen.address, '58mm'],
+      ['prn_bar', run.bo.printers.bar.address, '80mm'],
+    ]);
+    expect(rp.printers.map((p) => [p.id, p.takesTheRest, p.categoryIds])).toEqual([
+      ['prn_front', true, []],
+      ['prn_kitchen', true, []],
+      ['prn_bar', false, ['cat_soft', 'cat_beer', 'cat_spirits', 'cat_happy']],
     ]);
     expect(rp.caCertPem).toBe(run.bo.service.keys.caCertPem);
     const peers = rp.peers;

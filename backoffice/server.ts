@@ -22,6 +22,7 @@ import { handleOrders } from './orders_http';
 import { attachLiveLinks, type LiveLinks } from './orders_live';
 import { BackOfficeKeys } from './keys';
 import {
+  BAR_PRINTER_ID,
   DEFAULT_DEMO_PASSWORD,
   KITCHEN_PRINTER_ID,
   RECEIPT_PRINTER_ID,
@@ -59,7 +60,12 @@ export interface BackOffice {
   readonly admin: AdminActions;
   /** Live settings: a change applies to the next request. */
   readonly settings: BackOfficeSettings;
-  readonly printers: { readonly receipt: VirtualPrinter; readonly kitchen: VirtualPrinter };
+  readonly printers: {
+    readonly receipt: VirtualPrinter;
+    readonly kitchen: VirtualPrinter;
+    /** Takes the drinks; always on a free port. */
+    readonly bar: VirtualPrinter;
+  };
   readonly db: Db;
   readonly orders: OnlineOrders;
   readonly live: LiveLinks;
@@ -265,15 +271,17 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
     name: 'Kitchen pass (58 mm)',
     columns: 32,
   });
+  const bar = await VirtualPrinter.start({ host, name: 'Bar (80 mm)', columns: 48 });
   db.transaction(() => {
     const changed = pointPrinters(db, {
       [RECEIPT_PRINTER_ID]: receipt.address,
       [KITCHEN_PRINTER_ID]: kitchen.address,
+      [BAR_PRINTER_ID]: bar.address,
     });
     if (changed) service.directory.bumpPackVersion(businessId);
   })();
 
-  const printers = { receipt, kitchen };
+  const printers = { receipt, kitchen, bar };
   const server: Server = createServer((req, res) => {
     void (async () => {
       try {
@@ -332,6 +340,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
       });
       await receipt.stop();
       await kitchen.stop();
+      await bar.stop();
       db.close();
     },
   };

@@ -85,6 +85,7 @@ function sale(
     shift_id: shiftId,
     receipt_code: CODE,
     change_kobo: extra.change_kobo ?? 0,
+    ticket_id: null,
   };
 }
 

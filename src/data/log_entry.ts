@@ -31,10 +31,29 @@ export const COMMAND_KINDS = [
   // bank transfers: confirmed by the bank or a manager, or marked not received
   'transfer_confirmed',
   'transfer_not_received',
+  // open tickets: a cart parked under a name, shared by the branch's counters (folded in domain/tickets)
+  'ticket_opened',
+  'ticket_lines_added',
+  'ticket_lines_removed',
+  'ticket_renamed',
+  'ticket_claimed',
+  'ticket_released',
+  'ticket_sent',
 ] as const;
 
 /** The kinds that count as sales everywhere. */
 export const SALE_KINDS: ReadonlySet<string> = new Set(['sale', 'credit_sale']);
+
+/** The kinds that change an open ticket; a sale settles one by carrying its "ticket_id". */
+export const TICKET_KINDS: ReadonlySet<string> = new Set([
+  'ticket_opened',
+  'ticket_lines_added',
+  'ticket_lines_removed',
+  'ticket_renamed',
+  'ticket_claimed',
+  'ticket_released',
+  'ticket_sent',
+]);
 
 /** The statuses under which the server has taken an entry for good. */
 export const SETTLED_STATUSES: ReadonlySet<string> = new Set(['applied', 'held', 'duplicate']);
@@ -174,7 +193,9 @@ export class LogEntry {
 
   /** `occurred_at` as milliseconds since 1970; undefined when it names no instant. */
   get occurredMs(): number | undefined {
-    return this.#ms ?? instantMillis(this.occurred_at);
+    // kept once read: folds and sorts ask for it many times (a private field stays writable on a frozen entry)
+    this.#ms ??= instantMillis(this.occurred_at);
+    return this.#ms;
   }
 
   /** `occurred_at` as an instant. */

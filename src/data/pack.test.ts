@@ -195,6 +195,16 @@ describe('RosterPack reading rules', () => {
       'printers[0].copies: expected an integer, found text',
     ],
     [
+      '{"printers":[{"id":"p1","categories":"c-drink"}]}',
+      (p: RosterPack) => p.printers[0]!.categoryIds,
+      'printers[0].categories: expected a list, found text',
+    ],
+    [
+      '{"printers":[{"id":"p1","products":["p-water",7]}]}',
+      (p: RosterPack) => p.printers[0]!.productIds,
+      'printers[0].products[1]: expected text, found an integer',
+    ],
+    [
       '{"peers":[{"code":"T2"}]}',
       (p: RosterPack) => p.peers,
       'peers[0].station_id: expected text, found nothing',
@@ -421,6 +431,18 @@ describe('printers', () => {
       cutter: printer.cutter,
     }[key];
     expect(value).toBe(expected);
+  });
+});
+
+describe('what a kitchen printer takes', () => {
+  it.each([
+    ['an older pack without assignments: it takes the rest', {}, [[], [], true]],
+    ['categories', { categories: ['c-drink', 'c-beer'] }, [['c-drink', 'c-beer'], [], false]],
+    ['products', { products: ['p-water'] }, [[], ['p-water'], false]],
+    ['empty lists', { categories: [], products: [] }, [[], [], true]],
+  ])('%s', (_name, extra, expected) => {
+    const p = new PrinterProfile({ id: 'p', role: 'kitchen', ...extra });
+    expect([p.categoryIds, p.productIds, p.takesTheRest]).toEqual(expected);
   });
 });
 

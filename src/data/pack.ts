@@ -114,6 +114,24 @@ export class PrinterProfile {
   get isThermal(): boolean {
     return THERMAL_PAPERS.has(this.paper);
   }
+  /** The categories whose lines a kitchen printer takes; empty (and no products) makes it take the rest. */
+  get categoryIds(): string[] {
+    return this.ids('categories');
+  }
+  /** The products a kitchen printer takes, wherever their category prints. */
+  get productIds(): string[] {
+    return this.ids('products');
+  }
+  /** A kitchen printer with nothing assigned takes every line that no other printer takes. */
+  get takesTheRest(): boolean {
+    return this.categoryIds.length === 0 && this.productIds.length === 0;
+  }
+
+  private ids(key: string): string[] {
+    return readListOrEmpty(this.raw[key], `${this.place}.${key}`).map((v, i) =>
+      reqText(v, `${this.place}.${key}[${i}]`),
+    );
+  }
 }
 
 export class DocumentLayout {

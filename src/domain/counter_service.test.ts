@@ -78,6 +78,7 @@ describe('completeSale', () => {
       shift_id: null,
       receipt_code: expect.stringMatching(CODE),
       change_kobo: 15000,
+      ticket_id: null,
     });
     expect(Object.keys(outcome.entry.payload)).toEqual([
       'order_id',
@@ -96,6 +97,7 @@ describe('completeSale', () => {
       'shift_id',
       'receipt_code',
       'change_kobo',
+      'ticket_id',
     ]);
     expect(printer.jobs.map((j) => [j.doc.kind, j.doc.servedBy, j.doc.changeKobo, j.options])).toEqual([
       ['receipt', 'Ada Obi', 15000, { openDrawer: true }],

@@ -45,6 +45,18 @@ export interface SalePrint {
   servedBy?: string;
   customer?: string;
   changeKobo?: Kobo;
+  /** A kitchen ticket of a sale that settles an open ticket: the lines already sent do not print again. */
+  kitchen?: SaleTicket;
+}
+
+/** The open ticket a sale settles: its id goes into the sale as "ticket_id". */
+export interface SaleTicket {
+  readonly id: string;
+  readonly ticketName: string;
+  /** The ticket's lines the kitchen already has as the sale sells them. */
+  readonly sentLineIds: readonly string[];
+  /** Sent lines as the kitchen has them that the sale sells changed: a cancel ticket prints for them first. */
+  readonly replacedLines?: readonly JsonObject[];
 }
 
 /** One row of the cash-up slip: a payment method, what the till should hold and what was counted. */
@@ -194,8 +206,14 @@ export class CounterService {
   /**
    * Numbers, records and prints a sale; printing problems come back with the outcome and never undo it.
    * `inRecording` runs inside the recording's transaction, `recorded` once the sale is kept and before printing.
+   * A sale of an open ticket (`TicketService.prepareSale`) settles it.
    */
-  async completeSale(cart: Cart, settlement: Settlement, hooks: SaleHooks = {}): Promise<SaleOutcome> {
+  async completeSale(
+    cart: Cart,
+    settlement: Settlement,
+    hooks: SaleHooks = {},
+    ticket: SaleTicket | null = null,
+  ): Promise<SaleOutcome> {
     this.requireIdentity();
     const pack = this.pack;
     if (cart.isEmpty) throw new StateError(COUNTER_MESSAGES.emptyCart);
@@ -231,6 +249,7 @@ export class CounterService {
         shift_id: shiftId,
         receipt_code: randomCode(),
         change_kobo: settlement.changeKobo,
+        ticket_id: ticket?.id ?? null,
       };
       hooks.inRecording?.(tx);
       return payload;
@@ -250,7 +269,11 @@ export class CounterService {
     if (needsPreparation)
       problems.push(
         ...(await this.print(() =>
-          this.printing.printSale(pack, entry, { kind: 'kitchen_ticket', servedBy }),
+          this.printing.printSale(pack, entry, {
+            kind: 'kitchen_ticket',
+            servedBy,
+            ...(ticket === null ? {} : { kitchen: ticket }),
+          }),
         )),
       );
     return { entry, changeKobo: settlement.changeKobo, problems };

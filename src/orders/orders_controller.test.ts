@@ -560,6 +560,19 @@ describe('kitchen tickets', () => {
     expect(printed.map((p) => p.options)).toEqual([{ asked: true }]);
   });
 
+  it('prints on the kitchen that takes the rest, not on a bar printer that takes only drinks', async () => {
+    const body = lagosPackBody();
+    const list = body['printers'] as JsonObject[];
+    body['printers'] = [
+      ...list,
+      { ...list.find((p) => p['role'] === 'kitchen')!, id: 'prn_bar', categories: ['cat_beer'] },
+    ];
+    station.state = { ...station.state, pack: new RosterPack(body) };
+    await start();
+    await controller.printTicket(new OnlineOrder(order('1')));
+    expect(printed.map((p) => p.options.only?.id)).toEqual(['prn_kitchen']);
+  });
+
   it('falls back to the receipt printer and says so without a pack', async () => {
     printers = ['receipt'];
     await start();

@@ -545,7 +545,10 @@ export class OrdersController {
     const pack = state.pack;
     if (pack === null) return TEXTS.noPack;
     const printing = this.services.printing;
-    let printers = printing.printersFor(pack, 'kitchen_ticket');
+    const kitchens = printing.printersFor(pack, 'kitchen_ticket');
+    // an online order's lines name no product, so they go to the kitchen that takes the rest, not the bar
+    const rest = kitchens.filter((p) => p.takesTheRest);
+    let printers = rest.length > 0 ? rest : kitchens;
     if (printers.length === 0) printers = printing.printersFor(pack, 'receipt');
     if (auto && printers.length === 0) return null;
     let reprint = false;

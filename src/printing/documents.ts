@@ -18,6 +18,7 @@ import type { CounterPrinter, PrintOptions, SalePrint, SummaryRow } from '../dom
 import { methodsOf, type ShiftReport } from '../domain/figures';
 import { methodLabel } from '../domain/payments';
 import type { RefundPrint, ShiftReportPrint, TillPrinter } from '../domain/till';
+import { printSaleKitchen } from './kitchen_routing';
 
 export interface DocLine {
   readonly name: string;
@@ -479,13 +480,21 @@ export function rowsAboveTotal(doc: PrintDoc): SubtotalRow[] {
 
 /** Anything that prints a document; problems come back as texts. */
 export interface DocPrinter {
-  printDoc(pack: RosterPack, doc: PrintDoc, options?: PrintOptions): Promise<string[]>;
+  /** `only` prints on that printer alone (a kitchen ticket's share goes to the printer that takes it). */
+  printDoc(
+    pack: RosterPack,
+    doc: PrintDoc,
+    options?: PrintOptions & { only?: PrinterProfile },
+  ): Promise<string[]>;
 }
 
 /** The counter's printouts built as documents, each handed to `printer`. */
 export function counterPrinter(printer: DocPrinter): CounterPrinter {
   return {
-    printSale: (pack, entry, sale, options) => printer.printDoc(pack, saleDoc(entry, pack, sale), options),
+    printSale: (pack, entry, sale, options) =>
+      sale.kind === 'kitchen_ticket'
+        ? printSaleKitchen(printer, pack, entry, sale, options)
+        : printer.printDoc(pack, saleDoc(entry, pack, sale), options),
     printCashup: (pack, c) =>
       printer.printDoc(
         pack,
