@@ -9,13 +9,13 @@ import { packageLabel, sendPackage, sizeText, type CounterPackage } from './down
 import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
 import { newToken, secretHash, type UserRow } from './directory';
 import type { BackOfficeService } from './service';
-import type { VirtualPrinter } from './virtual_printer';
+import type { PrinterControl } from './virtual_printer';
 import { readBody } from './request_body';
 
 export interface AdminContext {
   service: BackOfficeService;
   admin: AdminActions;
-  printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter };
+  printers: { receipt: PrinterControl; kitchen: PrinterControl };
   businessId: string;
   /** The counter packages offered under "Get Pelora Station". */
   packages?: readonly CounterPackage[];

@@ -30,7 +30,8 @@ import {
 } from './seed';
 import { Directory } from './directory';
 import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './service';
-import { VirtualPrinter } from './virtual_printer';
+import { VirtualPrinter, type PrinterControl } from './virtual_printer';
+import { startPrinterThread, type PrinterSpec } from './printers_on_thread';
 import { categoryColours, handlePhoto, productAtPhotoPath } from './photos';
 import { PriceBook } from '../src/data/price_book';
 
@@ -47,6 +48,8 @@ export interface BackOfficeOptions {
   settings?: Partial<BackOfficeSettings>;
   /** Counter package files, or folders of them, offered for download on the admin page. */
   packages?: readonly string[];
+  /** Serve the virtual printers from a thread of their own, so a long request never holds up a print job. */
+  printersOnThread?: boolean;
 }
 
 export interface BackOffice {
@@ -58,7 +61,7 @@ export interface BackOffice {
   readonly admin: AdminActions;
   /** Live settings: a change applies to the next request. */
   readonly settings: BackOfficeSettings;
-  readonly printers: { readonly receipt: VirtualPrinter; readonly kitchen: VirtualPrinter };
+  readonly printers: { readonly receipt: PrinterControl; readonly kitchen: PrinterControl };
   readonly db: Db;
   readonly orders: OnlineOrders;
   readonly live: LiveLinks;
@@ -235,18 +238,18 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
   const packages = findPackages(options.packages ?? []);
   const { db, service, admin, businessId, settings, orders } = await openBackOfficeData(options);
 
-  const receipt = await VirtualPrinter.start({
-    host,
-    port: options.receiptPrinterPort ?? 0,
-    name: 'Front counter (80 mm)',
-    columns: 48,
-  });
-  const kitchen = await VirtualPrinter.start({
-    host,
-    port: options.kitchenPrinterPort ?? 0,
-    name: 'Kitchen pass (58 mm)',
-    columns: 32,
-  });
+  const specs: PrinterSpec[] = [
+    { host, port: options.receiptPrinterPort ?? 0, name: 'Front counter (80 mm)', columns: 48 },
+    { host, port: options.kitchenPrinterPort ?? 0, name: 'Kitchen pass (58 mm)', columns: 32 },
+  ];
+  let receipt: PrinterControl;
+  let kitchen: PrinterControl;
+  if (options.printersOnThread)
+    [receipt, kitchen] = (await startPrinterThread(specs)) as [PrinterControl, PrinterControl];
+  else {
+    receipt = await VirtualPrinter.start(specs[0]!);
+    kitchen = await VirtualPrinter.start(specs[1]!);
+  }
   db.transaction(() => {
     const changed = pointPrinters(db, {
       [RECEIPT_PRINTER_ID]: receipt.address,
@@ -281,15 +284,21 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
       }
     })().catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      // a failure to take a connection (no file handles left, say) is for the log, not the end of the office
-      server.on('error', (e) => console.error('Back office: the server had a problem:', e));
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        // a failure to take a connection (no file handles left, say) is for the log, not the end of the office
+        server.on('error', (e) => console.error('Back office: the server had a problem:', e));
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // a back office that cannot take its port leaves no printer port taken either
+    await Promise.all([receipt.stop(), kitchen.stop()]);
+    throw e;
+  }
   const live = attachLiveLinks(server, service, orders);
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;

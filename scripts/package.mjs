@@ -73,10 +73,11 @@ try {
   const result = await build({
     absWorkingDir: root,
     // the entry loads the host behind it, to name a native module's missing library in one sentence; the
-    // embedded demo back office's thread starts from a file of its own beside it
+    // embedded demo back office's thread, and its printers' thread, start from files of their own beside it
     entryPoints: {
       main: 'src/entry.ts',
       embedded_backoffice_thread: 'src/host/embedded_backoffice_thread.ts',
+      printers_thread: 'backoffice/printers_thread.ts',
     },
     outdir: join(app, 'lib'),
     outExtension: { '.js': '.mjs' },
