@@ -16,7 +16,8 @@ import { handleAdmin } from './admin_page';
 import { findPackages } from './downloads';
 import { openDatabase, type Db } from './db';
 import { HttpProblem } from './http_problem';
-import { readBody } from './request_body';
+import { readText } from './request_body';
+import { parseInPieces, writeInPieces } from './json_pieces';
 import { OnlineOrders } from './orders';
 import { handleOrders } from './orders_http';
 import { attachLiveLinks, type LiveLinks } from './orders_live';
@@ -72,12 +73,16 @@ const API = '/api/v1';
 const STATION = `${API}/station/business/station`;
 const MAX_BODY = 32 * 1024 * 1024;
 
-async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
-  const text = (await readBody(req, MAX_BODY)).toString('utf8');
+/**
+ * The body as a JSON object. A sync body names its list of commands: that list is read a piece at a time, so a
+ * body at the limit holds no other request up.
+ */
+async function jsonBody(req: IncomingMessage, listKey?: string): Promise<JsonObject> {
+  const text = await readText(req, MAX_BODY);
   if (text.trim() === '') return {};
   let value;
   try {
-    value = parseJsonFast(text);
+    value = listKey === undefined ? parseJsonFast(text) : await parseInPieces(text, listKey);
   } catch {
     throw HttpProblem.detail(400, 'The request body is not valid JSON.');
   }
@@ -187,9 +192,12 @@ async function handleApi(
     }
     case `POST ${STATION}/sync/`: {
       const auth = device();
-      const { results, ...rest } = await service.intake.sync(auth, await jsonBody(req));
-      // the verdicts are JSON values already; converting tens of thousands of them would hold every request up
-      sendJsonValue(res, 200, { results, ...(toJsonValue(rest) as JsonObject) });
+      const { results, ...rest } = await service.intake.sync(auth, await jsonBody(req, 'commands'));
+      // the verdicts are JSON values already; converting or writing tens of thousands at once would hold every
+      // request up
+      const text = await writeInPieces('results', results, toJsonValue(rest) as JsonObject);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(text);
       return true;
     }
     default:
