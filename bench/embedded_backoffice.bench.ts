@@ -1,5 +1,6 @@
-// A sale through the real bridge of a counter with the embedded demo back office, idle and while that back
-// office takes another counter's backlog of 200,000 commands in bodies of 60,000.
+// A sale through the real bridge of a counter with the embedded demo back office, idle (right before and right
+// after each load) and while that back office takes another counter's backlog of 200,000 commands in bodies of
+// 500 and of 60,000; and the back office's own sign-in page meanwhile.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
