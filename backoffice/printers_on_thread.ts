@@ -37,8 +37,16 @@ function threadModule(): URL {
 export async function startPrinterThread(specs: PrinterSpec[]): Promise<PrinterControl[]> {
   const worker = new Worker(threadModule(), { workerData: specs });
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const thread = new PrinterThread(worker, ended, specs.length);
+  let printers: PrinterOnThread[] = [];
   const first = await new Promise<FromPrinters>((resolve) => {
-    worker.once('message', resolve);
+    // one listener from the start, so nothing the thread says after its first word is missed
+    worker.on('message', (message: FromPrinters) => {
+      if (message.kind === 'job') printers[message.index]?.took(message.job);
+      else if (message.kind === 'hang_up') printers[message.index]?.hungUp(message.count);
+      else if (message.kind === 'done') thread.answered(message.ask, message.problem);
+      else resolve(message);
+    });
     worker.once('error', (e) => resolve({ kind: 'failed', reason: errorText(e) }));
     worker.once('exit', (code) => resolve({ kind: 'failed', reason: `their thread ended (${code})` }));
   });
@@ -48,13 +56,7 @@ export async function startPrinterThread(specs: PrinterSpec[]): Promise<PrinterC
       `The virtual printers did not start: ${first.kind === 'failed' ? first.reason : first.kind}.`,
     );
   }
-  const thread = new PrinterThread(worker, ended, specs.length);
-  const printers = specs.map((spec, index) => new PrinterOnThread(thread, index, spec, first.ports[index]!));
-  worker.on('message', (message: FromPrinters) => {
-    if (message.kind === 'job') printers[message.index]!.took(message.job);
-    else if (message.kind === 'hang_up') printers[message.index]!.hungUp(message.count);
-    else if (message.kind === 'done') thread.answered(message.ask, message.problem);
-  });
+  printers = specs.map((spec, index) => new PrinterOnThread(thread, index, spec, first.ports[index]!));
   worker.on('error', (e) => {
     // the printers no longer answer; the counter says so when it prints
     console.error('Back office: the virtual printers stopped:', e);
