@@ -9,14 +9,14 @@ import { packageLabel, sendPackage, sizeText, type CounterPackage } from './down
 import { DEMO_BUSINESS, DEMO_OWNER } from './seed';
 import { newToken, secretHash, type UserRow } from './directory';
 import type { BackOfficeService } from './service';
-import type { VirtualPrinter } from './virtual_printer';
+import type { PrinterControl } from './virtual_printer';
 import { readBody } from './request_body';
 import { NOTIFY_PREFIX, OUTCOME_LABELS, SIGNATURE_HEADER, TransferChoiceError } from './transfers';
 
 export interface AdminContext {
   service: BackOfficeService;
   admin: AdminActions;
-  printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter; bar: VirtualPrinter };
+  printers: { receipt: PrinterControl; kitchen: PrinterControl; bar: PrinterControl };
   businessId: string;
   /** The counter packages offered under "Get Pelora Station". */
   packages?: readonly CounterPackage[];
@@ -185,7 +185,7 @@ function dashboard(ctx: AdminContext, s: Session, message: string, error: string
   const options = products
     .map((p) => `<option value="${esc(p.key)}">${esc(p.label)} (${esc(formatKobo(p.priceKobo))})</option>`)
     .join('');
-  const printerKey = (p: VirtualPrinter) =>
+  const printerKey = (p: PrinterControl) =>
     p === printers.receipt ? 'receipt' : p === printers.kitchen ? 'kitchen' : 'bar';
   const jobs = [printers.receipt, printers.kitchen, printers.bar]
     .map(

@@ -16,7 +16,8 @@ import { handleAdmin } from './admin_page';
 import { findPackages } from './downloads';
 import { openDatabase, type Db } from './db';
 import { HttpProblem } from './http_problem';
-import { readBody } from './request_body';
+import { readBody, readText } from './request_body';
+import { parseInPieces, writeInPieces } from './json_pieces';
 import { OnlineOrders } from './orders';
 import { handleOrders } from './orders_http';
 import { attachLiveLinks, type LiveLinks } from './orders_live';
@@ -31,7 +32,8 @@ import {
 } from './seed';
 import { Directory } from './directory';
 import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './service';
-import { VirtualPrinter } from './virtual_printer';
+import { VirtualPrinter, type PrinterControl } from './virtual_printer';
+import { startPrinterThread, type PrinterSpec } from './printers_on_thread';
 import { categoryColours, handlePhoto, productAtPhotoPath } from './photos';
 import { PriceBook } from '../src/data/price_book';
 import { NOTIFY_LIMIT, SIGNATURE_HEADER, readNotifyPath, seedTransfers } from './transfers';
@@ -49,6 +51,8 @@ export interface BackOfficeOptions {
   settings?: Partial<BackOfficeSettings>;
   /** Counter package files, or folders of them, offered for download on the admin page. */
   packages?: readonly string[];
+  /** Serve the virtual printers from a thread of their own, so a long request never holds up a print job. */
+  printersOnThread?: boolean;
 }
 
 export interface BackOffice {
@@ -61,10 +65,10 @@ export interface BackOffice {
   /** Live settings: a change applies to the next request. */
   readonly settings: BackOfficeSettings;
   readonly printers: {
-    readonly receipt: VirtualPrinter;
-    readonly kitchen: VirtualPrinter;
+    readonly receipt: PrinterControl;
+    readonly kitchen: PrinterControl;
     /** Takes the drinks; always on a free port. */
-    readonly bar: VirtualPrinter;
+    readonly bar: PrinterControl;
   };
   readonly db: Db;
   readonly orders: OnlineOrders;
@@ -76,12 +80,16 @@ const API = '/api/v1';
 const STATION = `${API}/station/business/station`;
 const MAX_BODY = 32 * 1024 * 1024;
 
-async function jsonBody(req: IncomingMessage): Promise<JsonObject> {
-  const text = (await readBody(req, MAX_BODY)).toString('utf8');
+/**
+ * The body as a JSON object. A sync body names its list of commands: that list is read a piece at a time, so a
+ * body at the limit holds no other request up.
+ */
+async function jsonBody(req: IncomingMessage, listKey?: string): Promise<JsonObject> {
+  const text = await readText(req, MAX_BODY);
   if (text.trim() === '') return {};
   let value;
   try {
-    value = parseJsonFast(text);
+    value = listKey === undefined ? parseJsonFast(text) : await parseInPieces(text, listKey);
   } catch {
     throw HttpProblem.detail(400, 'The request body is not valid JSON.');
   }
@@ -191,9 +199,12 @@ async function handleApi(
     }
     case `POST ${STATION}/sync/`: {
       const auth = device();
-      const { results, ...rest } = await service.intake.sync(auth, await jsonBody(req));
-      // the verdicts are JSON values already; converting tens of thousands of them would hold every request up
-      sendJsonValue(res, 200, { results, ...(toJsonValue(rest) as JsonObject) });
+      const { results, ...rest } = await service.intake.sync(auth, await jsonBody(req, 'commands'));
+      // the verdicts are JSON values already; converting or writing tens of thousands at once would hold every
+      // request up
+      const text = await writeInPieces('results', results, toJsonValue(rest) as JsonObject);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(text);
       return true;
     }
     default:
@@ -259,19 +270,25 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
   const packages = findPackages(options.packages ?? []);
   const { db, service, admin, businessId, settings, orders } = await openBackOfficeData(options);
 
-  const receipt = await VirtualPrinter.start({
-    host,
-    port: options.receiptPrinterPort ?? 0,
-    name: 'Front counter (80 mm)',
-    columns: 48,
-  });
-  const kitchen = await VirtualPrinter.start({
-    host,
-    port: options.kitchenPrinterPort ?? 0,
-    name: 'Kitchen pass (58 mm)',
-    columns: 32,
-  });
-  const bar = await VirtualPrinter.start({ host, name: 'Bar (80 mm)', columns: 48 });
+  const specs: PrinterSpec[] = [
+    { host, port: options.receiptPrinterPort ?? 0, name: 'Front counter (80 mm)', columns: 48 },
+    { host, port: options.kitchenPrinterPort ?? 0, name: 'Kitchen pass (58 mm)', columns: 32 },
+    { host, port: 0, name: 'Bar (80 mm)', columns: 48 },
+  ];
+  let receipt: PrinterControl;
+  let kitchen: PrinterControl;
+  let bar: PrinterControl;
+  if (options.printersOnThread)
+    [receipt, kitchen, bar] = (await startPrinterThread(specs)) as [
+      PrinterControl,
+      PrinterControl,
+      PrinterControl,
+    ];
+  else {
+    receipt = await VirtualPrinter.start(specs[0]!);
+    kitchen = await VirtualPrinter.start(specs[1]!);
+    bar = await VirtualPrinter.start(specs[2]!);
+  }
   db.transaction(() => {
     const changed = pointPrinters(db, {
       [RECEIPT_PRINTER_ID]: receipt.address,
@@ -308,15 +325,21 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
       }
     })().catch(() => res.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      // a failure to take a connection (no file handles left, say) is for the log, not the end of the office
-      server.on('error', (e) => console.error('Back office: the server had a problem:', e));
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        // a failure to take a connection (no file handles left, say) is for the log, not the end of the office
+        server.on('error', (e) => console.error('Back office: the server had a problem:', e));
+        resolve();
+      });
     });
-  });
+  } catch (e) {
+    // a back office that cannot take its port leaves no printer port taken either
+    await Promise.all([receipt.stop(), kitchen.stop(), bar.stop()]);
+    throw e;
+  }
   const live = attachLiveLinks(server, service, orders);
   const port = (server.address() as AddressInfo).port;
   const url = `http://${host}:${port}`;

@@ -403,6 +403,36 @@ describe('a large body', () => {
     expect(kept(me.stationId)).toBe(body.length);
   });
 
+  it('takes none of a large body whose last command is not JSON, and all of it when sent right', async () => {
+    const me = await enroll(run.bo);
+    const body = expenses(me.stationId, 3 * SYNC_SLICE);
+    const text = JSON.stringify({ commands: body, pack_etag: '', app_version: '1.1.3' });
+    const send = (raw: string) =>
+      fetch(`${run.bo.url}${SYNC}`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${me.token}`,
+          'X-Pelora-Device': me.deviceId,
+          'Content-Type': 'application/json',
+        },
+        body: raw,
+      });
+    // a comma after the last command: every command before it reads well
+    const refused = await send(text.replace(/}],"pack_etag"/, '},],"pack_etag"'));
+    expect([refused.status, await refused.json()]).toEqual([
+      400,
+      { detail: 'The request body is not valid JSON.' },
+    ]);
+    expect(kept(me.stationId)).toBe(0);
+    const taken = await send(text);
+    const statuses = ((await taken.json()) as { results: JsonObject[] }).results.map((r) => r['status']);
+    expect([taken.status, statuses.length, new Set(statuses)]).toEqual([
+      200,
+      body.length,
+      new Set(['applied']),
+    ]);
+  });
+
   it('keeps the slices taken before a failing one, names only them, and takes the rest when sent again', async () => {
     const me = await enroll(run.bo);
     const body = expenses(me.stationId, 3 * SYNC_SLICE);

@@ -24,30 +24,54 @@ export interface VirtualPrinterOptions {
   columns?: number;
   /** How many recent jobs are kept. */
   keep?: number;
+  /** Told of each job as it is kept. */
+  onJob?: (job: PrintJob) => void;
+  /** Told of each connection reset in "hang_up" mode, with the count so far. */
+  onHangUp?: (count: number) => void;
+}
+
+/** What the back office and its tests use of a virtual printer, on this thread or on one of its own. */
+export interface PrinterControl {
+  readonly name: string;
+  readonly port: number;
+  /** host:port, the form a printer's "address" takes in the pack. */
+  readonly address: string;
+  readonly mode: PrinterMode;
+  /** Connections reset in "hang_up" mode so far. */
+  readonly hangUps: number;
+  /** The kept jobs, oldest first. */
+  jobs(): PrintJob[];
+  clear(): void;
+  /** Resolves once at least count jobs are kept (counting from the last clear). */
+  waitForJobs(count?: number): Promise<PrintJob[]>;
+  setMode(mode: PrinterMode): Promise<void>;
+  stop(): Promise<void>;
 }
 
 type Waiter = { count: number; resolve: (jobs: PrintJob[]) => void };
 
-export class VirtualPrinter {
+export class VirtualPrinter implements PrinterControl {
   readonly name: string;
   readonly host: string;
   readonly columns: number;
-  private readonly keep: number;
+  private readonly kept: KeptJobs;
   private server: Server | null = null;
   private boundPort: number;
   private readonly sockets = new Set<Socket>();
-  private recent: PrintJob[] = [];
   private nextId = 1;
   private modeNow: PrinterMode = 'accept';
-  private waiters: Waiter[] = [];
   private hangUpCount = 0;
+  private readonly onJob: ((job: PrintJob) => void) | undefined;
+  private readonly onHangUp: ((count: number) => void) | undefined;
 
   private constructor(options: VirtualPrinterOptions) {
     this.name = options.name ?? 'Virtual printer';
     this.host = options.host ?? '127.0.0.1';
     this.columns = options.columns ?? 48;
-    this.keep = options.keep ?? 200;
+    this.kept = new KeptJobs(options.keep ?? 200);
     this.boundPort = options.port ?? 0;
+    this.onJob = options.onJob;
+    this.onHangUp = options.onHangUp;
   }
 
   static async start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
@@ -76,17 +100,16 @@ export class VirtualPrinter {
 
   /** The kept jobs, oldest first. */
   jobs(): PrintJob[] {
-    return [...this.recent];
+    return this.kept.jobs();
   }
 
   clear(): void {
-    this.recent = [];
+    this.kept.clear();
   }
 
   /** Resolves once at least count jobs are kept (counting from the last clear). */
   waitForJobs(count = 1): Promise<PrintJob[]> {
-    if (this.recent.length >= count) return Promise.resolve(this.jobs());
-    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+    return this.kept.waitFor(count);
   }
 
   async setMode(mode: PrinterMode): Promise<void> {
@@ -130,6 +153,7 @@ export class VirtualPrinter {
     if (this.modeNow === 'hang_up') {
       this.hangUpCount += 1;
       socket.resetAndDestroy();
+      this.onHangUp?.(this.hangUpCount);
       return;
     }
     this.sockets.add(socket);
@@ -154,6 +178,32 @@ export class VirtualPrinter {
       bytes,
       text: receiptText(decoded, this.columns),
     };
+    this.kept.add(job);
+    this.onJob?.(job);
+  }
+}
+
+/** The most recent jobs of a printer, and those waiting for a number of them. */
+export class KeptJobs {
+  private recent: PrintJob[] = [];
+  private waiters: Waiter[] = [];
+
+  constructor(private readonly keep: number) {}
+
+  jobs(): PrintJob[] {
+    return [...this.recent];
+  }
+
+  clear(): void {
+    this.recent = [];
+  }
+
+  waitFor(count: number): Promise<PrintJob[]> {
+    if (this.recent.length >= count) return Promise.resolve(this.jobs());
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  add(job: PrintJob): void {
     this.recent.push(job);
     if (this.recent.length > this.keep) this.recent.splice(0, this.recent.length - this.keep);
     const ready = this.waiters.filter((w) => this.recent.length >= w.count);

@@ -1,5 +1,6 @@
-// A sale through the real bridge of a counter with the embedded demo back office, idle and while that back
-// office takes another counter's backlog of 200,000 commands in bodies of 60,000.
+// A sale through the real bridge of a counter with the embedded demo back office, idle (right before and right
+// after each load) and while that back office takes another counter's backlog of 200,000 commands in bodies of
+// 500 and of 60,000; and the back office's own sign-in page meanwhile.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,19 @@ const BODIES = [500, 60_000];
 const PACE_MS = 100;
 /** A sale while the back office takes the backlog may take this many times an idle one (p95 against p95). */
 const LOADED_FACTOR = 3;
+
+/** The back office's own sign-in page, asked for a moment apart until the load ends: what its owner waits. */
+async function pageTimes(url: string, until: () => boolean): Promise<number[]> {
+  const times: number[] = [];
+  while (!until()) {
+    const t = performance.now();
+    const res = await fetch(`${url}/admin/`);
+    await res.text();
+    times.push(performance.now() - t);
+    await delay(PACE_MS);
+  }
+  return times;
+}
 
 export async function run(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'pelora-bench-embedded-'));
@@ -81,7 +95,10 @@ export async function run(): Promise<BenchRow[]> {
       return times;
     };
     await paced(() => false, 5);
-    const idle = await paced(() => false, IDLE_SALES);
+    // the idle sales to compare with come right before and right after each load, on the log the loaded ones
+    // were made on; their mean, so neither a noisy start nor a noisy end decides the ratio
+    let before = await paced(() => false, IDLE_SALES);
+    const first = before;
 
     const rows: BenchRow[] = [];
     for (const body of BODIES) {
@@ -97,31 +114,43 @@ export async function run(): Promise<BenchRow[]> {
       let finished = false;
       void ended.then(() => (finished = true));
       while (!out.includes('started') && !finished) await delay(10);
-      const loaded = await paced(() => finished, Infinity);
+      const [loaded, pages] = await Promise.all([
+        paced(() => finished, Infinity),
+        pageTimes(office.url, () => finished),
+      ]);
       const code = await ended;
       const taken = /done (\d+)/.exec(out);
       if (code !== 0 || taken === null) throw new Error(`the backlog stopped (${code})`);
-      // the idle sales to compare with come right after, on the log the loaded ones were made on
       const after = await paced(() => false, IDLE_SALES);
-      const idleP95 = percentile(after, 95);
+      const [beforeP95, afterP95] = [percentile(before, 95), percentile(after, 95)];
+      const idleP95 = (beforeP95 + afterP95) / 2;
       const loadedP95 = percentile(loaded, 95);
+      const what = `${BACKLOG.toLocaleString('en')} commands in bodies of ${body.toLocaleString('en')}`;
       rows.push(
         {
-          name: `sale through the bridge while the embedded back office takes ${BACKLOG.toLocaleString('en')} commands in bodies of ${body.toLocaleString('en')} (p95 of ${loaded.length})`,
-          value: `${loadedP95.toFixed(1)} ms (${(loadedP95 / idleP95).toFixed(2)}x the ${idleP95.toFixed(1)} ms idle right after; median ${median(loaded).toFixed(1)} ms)`,
+          name: `sale through the bridge while the embedded back office takes ${what} (p95 of ${loaded.length})`,
+          value:
+            `${loadedP95.toFixed(1)} ms (${(loadedP95 / idleP95).toFixed(2)}x the ${idleP95.toFixed(1)} ms idle, ` +
+            `mean of ${beforeP95.toFixed(1)} before and ${afterP95.toFixed(1)} after; median ${median(loaded).toFixed(1)} ms, ` +
+            `idle ${median([...before, ...after]).toFixed(1)})`,
           target: `<= ${LOADED_FACTOR}x idle`,
           ok: loadedP95 <= LOADED_FACTOR * idleP95,
         },
         {
-          name: `embedded back office takes ${BACKLOG.toLocaleString('en')} commands in bodies of ${body.toLocaleString('en')}`,
+          name: `embedded back office's sign-in page while it takes ${what} (p95 of ${pages.length})`,
+          value: `${percentile(pages, 95).toFixed(1)} ms (median ${median(pages).toFixed(1)} ms, slowest ${Math.max(...pages).toFixed(1)} ms)`,
+        },
+        {
+          name: `embedded back office takes ${what}`,
           value: `${(Number(taken[1]) / 1000).toFixed(1)} s`,
         },
       );
+      before = after;
     }
     ws.close();
     return [
-      msRow('sale through the bridge, embedded back office idle, first sales (median)', median(idle)),
-      msRow('sale through the bridge, embedded back office idle, first sales (p95)', percentile(idle, 95)),
+      msRow('sale through the bridge, embedded back office idle, first sales (median)', median(first)),
+      msRow('sale through the bridge, embedded back office idle, first sales (p95)', percentile(first, 95)),
       ...rows,
     ];
   } finally {

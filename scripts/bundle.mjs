@@ -3,12 +3,13 @@ import { build } from 'esbuild';
 
 /**
  * The entry loads the host behind it, to name a native module's missing library in one sentence; the embedded
- * demo back office's thread and the merge writer's thread start from files of their own beside it.
+ * demo back office's thread, its printers' thread and the merge writer's thread start from files of their own beside it.
  */
 export const COUNTER_ENTRIES = {
   main: 'src/entry.ts',
   embedded_backoffice_thread: 'src/host/embedded_backoffice_thread.ts',
   merge_thread: 'src/data/merge_thread.ts',
+  printers_thread: 'backoffice/printers_thread.ts',
 };
 
 /** Compiles the counter from the checkout at `root` into `outdir`; `extra` entries are compiled along with it. */

@@ -46,6 +46,31 @@ describe('the embedded demo back office', () => {
     expect(status).toBe('200');
   });
 
+  it('prints on printers of their own thread, the jobs shown on its admin page', async () => {
+    office = await startDemo(dir, { PELORA_DEMO_PASSWORD: 'a demo password' }, 0);
+    const login = await fetch(`${office!.url}/admin/login`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        business: 'mamatee',
+        identifier: 'owner@mamatee.ng',
+        password: 'a demo password',
+      }),
+      redirect: 'manual',
+    });
+    expect(login.status).toBe(303);
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const page = () => fetch(office!.adminUrl, { headers: { cookie } }).then((r) => r.text());
+    const port = /Front counter \(80 mm\) at 127\.0\.0\.1:(\d+) \(accept\)/.exec(await page())?.[1];
+    expect(port).toBeDefined();
+    // this thread waits for the job without turning its event loop, as a counter busy printing would
+    const client = `const s = require('node:net').connect(${port}, '127.0.0.1', () => s.end('Jollof rice x 2\\n'));
+s.on('data', () => {}); s.on('close', () => console.log('printed'));`;
+    expect(execFileSync(process.execPath, ['-e', client], { encoding: 'utf8', timeout: 20_000 })).toBe(
+      'printed\n',
+    );
+    await expect.poll(page).toMatch(/<pre class="receipt">#1 [^\n]*\n\nJollof rice x 2<\/pre>/);
+  });
+
   it('stops with the counter: its port closed, its database folded back, its data kept for the next start', async () => {
     office = await startDemo(dir, {}, 0);
     const { url, adminUrl } = office!;

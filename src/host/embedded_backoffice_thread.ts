@@ -26,6 +26,8 @@ try {
     port: data.port,
     receiptPrinterPort: 0,
     kitchenPrinterPort: 0,
+    // a receipt is printed in the middle of a sale: it must not wait for a large upload's slice to end
+    printersOnThread: true,
     demoPassword: chosen || undefined,
   });
   const password = chosen
