@@ -131,6 +131,8 @@ export class StationController {
   afterRecord: (() => void) | null = null;
   /** Settles when start-up has decided the phase. */
   ready: Promise<void> = Promise.resolve();
+  /** Stops hearing the arrivals of the peer service this registration started. */
+  private stopArrivals: (() => void) | null = null;
   private current: StationState = new StationState();
   private readonly listeners = new Set<StationListener>();
   /** The client of the last manager sign-in of setup; the live client takes its address only at enrolment. */
@@ -269,7 +271,8 @@ export class StationController {
     const log = this.log;
     if (identity === null || pack === null || log === null) return;
     const { peers, secrets } = this.services;
-    peers.onChange = () => this.bump();
+    this.stopArrivals?.();
+    this.stopArrivals = peers.subscribeArrivals?.(() => this.bump()) ?? null;
     // exchange problems land in the peer status, never here
     peers.start(identity, log, pack, secrets).catch(() => undefined);
   }

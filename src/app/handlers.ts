@@ -1,4 +1,4 @@
-// The one typed map of host operations the UI may call, shared by host and UI (the UI imports types only).
+// The one typed map of the calls the UI may make, by module, shared by host and UI (the UI imports types only).
 import type {
   BranchChoiceRecord,
   IdentityRecord,
@@ -6,11 +6,16 @@ import type {
   SignInRecord,
   ThemeMode,
 } from './records';
+import type { EventName } from './events';
 import type { OrdersHandlers } from './orders_handlers';
 import type { PrintDialogHandlers } from './print_dialog_handlers';
 import type { SellingHandlers } from './selling_handlers';
 
-export interface Handlers extends SellingHandlers, PrintDialogHandlers, OrdersHandlers {
+export interface Handlers
+  extends StationHandlers, SettingsHandlers, SellingHandlers, PrintDialogHandlers, OrdersHandlers {}
+
+/** The station's calls: setup, sign-in, locking, the device's reset, the theme and the network buttons. */
+export interface StationHandlers {
   'station/manager-sign-in': (args: {
     apiBase: string;
     business: string;
@@ -44,13 +49,16 @@ export interface Handlers extends SellingHandlers, PrintDialogHandlers, OrdersHa
   /** On a counter that cannot use its saved data: moves the old files aside and offers setup. */
   'station/start-afresh': (args: Record<string, never>) => Promise<null>;
   'theme/toggle': (args: { dark: boolean }) => Promise<ThemeMode>;
-  /** Writes or removes the user's autostart entry for this counter; answers whether it is on now. */
-  'settings/autostart': (args: { on: boolean }) => Promise<boolean>;
   'ui/foreground': (args: { visible: boolean }) => Promise<null>;
   /** One server sync run now (the network screen's "Sync now"). */
   'network/sync-now': (args: Record<string, never>) => Promise<null>;
   /** One exchange with every counter that has been seen. */
   'network/swap-now': (args: Record<string, never>) => Promise<null>;
+}
+
+export interface SettingsHandlers {
+  /** Writes or removes the user's autostart entry for this counter; answers whether it is on now. */
+  'settings/autostart': (args: { on: boolean }) => Promise<boolean>;
 }
 
 export type HandlerName = keyof Handlers;
@@ -72,6 +80,6 @@ export type HostMessage =
   | { t: 'record'; name: string; value: unknown }
   /** A change the window folds into the record of that name it holds (the record itself went on attaching). */
   | { t: 'change'; name: string; value: unknown }
-  | { t: 'event'; name: string; value: unknown }
+  | { t: 'event'; name: EventName; value: unknown }
   /** The first message to a window that exchanged its one-time code: the secret for its later connections. */
   | { t: 'session'; secret: string };

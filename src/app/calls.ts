@@ -1,0 +1,62 @@
+// How a module declares its bridge calls: one flat table of named functions, each with its reader and its rules.
+import type { JsonObject } from '../core/json';
+import type { Bridge } from './bridge';
+import type { HandlerArgs, HandlerName, HandlerResult } from './handlers';
+
+/**
+ * A rule a call is declared under: it refuses by throwing, or runs the call (`next`), perhaps with a context of
+ * its own making; the rules of a call run in the order declared, after its arguments are read.
+ */
+export type Policy<C> = (context: C, next: (context: C) => Promise<unknown>) => Promise<unknown>;
+
+/** One registered call: how its arguments are read, its rules, and the function that does it. */
+export interface Call<C, A, R> {
+  readonly read: (args: JsonObject) => A;
+  readonly run: (context: C, args: A) => Promise<R>;
+  readonly policies: readonly Policy<C>[];
+}
+
+/** The table of a module: each of its call names with the call, checked against the handler map. */
+export type CallTable<C, N extends HandlerName> = {
+  readonly [K in N]: Call<C, HandlerArgs<K>, HandlerResult<K>>;
+};
+
+/** Declares one call of a table. */
+export function call<C, A, R>(
+  read: (args: JsonObject) => A,
+  run: (context: C, args: A) => Promise<R>,
+  ...policies: Policy<C>[]
+): Call<C, A, R> {
+  return { read, run, policies };
+}
+
+/** A rule that only checks: `check` throws the refusal, or the call goes on. */
+export function guard<C>(check: (context: C) => void): Policy<C> {
+  return (context, next) => {
+    check(context);
+    return next(context);
+  };
+}
+
+/** Runs the call under its rules, the first declared outermost. */
+export function runCall<C, A, R>(entry: Call<C, A, R>, context: C, args: A): Promise<R> {
+  const step = (i: number, c: C): Promise<unknown> =>
+    i === entry.policies.length ? entry.run(c, args) : entry.policies[i]!(c, (next) => step(i + 1, next));
+  return step(0, context) as Promise<R>;
+}
+
+/** Registers every call of the table with the bridge, each over the module's context. */
+export function registerCalls<C, N extends HandlerName>(
+  bridge: Bridge,
+  context: C,
+  table: CallTable<C, N>,
+): void {
+  for (const name of Object.keys(table) as N[]) {
+    const entry = table[name] as Call<C, unknown, unknown>;
+    bridge.register(
+      name,
+      entry.read as (args: JsonObject) => HandlerArgs<N>,
+      (args) => runCall(entry, context, args) as Promise<HandlerResult<N>>,
+    );
+  }
+}
