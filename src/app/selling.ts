@@ -270,7 +270,7 @@ async function completeSale(
   const settlement = settle(total, chosen, p.creditOn, cart.customerId !== null);
   const outcome = await app.counter.completeSale(cart, settlement, {
     // the draft goes in the sale's own transaction: a crash right after the sale finds no cart to charge again
-    inRecording: (tx) => app.carts.dropDraftIn(tx, seller),
+    draftOf: seller,
     // the cart leaves as soon as the sale is kept, not after a printer that may be slow or hung
     recorded: () => sold(app.carts.sold(seller)),
   });

@@ -14,6 +14,7 @@ import {
 } from '../core/json';
 import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
 import type { PriceBook, Product, Variant } from '../data/price_book';
+import { Keys, type ValueMatch } from '../data/store';
 import { computeTotals, quoteModifiers, type ModifierQuote, type Totals } from './pricing';
 
 export type Fulfilment = 'pickup' | 'dine_in';
@@ -309,6 +310,11 @@ function readFulfilment(value: JsonValue | undefined): Fulfilment {
  * The cart a draft describes, priced from the book as it is now. Lines of products that are gone, or whose
  * options are no longer offered, are dropped; a draft of the wrong shape fails with a FormatError.
  */
+/** The saved cart (the draft) of that staff member, as the store's transaction matches it to remove it. */
+export function draftOf(staffId: string): ValueMatch {
+  return { key: Keys.cartDraft, field: 'staff', equals: staffId };
+}
+
 export function cartFromDraft(draft: JsonObject, book: PriceBook): Cart {
   let cart = new Cart({
     lines: [],

@@ -4,13 +4,22 @@ import { yymmdd, type WallTime } from '../core/clock';
 /** The pattern an order number has: branch, station, day and sequence. */
 export const ORDER_NUMBER = /^([A-Z0-9]{2,4})-([A-Z0-9]+)-(\d{6})-(\d{4,})$/;
 
+/** The fewest digits of a number's sequence. */
+export const SEQUENCE_DIGITS = 4;
+
+/** What every order number of this branch, counter and day (yymmdd) starts with. */
+export function orderPrefix(branchCode: string, stationCode: string, day: string): string {
+  return `${branchCode}-${stationCode}-${day}-`;
+}
+
 export function orderNumber(
   branchCode: string,
   stationCode: string,
   businessTime: WallTime,
   sequence: number,
 ): string {
-  return `${branchCode}-${stationCode}-${yymmdd(businessTime)}-${String(sequence).padStart(4, '0')}`;
+  const prefix = orderPrefix(branchCode, stationCode, yymmdd(businessTime));
+  return prefix + String(sequence).padStart(SEQUENCE_DIGITS, '0');
 }
 
 const SEQUENCE = /^\d{4,}$/;
