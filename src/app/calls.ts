@@ -42,7 +42,12 @@ export function guard<C>(check: (context: C) => void): Policy<C> {
 export function runCall<C, A, R>(entry: Call<C, A, R>, context: C, args: A): Promise<R> {
   const step = (i: number, c: C): Promise<unknown> =>
     i === entry.policies.length ? entry.run(c, args) : entry.policies[i]!(c, (next) => step(i + 1, next));
-  return step(0, context) as Promise<R>;
+  // a rule refuses synchronously, so the whole run up to the call's first wait happens in one turn
+  try {
+    return step(0, context) as Promise<R>;
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /** Registers every call of the table with the bridge, each over the module's context. */
