@@ -16,14 +16,23 @@ export interface Call<C, A, R> {
   readonly policies: readonly Policy<C>[];
 }
 
-/** The table of a module: each of its call names with the call, checked against the handler map. */
+/** A call of any arguments and result, as a table holds it; the table's own type keeps each call's types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a bound for tables, never a call's own type
+export type AnyCall<C> = Call<C, any, any>;
+
+/** The handler map of a table whose types come from its functions: each call's arguments and result. */
+export type HandlersOf<T> = {
+  [K in keyof T]: T[K] extends Call<infer _C, infer A, infer R> ? (args: A) => Promise<R> : never;
+};
+
+/** The table of a module whose calls the handler map declares: each name with its call, checked against the map. */
 export type CallTable<C, N extends HandlerName> = {
   readonly [K in N]: Call<C, HandlerArgs<K>, HandlerResult<K>>;
 };
 
-/** Declares one call of a table. */
+/** Declares one call of a table; its argument type is the function's, which the reader must give. */
 export function call<C, A, R>(
-  read: (args: JsonObject) => A,
+  read: (args: JsonObject) => NoInfer<A>,
   run: (context: C, args: A) => Promise<R>,
   ...policies: Policy<C>[]
 ): Call<C, A, R> {
@@ -51,17 +60,16 @@ export function runCall<C, A, R>(entry: Call<C, A, R>, context: C, args: A): Pro
 }
 
 /** Registers every call of the table with the bridge, each over the module's context. */
-export function registerCalls<C, N extends HandlerName>(
+export function registerCalls<C>(
   bridge: Bridge,
   context: C,
-  table: CallTable<C, N>,
+  table: { readonly [N in HandlerName]?: AnyCall<C> },
 ): void {
-  for (const name of Object.keys(table) as N[]) {
-    const entry = table[name] as Call<C, unknown, unknown>;
+  for (const [name, entry] of Object.entries(table) as [HandlerName, Call<C, unknown, unknown>][]) {
     bridge.register(
       name,
-      entry.read as (args: JsonObject) => HandlerArgs<N>,
-      (args) => runCall(entry, context, args) as Promise<HandlerResult<N>>,
+      entry.read as (args: JsonObject) => HandlerArgs<HandlerName>,
+      (args) => runCall(entry, context, args) as Promise<HandlerResult<HandlerName>>,
     );
   }
 }

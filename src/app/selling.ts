@@ -3,21 +3,20 @@ import { fields, listOf, noArgs, bounded, oneOf, textOrNull } from '../core/args
 import { MessageError, StateError } from '../core/errors';
 import { reqBool, reqInt, reqObject, reqText, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
+import type { Kobo } from '../core/money';
 import type { LogEntry } from '../data/log_entry';
 import { SALE_KINDS } from '../data/log_entry';
-import { CAPABILITIES, type RosterPack } from '../data/pack';
-import type { Cart } from '../domain/cart';
-import { CounterService } from '../domain/counter_service';
+import { CAPABILITIES, type PrinterProfile, type RosterPack, type StaffMember } from '../data/pack';
+import type { LocalStore } from '../data/store';
+import type { Cart, Fulfilment } from '../domain/cart';
+import { CounterService, type CounterStation, type ExpenseSource } from '../domain/counter_service';
 import { METHODS, settle, type Tender } from '../domain/payments';
-import { counterPrinter } from '../printing/documents';
-import { CartController } from '../state/cart_controller';
-import type { AppServices } from '../state/services';
-import type { StationController } from '../state/station_controller';
-import { TodayProvider } from '../state/today_provider';
+import { counterPrinter, type DocPrinter } from '../printing/documents';
+import { CartController, type CartStationView } from '../state/cart_controller';
+import { TodayProvider, type TodayStationView } from '../state/today_provider';
 import type { Bridge } from './bridge';
-import { call, guard, registerCalls, type CallTable, type Policy } from './calls';
-import type { HandlerArgs } from './handlers';
-import type { CartRecord, SaleOutcomeRecord, SellingHandlers, TenderRecord } from './selling_handlers';
+import { call, guard, registerCalls, type Policy } from './calls';
+import type { CartRecord, SaleOutcomeRecord, ShiftFiguresRecord, TenderRecord } from './selling_handlers';
 import { publishToday, todaySource } from './today';
 
 export { publishToday } from './today';
@@ -88,11 +87,36 @@ function readTender(value: JsonValue | undefined, place: string): TenderRecord {
   };
 }
 
-function readClose(a: JsonObject): HandlerArgs<'counter/close-shift'> {
+function readClose(a: JsonObject): { counted: Record<string, Kobo>; note: string } {
   const counted: Record<string, number> = {};
   const o = reqObject(a['counted'], 'counted');
   for (const k of Object.keys(o)) counted[k] = reqInt(o[k], `counted.${k}`);
   return { counted, note: bounded('note')(a['note'], 'note') };
+}
+
+/**
+ * What selling reads of the station and how it follows it; only types of the pure layers, so the screens can
+ * read the selling calls' types from this module.
+ */
+export type SellingStation = CounterStation &
+  CartStationView &
+  TodayStationView & {
+    readonly state: {
+      readonly phase: string;
+      readonly staff: StaffMember | null;
+      readonly identity: { readonly stationId: string } | null;
+      readonly pack: RosterPack | null;
+    };
+    subscribe(listener: () => void): () => void;
+  };
+
+/** What selling uses of the counter's services: the store and the printers. */
+export interface SellingServices {
+  readonly store: LocalStore;
+  readonly printing: DocPrinter & {
+    testPage(pack: RosterPack, printer: PrinterProfile): Promise<string | null>;
+    openDrawer(pack: RosterPack): Promise<string | null>;
+  };
 }
 
 /** The cart a completion takes, and what it tells once the sale is kept. */
@@ -103,8 +127,8 @@ export interface SaleTurn {
 
 /** What the selling calls work with. */
 export interface SellingContext {
-  readonly station: StationController;
-  readonly services: AppServices;
+  readonly station: SellingStation;
+  readonly services: SellingServices;
   readonly counter: CounterService;
   readonly carts: CartController;
   readonly today: TodayProvider;
@@ -174,7 +198,10 @@ async function ownOpenSale(app: SellingContext, entryId: string): Promise<LogEnt
   return entry;
 }
 
-async function addItem(app: SellingContext, a: HandlerArgs<'cart/add-item'>): Promise<null> {
+async function addItem(
+  app: SellingContext,
+  a: { productId: string; variantId: string | null; modifierIds: string[]; quantity: number },
+): Promise<null> {
   const product = packOf(app).priceBook.productById(a.productId);
   if (product === undefined) throw new MessageError(SELLING_TEXTS.noProduct);
   let variant = null;
@@ -186,16 +213,19 @@ async function addItem(app: SellingContext, a: HandlerArgs<'cart/add-item'>): Pr
   return null;
 }
 
-async function setQuantity(app: SellingContext, a: HandlerArgs<'cart/set-quantity'>): Promise<null> {
+async function setQuantity(app: SellingContext, a: { lineId: string; quantity: number }): Promise<null> {
   app.carts.setQuantity(a.lineId, a.quantity);
   return null;
 }
 
-async function editLine(app: SellingContext, a: HandlerArgs<'cart/edit-line'>): Promise<string | null> {
+async function editLine(
+  app: SellingContext,
+  a: { lineId: string; quantity: string; price: string },
+): Promise<string | null> {
   return app.carts.editLine(a.lineId, a.quantity, a.price);
 }
 
-async function removeLine(app: SellingContext, a: HandlerArgs<'cart/remove'>): Promise<null> {
+async function removeLine(app: SellingContext, a: { lineId: string }): Promise<null> {
   app.carts.remove(a.lineId);
   return null;
 }
@@ -205,19 +235,19 @@ async function clearCart(app: SellingContext): Promise<null> {
   return null;
 }
 
-async function setDiscount(app: SellingContext, a: HandlerArgs<'cart/set-discount'>): Promise<null> {
+async function setDiscount(app: SellingContext, a: { kobo: Kobo }): Promise<null> {
   app.carts.setDiscount(a.kobo);
   return null;
 }
 
-async function setPriceList(app: SellingContext, a: HandlerArgs<'cart/set-price-list'>): Promise<null> {
+async function setPriceList(app: SellingContext, a: { listId: string | null }): Promise<null> {
   if (a.listId !== null && !packOf(app).priceBook.lists.has(a.listId))
     throw new MessageError(SELLING_TEXTS.noList);
   app.carts.setPriceList(a.listId);
   return null;
 }
 
-async function setCustomer(app: SellingContext, a: HandlerArgs<'cart/set-customer'>): Promise<null> {
+async function setCustomer(app: SellingContext, a: { customerId: string | null }): Promise<null> {
   if (a.customerId === null) {
     app.carts.setCustomer(null);
     app.carts.setPriceList(null);
@@ -229,17 +259,17 @@ async function setCustomer(app: SellingContext, a: HandlerArgs<'cart/set-custome
   return null;
 }
 
-async function setKitchen(app: SellingContext, a: HandlerArgs<'cart/set-kitchen'>): Promise<null> {
+async function setKitchen(app: SellingContext, a: { on: boolean }): Promise<null> {
   app.carts.setKitchen(a.on);
   return null;
 }
 
-async function setFulfilment(app: SellingContext, a: HandlerArgs<'cart/set-fulfilment'>): Promise<null> {
+async function setFulfilment(app: SellingContext, a: { fulfilment: Fulfilment }): Promise<null> {
   app.carts.setFulfilment(a.fulfilment);
   return null;
 }
 
-async function openShift(app: SellingContext, a: HandlerArgs<'counter/open-shift'>): Promise<null> {
+async function openShift(app: SellingContext, a: { floatKobo: Kobo }): Promise<null> {
   await app.counter.openShift(a.floatKobo);
   return null;
 }
@@ -252,10 +282,7 @@ function tendersOf(tenders: readonly TenderRecord[]): Tender[] {
   });
 }
 
-async function completeSale(
-  app: SellingContext,
-  a: HandlerArgs<'counter/complete-sale'>,
-): Promise<SaleOutcomeRecord> {
+async function completeSale(app: SellingContext, a: { tenders: TenderRecord[] }): Promise<SaleOutcomeRecord> {
   const { cart, sold } = app.turn ?? { cart: app.carts.cart, sold: () => undefined };
   const p = packOf(app);
   const seller = app.station.state.staff!.id;
@@ -277,38 +304,47 @@ async function completeSale(
   return { entry: entryText(outcome.entry), changeKobo: outcome.changeKobo, problems: [...outcome.problems] };
 }
 
-async function reprint(app: SellingContext, a: HandlerArgs<'counter/reprint'>): Promise<string[]> {
+async function reprint(
+  app: SellingContext,
+  a: { entryId: string; kind: 'receipt' | 'invoice' },
+): Promise<string[]> {
   return app.counter.reprint(await todaySale(app, a.entryId), { kind: a.kind });
 }
 
-async function voidSale(app: SellingContext, a: HandlerArgs<'counter/void-sale'>): Promise<null> {
+async function voidSale(app: SellingContext, a: { entryId: string; reason: string }): Promise<null> {
   await app.counter.voidSale(await ownOpenSale(app, a.entryId), a.reason);
   return null;
 }
 
-async function paymentFor(app: SellingContext, a: HandlerArgs<'counter/payment-for'>): Promise<null> {
+async function paymentFor(app: SellingContext, a: { entryId: string; amountKobo: Kobo }): Promise<null> {
   const entry = await ownOpenSale(app, a.entryId);
   if (entry.kind !== 'credit_sale') throw new MessageError(SELLING_TEXTS.notCredit);
   await app.counter.paymentFor(entry, a.amountKobo);
   return null;
 }
 
-async function expense(app: SellingContext, a: HandlerArgs<'counter/expense'>): Promise<null> {
+async function expense(
+  app: SellingContext,
+  a: { amountKobo: Kobo; description: string; paidFrom: ExpenseSource },
+): Promise<null> {
   await app.counter.expense(a.amountKobo, a.description, a.paidFrom);
   return null;
 }
 
-async function shiftFigures(app: SellingContext) {
+async function shiftFigures(app: SellingContext): Promise<ShiftFiguresRecord> {
   const expected = await app.counter.expectedNow();
   const voided = await app.counter.voidedNow();
   return { expected: [...expected.entries()], voided: [...voided.entries()] };
 }
 
-async function closeShift(app: SellingContext, a: HandlerArgs<'counter/close-shift'>): Promise<string[]> {
+async function closeShift(
+  app: SellingContext,
+  a: { counted: Record<string, Kobo>; note: string },
+): Promise<string[]> {
   return app.counter.closeShift(a.counted, a.note);
 }
 
-async function testPage(app: SellingContext, a: HandlerArgs<'printers/test-page'>): Promise<string | null> {
+async function testPage(app: SellingContext, a: { printerId: string }): Promise<string | null> {
   const p = packOf(app);
   const printer = p.printers.find((x) => x.id === a.printerId);
   if (printer === undefined) throw new MessageError(SELLING_TEXTS.noPrinter);
@@ -324,7 +360,8 @@ const fulfilments = oneOf(['pickup', 'dine_in'], 'Choose eat in or take away.');
 const reprintKinds = oneOf(['receipt', 'invoice'], 'Choose a receipt or an invoice.');
 const paidFrom = oneOf(['cash', 'transfer'], 'Choose whether the money came from the till or by transfer.');
 
-export const SELLING_CALLS: CallTable<SellingContext, keyof SellingHandlers> = {
+/** The selling calls; the handler map's selling part is this table's type (`SellingHandlers`). */
+export const SELLING_CALLS = {
   'cart/add-item': call(
     fields({ productId: reqText, variantId: textOrNull, modifierIds: listOf(reqText), quantity: reqInt }),
     addItem,
@@ -366,8 +403,8 @@ export const SELLING_CALLS: CallTable<SellingContext, keyof SellingHandlers> = {
 
 export interface SellingBridgeOptions {
   bridge: Bridge;
-  station: StationController;
-  services: AppServices;
+  station: SellingStation;
+  services: SellingServices;
 }
 
 export interface Selling {
@@ -378,7 +415,7 @@ export interface Selling {
 }
 
 /** The selling services of one counter: the counter service, the cart and today's list. */
-export function createSelling(station: StationController, services: AppServices): SellingContext {
+export function createSelling(station: SellingStation, services: SellingServices): SellingContext {
   const counter = new CounterService(station, services.store, counterPrinter(services.printing));
   const carts = new CartController(station, services.store);
   const today = new TodayProvider(station, todaySource(counter, services.store));

@@ -1,6 +1,8 @@
-// The selling operations the UI may call, and the selling records the host pushes (types only).
+// The selling calls' types, taken from the selling module's functions, and the selling records (types only).
 import type { Kobo } from '../core/money';
 import type { JsonObject } from '../core/json';
+import type { HandlersOf } from './calls';
+import type { SELLING_CALLS } from './selling';
 
 export interface CartLineRecord {
   lineId: string;
@@ -76,42 +78,8 @@ export interface ShiftFiguresRecord {
   voided: [string, Kobo][];
 }
 
-type None = Record<string, never>;
-
-export interface SellingHandlers {
-  'cart/add-item': (args: {
-    productId: string;
-    variantId: string | null;
-    modifierIds: string[];
-    quantity: number;
-  }) => Promise<null>;
-  'cart/set-quantity': (args: { lineId: string; quantity: number }) => Promise<null>;
-  /** The line dialog's save: the refusal in plain words, or null when saved. */
-  'cart/edit-line': (args: { lineId: string; quantity: string; price: string }) => Promise<string | null>;
-  'cart/remove': (args: { lineId: string }) => Promise<null>;
-  'cart/clear': (args: None) => Promise<null>;
-  'cart/set-discount': (args: { kobo: Kobo }) => Promise<null>;
-  'cart/set-price-list': (args: { listId: string | null }) => Promise<null>;
-  /** A customer of the pack (its price list comes along), or null for walk-in, which also goes back to normal prices. */
-  'cart/set-customer': (args: { customerId: string | null }) => Promise<null>;
-  'cart/set-kitchen': (args: { on: boolean }) => Promise<null>;
-  'cart/set-fulfilment': (args: { fulfilment: 'pickup' | 'dine_in' }) => Promise<null>;
-  'counter/open-shift': (args: { floatKobo: Kobo }) => Promise<null>;
-  /** Settles the host's cart with these tenders, records the sale, prints, and clears the cart. */
-  'counter/complete-sale': (args: { tenders: TenderRecord[] }) => Promise<SaleOutcomeRecord>;
-  'counter/reprint': (args: { entryId: string; kind: 'receipt' | 'invoice' }) => Promise<string[]>;
-  'counter/void-sale': (args: { entryId: string; reason: string }) => Promise<null>;
-  'counter/payment-for': (args: { entryId: string; amountKobo: Kobo }) => Promise<null>;
-  'counter/expense': (args: {
-    amountKobo: Kobo;
-    description: string;
-    paidFrom: 'cash' | 'transfer';
-  }) => Promise<null>;
-  'counter/shift-figures': (args: None) => Promise<ShiftFiguresRecord>;
-  'counter/close-shift': (args: { counted: Record<string, Kobo>; note: string }) => Promise<string[]>;
-  'printers/test-page': (args: { printerId: string }) => Promise<string | null>;
-  'printers/open-drawer': (args: None) => Promise<string | null>;
-}
+/** The selling calls, as the functions of the selling module take and answer them. */
+export type SellingHandlers = HandlersOf<typeof SELLING_CALLS>;
 
 // the selling records join the host's record map
 declare module './records' {

@@ -12,7 +12,7 @@ import { registerCalls } from './calls';
 import { connectOrders, type OrdersLink } from './orders';
 import { connectPrintDialogs } from './print_dialogs';
 import { connectSelling, type Selling } from './selling';
-import { STATION_CALLS, stationPublisher, themeModeOf } from './station';
+import { STATION_CALLS, stationPublisher, themeModeOf, type SetupSession } from './station';
 
 /** How often the lease facts are looked at again: the offline window closes with time, not with a change of state. */
 export const LEASE_RECHECK_MS = 30_000;
@@ -78,7 +78,7 @@ export interface StationBridgeOptions {
 /** Registers the station's calls and starts what keeps running; answers the function that stops it all. */
 export function connectStation(options: StationBridgeOptions): () => void {
   const { bridge, station, services } = options;
-  const setup = { managerToken: null };
+  const setup: SetupSession = { managerToken: null };
   // the calls reach the sync keeper only once it runs, which is after the records below
   let keepers: Keepers | null = null;
   const sync: SyncKeeper = {

@@ -1,0 +1,30 @@
+// The screens read the selling calls' types from the selling module itself, and their program stays free of Node.js.
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+function screensProgramFiles(): string[] {
+  const config = ts.getParsedCommandLineOfConfigFile(
+    'tsconfig.ui.json',
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    },
+  )!;
+  const program = ts.createProgram({ rootNames: config.fileNames, options: config.options });
+  return program.getSourceFiles().map((f) => f.fileName);
+}
+
+describe("the screens' program", () => {
+  it('takes in the selling module for its calls’ types, and no Node.js types with it', () => {
+    const files = screensProgramFiles();
+    expect(files.filter((f) => f.endsWith('/src/app/selling.ts'))).toHaveLength(1);
+    // a host-only module reached from the selling module would bring the Node.js types into the screens
+    expect(files.filter((f) => f.includes('/@types/node/'))).toEqual([]);
+    expect(
+      files.filter((f) => /\/src\/(state\/(services|station_controller)|host|platform|crypto)\b/.test(f)),
+    ).toEqual([]);
+  });
+});
