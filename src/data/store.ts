@@ -75,13 +75,28 @@ function valueMatches(text: string | undefined, match: ValueMatch): boolean {
   return isObject(value) && value[match.field] === match.equals;
 }
 
-/** The sequence of a number with the prefix, or undefined. */
-function sequenceAfter(text: string, prefix: string, digits: RegExp): number | undefined {
+/** The sequence of a number that starts with the prefix and then holds at least `digits` digits, or undefined. */
+export function sequenceAfter(text: string, prefix: string, digits: number): number | undefined {
   if (!text.startsWith(prefix)) return undefined;
   const rest = text.slice(prefix.length);
-  if (!digits.test(rest)) return undefined;
+  if (rest.length < digits || !/^\d+$/.test(rest)) return undefined;
   const n = Number(rest);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** One past the largest of the stored counter and every sequence with the prefix among the texts. */
+export function nextInSequence(
+  prefix: string,
+  digits: number,
+  texts: Iterable<string>,
+  stored: number | undefined,
+): number {
+  let top = stored ?? 0;
+  for (const text of texts) {
+    const n = sequenceAfter(text, prefix, digits);
+    if (n !== undefined && n > top) top = n;
+  }
+  return top + 1;
 }
 
 /**
@@ -94,13 +109,9 @@ export function applyRecordingChanges(tx: RecordTx, changes: RecordingChanges): 
   const numbered = changes.numbered;
   if (numbered === undefined) return {};
   const raw = tx.getValue(numbered.counterKey);
-  let top = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : 0;
-  const digits = new RegExp(`^\\d{${numbered.digits},}$`);
-  for (const text of tx.textsSince(numbered.stationId, numbered.kinds, numbered.field, numbered.since)) {
-    const n = sequenceAfter(text, numbered.prefix, digits);
-    if (n !== undefined && n > top) top = n;
-  }
-  const next = top + 1;
+  const stored = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+  const texts = tx.textsSince(numbered.stationId, numbered.kinds, numbered.field, numbered.since);
+  const next = nextInSequence(numbered.prefix, numbered.digits, texts, stored);
   tx.setValue(numbered.counterKey, String(next));
   return { [numbered.field]: numbered.prefix + String(next).padStart(numbered.digits, '0') };
 }

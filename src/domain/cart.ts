@@ -306,15 +306,15 @@ function readFulfilment(value: JsonValue | undefined): Fulfilment {
   return f;
 }
 
-/**
- * The cart a draft describes, priced from the book as it is now. Lines of products that are gone, or whose
- * options are no longer offered, are dropped; a draft of the wrong shape fails with a FormatError.
- */
 /** The saved cart (the draft) of that staff member, as the store's transaction matches it to remove it. */
 export function draftOf(staffId: string): ValueMatch {
   return { key: Keys.cartDraft, field: 'staff', equals: staffId };
 }
 
+/**
+ * The cart a draft describes, priced from the book as it is now. Lines of products that are gone, or whose
+ * options are no longer offered, are dropped; a draft of the wrong shape fails with a FormatError.
+ */
 export function cartFromDraft(draft: JsonObject, book: PriceBook): Cart {
   let cart = new Cart({
     lines: [],
