@@ -7,7 +7,7 @@ import { PriceBook } from '../src/data/price_book';
 import { settle } from '../src/domain/payments';
 import { Bridge } from '../src/app/bridge';
 import { UI_DIR } from '../src/host/host';
-import { INITIAL_STATION } from '../src/app/station';
+import { INITIAL_STATION } from '../src/app/station_app';
 import { startUiServer } from '../src/host/ui_server';
 import { gridProducts, searchProducts } from '../src/ui/sell/catalogue_logic';
 import { GRID_LIMIT } from '../src/ui/sell/sell_screen';

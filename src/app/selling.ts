@@ -218,6 +218,7 @@ async function setQuantity(app: SellingContext, a: { lineId: string; quantity: n
   return null;
 }
 
+/** The line dialog's save: the refusal in plain words, or null when saved. */
 async function editLine(
   app: SellingContext,
   a: { lineId: string; quantity: string; price: string },
@@ -247,6 +248,7 @@ async function setPriceList(app: SellingContext, a: { listId: string | null }): 
   return null;
 }
 
+/** A customer of the pack (its price list comes along), or null for walk-in, which also goes back to normal prices. */
 async function setCustomer(app: SellingContext, a: { customerId: string | null }): Promise<null> {
   if (a.customerId === null) {
     app.carts.setCustomer(null);
@@ -282,6 +284,7 @@ function tendersOf(tenders: readonly TenderRecord[]): Tender[] {
   });
 }
 
+/** Settles the host's cart with these tenders, records the sale, prints, and clears the cart. */
 async function completeSale(app: SellingContext, a: { tenders: TenderRecord[] }): Promise<SaleOutcomeRecord> {
   const { cart, sold } = app.turn ?? { cart: app.carts.cart, sold: () => undefined };
   const p = packOf(app);

@@ -1,19 +1,21 @@
 // The station as bridge calls: setup, sign-in, locking, the device's reset, the theme and the network buttons.
 import { bounded, fields, noArgs, textOrNull } from '../core/args';
 import { MessageError, StateError } from '../core/errors';
-import { reqBool, reqText, writeJson, type JsonObject } from '../core/json';
-import { pinProblem } from '../crypto/pin_verifier';
-import { CAPABILITIES, type StaffMember } from '../data/pack';
-import { Keys } from '../data/store';
-import type { AppServices } from '../state/services';
-import { TEXTS, type StationController } from '../state/station_controller';
-import { StationState } from '../state/station_state';
-import type { Identity } from '../state/identity';
-import type { SyncKeeper } from '../sync/sync_controller';
+import { reqBool, reqText, type JsonObject } from '../core/json';
+import { pinProblem } from '../crypto/pin_rules';
+import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
+import { Keys, type LocalStore } from '../data/store';
+import { SETUP_ONLY } from '../state/station_texts';
 import type { Bridge } from './bridge';
-import { call, guard, type CallTable, type Policy } from './calls';
-import type { HandlerArgs, StationHandlers } from './handlers';
-import type { IdentityRecord, LockedPersonRecord, StationRecord, ThemeMode } from './records';
+import { call, guard, type Policy } from './calls';
+import type {
+  BranchChoiceRecord,
+  IdentityRecord,
+  LockedPersonRecord,
+  PhaseName,
+  SignInRecord,
+  ThemeMode,
+} from './records';
 
 export const PINS_DIFFER = 'The two PINs are not the same.';
 export const NOT_ON_STAFF = "This person is not on this counter's staff list.";
@@ -21,7 +23,7 @@ export const MANAGERS_ONLY = 'Only a manager can do this on this counter.';
 export const SIGN_IN_FIRST = 'Sign in as manager first.';
 const SIGNED_IN_ALREADY = 'Somebody is signed in already.';
 
-export function identityRecord(identity: Identity): IdentityRecord {
+export function identityRecord(identity: IdentityRecord): IdentityRecord {
   return {
     deviceId: identity.deviceId,
     stationId: identity.stationId,
@@ -35,38 +37,6 @@ export function identityRecord(identity: Identity): IdentityRecord {
   };
 }
 
-export function stationRecord(
-  state: StationState,
-  leaseUntil: Date | null,
-  windowOpen: boolean,
-): StationRecord {
-  return {
-    phase: state.phase,
-    identity: state.identity === null ? null : identityRecord(state.identity),
-    staff: state.staff === null ? null : { id: state.staff.id, name: state.staff.name },
-    recentStaff: [...state.recentStaff],
-    shift:
-      state.shift === null
-        ? null
-        : {
-            id: state.shift.id,
-            openedAt: state.shift.openedAt,
-            floatKobo: state.shift.floatKobo,
-            by: state.shift.by,
-          },
-    notice: state.notice,
-    dataVersion: state.dataVersion,
-    keyLost: state.keyLost,
-    unsent: state.unsent,
-    registerBlocked: state.registerBlocked,
-    leaseUntil: leaseUntil === null ? null : leaseUntil.toISOString(),
-    offlineWindowOpen: windowOpen,
-  };
-}
-
-/** The record of a counter still loading: a fresh state without a lease. */
-export const INITIAL_STATION: StationRecord = stationRecord(new StationState(), null, false);
-
 export function themeModeOf(saved: string | null | undefined): ThemeMode {
   return saved === 'dark' || saved === 'light' ? saved : 'system';
 }
@@ -76,28 +46,73 @@ export interface SetupSession {
   managerToken: string | null;
 }
 
+/**
+ * What the station calls use of the station controller; only types of the pure layers, so the screens can read
+ * the station calls' types from this module.
+ */
+export interface StationPort {
+  readonly state: {
+    readonly phase: PhaseName;
+    readonly identity: IdentityRecord | null;
+    readonly staff: StaffMember | null;
+    readonly pack: RosterPack | null;
+  };
+  managerSignIn(
+    apiBase: string,
+    business: string,
+    identifier: string,
+    password: string,
+  ): Promise<{ readonly token: string; readonly branches: readonly BranchChoiceRecord[] }>;
+  enroll(
+    branchId: string,
+    business: string,
+    token: string,
+    counterName: string,
+    stationId: string | null,
+  ): Promise<IdentityRecord>;
+  finishSetup(): Promise<void>;
+  refreshRoster(): Promise<void>;
+  signInPin(
+    member: StaffMember,
+    pin: string,
+  ): Promise<{ readonly outcome: SignInRecord['outcome']; message(who: StaffMember): string }>;
+  firstSignIn(identifier: string, otp: string, password: string, pin: string): Promise<unknown>;
+  lock(): void;
+  unlockPerson(member: StaffMember): Promise<void>;
+  resetDevice(dropUnsent: boolean): Promise<void>;
+  startAfresh(): Promise<void>;
+}
+
+/** What the station calls use of the counter's services. */
+export interface StationServices {
+  readonly store: LocalStore;
+  readonly pinGate: { isLocked(staffId: string, maxAttempts: number): Promise<boolean> };
+  readonly storeNote: string | null;
+  readonly peers: { syncNow?(): Promise<void> };
+}
+
 /** What the station calls work with. */
 export interface StationContext {
   readonly bridge: Bridge;
-  readonly station: StationController;
-  readonly services: AppServices;
+  readonly station: StationPort;
+  readonly services: StationServices;
   readonly setup: SetupSession;
-  /** The server sync of the current registration. */
-  readonly sync: SyncKeeper;
+  /** The server sync of the current registration, while there is one. */
+  readonly sync: { readonly controller: { syncNow(): Promise<void> } | null };
   /** Told when a window reports whether it is visible and focused. */
   readonly onForeground: (visible: boolean) => void;
 }
 
 /** The call runs only in this phase of the counter; any other is refused with `refusal`. */
-export const inPhase = (phase: StationState['phase'], refusal: string): Policy<StationContext> =>
+export const inPhase = (phase: PhaseName, refusal: string): Policy<StationContext> =>
   guard(({ station }) => {
     if (station.state.phase !== phase) throw new StateError(refusal);
   });
 
 // setup's calls are refused once the counter is registered, whatever window asks
-export const inSetup = (): Policy<StationContext> => inPhase('setup', TEXTS.setupOnly);
+export const inSetup = (): Policy<StationContext> => inPhase('setup', SETUP_ONLY);
 
-function requireManager(station: StationController): void {
+function requireManager(station: StationPort): void {
   const me = station.state.staff;
   const current = me === null ? undefined : station.state.pack?.staffById(me.id);
   if (station.state.phase !== 'selling' || current === undefined || !current.can(CAPABILITIES.manageStations))
@@ -113,25 +128,32 @@ const managerUnlessRetired = (): Policy<StationContext> =>
     if (station.state.phase !== 'retired') requireManager(station);
   });
 
-function member(station: StationController, staffId: string): StaffMember {
+function member(station: StationPort, staffId: string): StaffMember {
   const found = station.state.pack?.staffById(staffId);
   if (found === undefined) throw new StateError(NOT_ON_STAFF);
   return found;
 }
 
-async function managerSignIn(app: StationContext, a: HandlerArgs<'station/manager-sign-in'>) {
+async function managerSignIn(
+  app: StationContext,
+  a: { apiBase: string; business: string; identifier: string; password: string },
+): Promise<{ branches: BranchChoiceRecord[] }> {
   app.setup.managerToken = null;
   const answer = await app.station.managerSignIn(a.apiBase, a.business, a.identifier, a.password);
   app.setup.managerToken = answer.token;
   return { branches: answer.branches.map((b) => ({ ...b })) };
 }
 
+/** Forgets the manager sign-in of setup (the "Back" button). */
 async function setupBack(app: StationContext): Promise<null> {
   app.setup.managerToken = null;
   return null;
 }
 
-async function enroll(app: StationContext, a: HandlerArgs<'station/enroll'>): Promise<IdentityRecord> {
+async function enroll(
+  app: StationContext,
+  a: { branchId: string; business: string; counterName: string; stationId: string | null },
+): Promise<IdentityRecord> {
   const token = app.setup.managerToken;
   if (app.station.state.identity !== null) throw new StateError('This counter is already registered.');
   if (token === null) throw new StateError(SIGN_IN_FIRST);
@@ -151,14 +173,23 @@ async function refreshRoster(app: StationContext): Promise<null> {
   return null;
 }
 
-async function signInPin(app: StationContext, a: HandlerArgs<'station/sign-in-pin'>) {
+async function signInPin(app: StationContext, a: { staffId: string; pin: string }): Promise<SignInRecord> {
   const who = member(app.station, a.staffId);
   const result = await app.station.signInPin(who, a.pin);
   return { outcome: result.outcome, message: result.message(who) };
 }
 
+interface FirstSignIn {
+  identifier: string;
+  otp: string;
+  password: string;
+  pin: string;
+  /** The PIN typed a second time; the host checks the PIN's rules first, then that the two agree. */
+  pinAgain: string;
+}
+
 /** The first sign-in's fields; nothing is sent for a PIN that breaks a rule or was not typed the same twice. */
-const readFirstSignIn = (args: JsonObject): HandlerArgs<'station/first-sign-in'> => {
+const readFirstSignIn = (args: JsonObject): FirstSignIn => {
   const a = fields({
     identifier: bounded('email or phone number'),
     otp: bounded('code'),
@@ -172,7 +203,7 @@ const readFirstSignIn = (args: JsonObject): HandlerArgs<'station/first-sign-in'>
   return a;
 };
 
-async function firstSignIn(app: StationContext, a: HandlerArgs<'station/first-sign-in'>): Promise<null> {
+async function firstSignIn(app: StationContext, a: FirstSignIn): Promise<null> {
   await app.station.firstSignIn(a.identifier.trim(), a.otp.trim(), a.password, a.pin);
   return null;
 }
@@ -192,7 +223,7 @@ async function lockedPeople(app: StationContext): Promise<LockedPersonRecord[]> 
   return out;
 }
 
-async function unlockPerson(app: StationContext, a: HandlerArgs<'station/unlock-person'>): Promise<null> {
+async function unlockPerson(app: StationContext, a: { staffId: string }): Promise<null> {
   await app.station.unlockPerson(member(app.station, a.staffId));
   return null;
 }
@@ -201,7 +232,7 @@ async function pendingCount(app: StationContext): Promise<number> {
   return app.services.store.pendingCount();
 }
 
-async function resetDevice(app: StationContext, a: HandlerArgs<'station/reset-device'>): Promise<null> {
+async function resetDevice(app: StationContext, a: { dropUnsent: boolean }): Promise<null> {
   if (app.station.state.phase === 'retired' && a.dropUnsent)
     throw new StateError('A retired counter keeps its unsent records.');
   app.setup.managerToken = null;
@@ -209,6 +240,7 @@ async function resetDevice(app: StationContext, a: HandlerArgs<'station/reset-de
   return null;
 }
 
+/** On a counter that cannot use its saved data: moves the old files aside and offers setup. */
 async function startAfresh(app: StationContext): Promise<null> {
   app.setup.managerToken = null;
   await app.station.startAfresh();
@@ -216,30 +248,33 @@ async function startAfresh(app: StationContext): Promise<null> {
   return null;
 }
 
-async function toggleTheme(app: StationContext, a: HandlerArgs<'theme/toggle'>): Promise<ThemeMode> {
+async function toggleTheme(app: StationContext, a: { dark: boolean }): Promise<ThemeMode> {
   const mode = a.dark ? 'light' : 'dark';
   await app.services.store.setValue(Keys.themeMode, mode);
   app.bridge.publish('theme', { mode });
   return mode;
 }
 
-async function foreground(app: StationContext, a: HandlerArgs<'ui/foreground'>): Promise<null> {
+async function foreground(app: StationContext, a: { visible: boolean }): Promise<null> {
   app.onForeground(a.visible);
   return null;
 }
 
 // both runs report their problems in their status records, never to the button
+/** One server sync run now (the network screen's "Sync now"). */
 async function syncNow(app: StationContext): Promise<null> {
   await app.sync.controller?.syncNow().catch(() => undefined);
   return null;
 }
 
+/** One exchange with every counter that has been seen. */
 async function swapNow(app: StationContext): Promise<null> {
   await app.services.peers.syncNow?.().catch(() => undefined);
   return null;
 }
 
-export const STATION_CALLS: CallTable<StationContext, keyof StationHandlers> = {
+/** The station calls; the handler map's station part is this table's type (`StationHandlers`). */
+export const STATION_CALLS = {
   'station/manager-sign-in': call(
     fields({
       apiBase: bounded('server address'),
@@ -280,39 +315,3 @@ export const STATION_CALLS: CallTable<StationContext, keyof StationHandlers> = {
   'network/sync-now': call(noArgs, syncNow),
   'network/swap-now': call(noArgs, swapNow),
 };
-
-/**
- * Pushes the station, the clock and the pack, each only when it changed; answers the function that pushes them
- * again (on a change of the station or the clocks, and as the lease's offline window closes with time).
- */
-export function stationPublisher(
-  bridge: Bridge,
-  station: StationController,
-  services: AppServices,
-): () => void {
-  let sentRecord = '';
-  let sentPack: StationState['pack'] | undefined;
-  let sentClock: string | null | undefined;
-  return () => {
-    const state = station.state;
-    const record = stationRecord(state, station.leaseUntil, station.offlineWindowOpen);
-    const text = JSON.stringify(record);
-    if (text !== sentRecord) {
-      sentRecord = text;
-      bridge.publish('station', record);
-    }
-    const clock = services.clock.text(state.pack?.timezone ?? null);
-    if (clock !== sentClock) {
-      sentClock = clock;
-      bridge.publish('clock', { wrong: clock });
-    }
-    if (state.pack !== sentPack) {
-      sentPack = state.pack;
-      const pack = state.pack;
-      bridge.publish(
-        'pack',
-        pack === null ? null : { etag: services.packs.etag, body: writeJson(pack.body) },
-      );
-    }
-  };
-}

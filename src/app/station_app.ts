@@ -12,10 +12,81 @@ import { registerCalls } from './calls';
 import { connectOrders, type OrdersLink } from './orders';
 import { connectPrintDialogs } from './print_dialogs';
 import { connectSelling, type Selling } from './selling';
-import { STATION_CALLS, stationPublisher, themeModeOf, type SetupSession } from './station';
+import { writeJson } from '../core/json';
+import { StationState } from '../state/station_state';
+import type { StationRecord } from './records';
+import { STATION_CALLS, identityRecord, themeModeOf, type SetupSession } from './station';
 
 /** How often the lease facts are looked at again: the offline window closes with time, not with a change of state. */
 export const LEASE_RECHECK_MS = 30_000;
+
+export function stationRecord(
+  state: StationState,
+  leaseUntil: Date | null,
+  windowOpen: boolean,
+): StationRecord {
+  return {
+    phase: state.phase,
+    identity: state.identity === null ? null : identityRecord(state.identity),
+    staff: state.staff === null ? null : { id: state.staff.id, name: state.staff.name },
+    recentStaff: [...state.recentStaff],
+    shift:
+      state.shift === null
+        ? null
+        : {
+            id: state.shift.id,
+            openedAt: state.shift.openedAt,
+            floatKobo: state.shift.floatKobo,
+            by: state.shift.by,
+          },
+    notice: state.notice,
+    dataVersion: state.dataVersion,
+    keyLost: state.keyLost,
+    unsent: state.unsent,
+    registerBlocked: state.registerBlocked,
+    leaseUntil: leaseUntil === null ? null : leaseUntil.toISOString(),
+    offlineWindowOpen: windowOpen,
+  };
+}
+
+/** The record of a counter still loading: a fresh state without a lease. */
+export const INITIAL_STATION: StationRecord = stationRecord(new StationState(), null, false);
+
+/**
+ * Pushes the station, the clock and the pack, each only when it changed; answers the function that pushes them
+ * again (on a change of the station or the clocks, and as the lease's offline window closes with time).
+ */
+export function stationPublisher(
+  bridge: Bridge,
+  station: StationController,
+  services: AppServices,
+): () => void {
+  let sentRecord = '';
+  let sentPack: StationState['pack'] | undefined;
+  let sentClock: string | null | undefined;
+  return () => {
+    const state = station.state;
+    const record = stationRecord(state, station.leaseUntil, station.offlineWindowOpen);
+    const text = JSON.stringify(record);
+    if (text !== sentRecord) {
+      sentRecord = text;
+      bridge.publish('station', record);
+    }
+    const clock = services.clock.text(state.pack?.timezone ?? null);
+    if (clock !== sentClock) {
+      sentClock = clock;
+      bridge.publish('clock', { wrong: clock });
+    }
+    if (state.pack !== sentPack) {
+      sentPack = state.pack;
+      const pack = state.pack;
+      bridge.publish(
+        'pack',
+        pack === null ? null : { etag: services.packs.etag, body: writeJson(pack.body) },
+      );
+    }
+  };
+}
 
 /**
  * Tells `publish` every status of the counter-to-counter service as a record (null for a service that keeps

@@ -8,7 +8,7 @@ import { ApiError, OfflineError, StateError } from '../core/errors';
 import { reqText } from '../core/json';
 import { noArgs } from '../core/args';
 import { Bridge } from '../app/bridge';
-import { INITIAL_STATION } from '../app/station';
+import { INITIAL_STATION } from '../app/station_app';
 import { exchangeCode, openBridge } from './bridge_session';
 import { startUiServer, type UiServer } from './ui_server';
 

@@ -1,4 +1,5 @@
 // Owns the one StationState: start-up, phases, recording, enrolment, sign-in, roster and the counter's end of life.
+import { SETUP_ONLY } from './station_texts';
 import type { ApiClient } from '../api/api_client';
 import { StationApi, type BranchChoice } from '../api/station_api';
 import type { SignInResult } from '../auth/pin_gate';
@@ -60,7 +61,7 @@ export const TEXTS = {
   noPack:
     'The staff list for this counter has not been downloaded yet. Connect to the internet, then try again.',
   lockoutReason: 'Too many wrong PINs',
-  setupOnly: 'Setting up is only possible on a counter that is not registered.',
+  setupOnly: SETUP_ONLY,
   startAfreshOnly: 'Only a counter that cannot use its saved data starts afresh.',
 } as const;
 
