@@ -1,4 +1,4 @@
-// The screens read the selling and station calls' types from those modules, and their program stays free of Node.js.
+// The screens read every call's type from its module's function, and their program stays free of Node.js.
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
@@ -18,10 +18,13 @@ function screensProgramFiles(): string[] {
 }
 
 describe("the screens' program", () => {
-  it('takes in the selling and station modules for their calls’ types, and no Node.js types with them', () => {
+  it('takes in the modules of the calls for their types, and no Node.js types with them', () => {
     const files = screensProgramFiles();
-    expect(files.filter((f) => /\/src\/app\/(selling|station)\.ts$/.test(f))).toHaveLength(2);
-    // a host-only module reached from either would bring the Node.js types into the screens
+    const modules = files.filter((f) =>
+      /\/src\/app\/(selling|station|orders|print_dialogs|settings)\.ts$/.test(f),
+    );
+    expect(modules).toHaveLength(5);
+    // a host-only module reached from one of them would bring the Node.js types into the screens
     expect(files.filter((f) => f.includes('/@types/node/'))).toEqual([]);
     expect(
       files.filter((f) => /\/src\/(state\/(services|station_controller)|host|platform)\b/.test(f)),

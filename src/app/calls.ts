@@ -25,11 +25,6 @@ export type HandlersOf<T> = {
   [K in keyof T]: T[K] extends Call<infer _C, infer A, infer R> ? (args: A) => Promise<R> : never;
 };
 
-/** The table of a module whose calls the handler map declares: each name with its call, checked against the map. */
-export type CallTable<C, N extends HandlerName> = {
-  readonly [K in N]: Call<C, HandlerArgs<K>, HandlerResult<K>>;
-};
-
 /** Declares one call of a table; its argument type is the function's, which the reader must give. */
 export function call<C, A, R>(
   read: (args: JsonObject) => NoInfer<A>,

@@ -4,6 +4,7 @@ import type { EventName } from './events';
 import type { OrdersHandlers } from './orders_handlers';
 import type { PrintDialogHandlers } from './print_dialog_handlers';
 import type { SellingHandlers } from './selling_handlers';
+import type { SETTINGS_CALLS } from './settings';
 import type { STATION_CALLS } from './station';
 
 export interface Handlers
@@ -12,10 +13,8 @@ export interface Handlers
 /** The station's calls: setup, sign-in, locking, the device's reset, the theme and the network buttons. */
 export type StationHandlers = HandlersOf<typeof STATION_CALLS>;
 
-export interface SettingsHandlers {
-  /** Writes or removes the user's autostart entry for this counter; answers whether it is on now. */
-  'settings/autostart': (args: { on: boolean }) => Promise<boolean>;
-}
+/** The Settings calls. */
+export type SettingsHandlers = HandlersOf<typeof SETTINGS_CALLS>;
 
 export type HandlerName = keyof Handlers;
 export type HandlerArgs<N extends HandlerName> = Parameters<Handlers[N]>[0];

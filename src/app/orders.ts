@@ -1,32 +1,14 @@
-// The online orders desk as bridge calls: its state as the "orders" record, its steps as calls, alerts as events.
-import { MessageError } from '../core/errors';
-import { reqInt, reqObject, reqText, writeJson, type JsonValue } from '../core/json';
-import { alertSinks, type AlertSinks } from '../orders/alerter';
-import { CounterPayment } from '../orders/orders_api';
-import { OrdersController } from '../orders/orders_controller';
-import type { OrdersServices, OrdersState, OrdersStation } from '../orders/orders_controller';
+// The online orders desk's steps as bridge calls, one named function each.
 import { bounded, fields, noArgs, oneOf, orNull } from '../core/args';
-import { eventText, type Bridge, type BridgeClient } from './bridge';
-import { call, registerCalls, type CallTable } from './calls';
+import { MessageError } from '../core/errors';
+import { reqInt, reqObject, reqText, type JsonValue } from '../core/json';
+import { CounterPayment, type OnlineOrder } from '../orders/models';
+import { call } from './calls';
 import { EVENTS } from './events';
-import type { HandlerArgs } from './handlers';
-import type { OrdersHandlers, PaymentArgs, StepRecord } from './orders_handlers';
-import type { OrdersRecord } from './records';
+import type { PaymentArgs, StepRecord } from './orders_handlers';
 
 export const ORDERS_ALERT_EVENT = EVENTS.ordersAlert;
 export const NOT_ON_DESK = 'That order is no longer open. The list has been checked again.';
-
-export function ordersRecord(state: OrdersState): OrdersRecord {
-  return {
-    newCount: state.newCount,
-    mode: state.mode,
-    desk: state.desk === null ? null : writeJson(state.desk.raw),
-    ringing: [...state.ringing],
-    busy: [...state.busy],
-    problem: state.problem,
-    skewMs: state.skew,
-  };
-}
 
 const readMethod = oneOf(['cash', 'transfer', 'card'], 'Pay by cash, bank transfer or card.');
 
@@ -45,9 +27,22 @@ function readPayment(value: JsonValue | undefined): PaymentArgs | null {
   };
 }
 
+/** What the orders calls use of the orders desk; only types of the pure layers, so the screens can read them. */
+export interface OrdersPort {
+  readonly state: { readonly desk: { byId(orderId: string): OnlineOrder | null } | null };
+  refresh(): Promise<void>;
+  open(orderId: string): void;
+  act(
+    order: OnlineOrder,
+    action: string,
+    options: { code?: string; etaMinutes?: number; note?: string; payment?: CounterPayment },
+  ): Promise<{ readonly ok: boolean; readonly message: string }>;
+  printTicket(order: OnlineOrder): Promise<string | null>;
+}
+
 /** What the orders calls work with. */
 export interface OrdersContext {
-  readonly controller: OrdersController;
+  readonly controller: OrdersPort;
 }
 
 /** The order, while the desk holds it; otherwise the desk is fetched again and the call refused. */
@@ -60,17 +55,28 @@ function onDesk({ controller }: OrdersContext, orderId: string) {
   return order;
 }
 
+/** One desk fetch now (the "Check now" button). */
 async function refreshDesk({ controller }: OrdersContext): Promise<null> {
   await controller.refresh();
   return null;
 }
 
-async function openOrder({ controller }: OrdersContext, a: HandlerArgs<'orders/open'>): Promise<null> {
+/** Somebody looked at the order: it stops ringing. */
+async function openOrder({ controller }: OrdersContext, a: { orderId: string }): Promise<null> {
   controller.open(a.orderId);
   return null;
 }
 
-async function act(app: OrdersContext, a: HandlerArgs<'orders/act'>): Promise<StepRecord> {
+interface Step {
+  orderId: string;
+  action: string;
+  code: string | null;
+  etaMinutes: number | null;
+  note: string | null;
+  payment: PaymentArgs | null;
+}
+
+async function act(app: OrdersContext, a: Step): Promise<StepRecord> {
   const result = await app.controller.act(onDesk(app, a.orderId), a.action, {
     code: a.code ?? undefined,
     etaMinutes: a.etaMinutes ?? undefined,
@@ -83,11 +89,13 @@ async function act(app: OrdersContext, a: HandlerArgs<'orders/act'>): Promise<St
   return { ok: result.ok, message: result.message };
 }
 
-async function printOrder(app: OrdersContext, a: HandlerArgs<'orders/print'>): Promise<string | null> {
+/** The kitchen ticket asked for by a person: the problems, or null when every printer took it. */
+async function printOrder(app: OrdersContext, a: { orderId: string }): Promise<string | null> {
   return app.controller.printTicket(onDesk(app, a.orderId));
 }
 
-export const ORDERS_CALLS: CallTable<OrdersContext, keyof OrdersHandlers> = {
+/** The orders calls; the handler map's orders part is this table's type (`OrdersHandlers`). */
+export const ORDERS_CALLS = {
   'orders/refresh': call(noArgs, refreshDesk),
   'orders/open': call(fields({ orderId: reqText }), openOrder),
   'orders/act': call(
@@ -103,53 +111,3 @@ export const ORDERS_CALLS: CallTable<OrdersContext, keyof OrdersHandlers> = {
   ),
   'orders/print': call(fields({ orderId: reqText }), printOrder),
 };
-
-export interface OrdersBridgeOptions {
-  bridge: Bridge;
-  station: OrdersStation;
-  services: OrdersServices;
-  /** The windows that ring; the process's own registry by default. */
-  sinks?: AlertSinks;
-}
-
-export interface OrdersLink {
-  readonly controller: OrdersController;
-  stop(): void;
-}
-
-/** Rings in every window the bridge serves, and hears which of them is in front. */
-function followWindows(bridge: Bridge, sinks: AlertSinks, visible: Map<BridgeClient, boolean>): () => void {
-  return bridge.follow({
-    joined: (client) => {
-      visible.set(client, false);
-      const leave = sinks.connect((event) => client.send(eventText(ORDERS_ALERT_EVENT, { ...event })));
-      return () => {
-        visible.delete(client);
-        leave();
-      };
-    },
-    foreground: (client, v) => visible.set(client, v),
-  });
-}
-
-/** Starts the orders desk, registers its calls and pushes its state. */
-export function connectOrders(options: OrdersBridgeOptions): OrdersLink {
-  const { bridge } = options;
-  const visible = new Map<BridgeClient, boolean>();
-  const controller = new OrdersController(options.station, options.services, {
-    foreground: () => [...visible.values()].some((v) => v),
-  });
-  const unfollow = followWindows(bridge, options.sinks ?? alertSinks(), visible);
-  registerCalls(bridge, { controller }, ORDERS_CALLS);
-  const unsubscribe = controller.subscribe((s) => bridge.publish('orders', ordersRecord(s)));
-  controller.build();
-  bridge.publish('orders', ordersRecord(controller.state));
-  return {
-    controller,
-    stop() {
-      unsubscribe();
-      controller.dispose();
-      unfollow();
-    },
-  };
-}

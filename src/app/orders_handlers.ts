@@ -1,4 +1,6 @@
-// The online-orders operations the UI may call, and the alert event the host sends (types only).
+// The online-orders calls' types, taken from the orders module's functions, and the alert event (types only).
+import type { HandlersOf } from './calls';
+import type { ORDERS_CALLS } from './orders';
 
 /** The event "orders-alert": ring, show or take away the new-order notification. */
 export interface OrdersAlertEvent {
@@ -18,19 +20,5 @@ export interface StepRecord {
   message: string;
 }
 
-export interface OrdersHandlers {
-  /** One desk fetch now (the "Check now" button). */
-  'orders/refresh': (args: Record<string, never>) => Promise<null>;
-  /** Somebody looked at the order: it stops ringing. */
-  'orders/open': (args: { orderId: string }) => Promise<null>;
-  'orders/act': (args: {
-    orderId: string;
-    action: string;
-    code: string | null;
-    etaMinutes: number | null;
-    note: string | null;
-    payment: PaymentArgs | null;
-  }) => Promise<StepRecord>;
-  /** The kitchen ticket asked for by a person: the problems, or null when every printer took it. */
-  'orders/print': (args: { orderId: string }) => Promise<string | null>;
-}
+/** The orders calls, as the orders module's functions take and answer them. */
+export type OrdersHandlers = HandlersOf<typeof ORDERS_CALLS>;

@@ -1,4 +1,6 @@
-// The window's answer to a print-dialog job, and the job as the host sends it (types only).
+// The window's answer to a print-dialog job, typed by its function, and the job as the host sends it (types only).
+import type { HandlersOf } from './calls';
+import type { PRINT_DIALOG_CALLS } from './print_dialogs';
 
 /** The event "print-dialog": the PDF for the browser's print dialog, with its page format and job name. */
 export interface PrintDialogEvent {
@@ -10,7 +12,5 @@ export interface PrintDialogEvent {
   pdf: string;
 }
 
-export interface PrintDialogHandlers {
-  /** The window opened the print dialog for the job, or met the problem given. */
-  'print-dialog/report': (args: { id: string; opened: boolean; problem: string | null }) => Promise<null>;
-}
+/** The print-dialog calls, as the print-dialog module's functions take and answer them. */
+export type PrintDialogHandlers = HandlersOf<typeof PRINT_DIALOG_CALLS>;

@@ -13,7 +13,7 @@ import {
   PRINT_DIALOG_EVENT,
   SCREEN_CLOSED,
   connectPrintDialogs,
-} from './print_dialogs';
+} from './print_screens';
 import { exchangeCode, openBridge } from '../host/bridge_session';
 import { startUiServer, type UiServer } from '../host/ui_server';
 
