@@ -18,8 +18,9 @@ export const LAYERS = {
   state: 4,
   orders: 5,
   sync: 5,
-  host: 6,
-  ui: 7,
+  app: 6,
+  host: 7,
+  ui: 8,
 };
 
 // Modules that run in the browser as well as the host: they may import only other pure modules.
@@ -31,6 +32,7 @@ export const PURE = [
   'src/printing/thermal_layout.ts',
   'src/printing/escpos.ts',
   'src/orders/models.ts',
+  'src/app/events.ts',
 ];
 export const IMPURE_IN_PURE_FOLDERS = [
   'src/data/drift_store.ts',
@@ -59,6 +61,7 @@ export const HOST_ONLY_PACKAGES = [
 // the host modules of pure folders are named here from their list above
 const HOST_PLACES = [
   '**/state/**',
+  '**/app/**',
   '**/host/**',
   '**/platform/**',
   '**/ui/**',
@@ -107,7 +110,7 @@ function upward(folder) {
   return [
     {
       group: above.map((f) => `**/${f}/**`),
-      message: `Folders import downward only (core < data, crypto, platform < domain < printing, auth, api < state < orders, sync < host < ui); ${folder} may not import this.`,
+      message: `Folders import downward only (core < data, crypto, platform < domain < printing, auth, api < state < orders, sync < app < host < ui); ${folder} may not import this.`,
     },
   ];
 }
@@ -139,12 +142,20 @@ function importRule(folder, { pure, ui }) {
   if (ui) {
     patterns.push(
       {
-        group: HOST_PLACES.filter((p) => p !== '**/ui/**' && p !== '**/host/**'),
+        group: HOST_PLACES.filter((p) => !['**/ui/**', '**/host/**', '**/app/**'].includes(p)),
         message: 'The UI imports only pure modules and the bridge client.',
       },
       {
-        group: ['**/host/**', '!**/host/handlers', '!**/host/records', '!**/host/selling_handlers'],
-        message: 'The UI reaches the host only through the bridge (types from host/handlers).',
+        group: [
+          '**/host/**',
+          '**/app/**',
+          '!**/app/handlers',
+          '!**/app/records',
+          '!**/app/selling_handlers',
+          '!**/app/events',
+        ],
+        message:
+          'The UI reaches the host only through the bridge (types from app/handlers, records and events).',
       },
     );
   }
@@ -287,6 +298,12 @@ export default tseslint.config(
         ),
       ],
     },
+  },
+  {
+    // a call is a named function of a few lines; a longer one hides rules that belong in its declaration
+    files: ['src/app/**/*.ts', 'src/host/**/*.ts'],
+    ignores: TESTS,
+    rules: { 'max-lines-per-function': ['error', { max: 60, skipBlankLines: false, skipComments: false }] },
   },
   {
     files: ['src/main.ts'],

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
-import type { Selling } from '../src/host/selling_bridge';
+import type { Selling } from '../src/app/selling';
 import {
   type Counter,
   enterPin,

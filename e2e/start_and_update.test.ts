@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { BackOffice } from '../backoffice/server';
 import { LAGOS_PINS } from '../fixtures/pack_fixture';
 import { startHost, type Host } from '../src/host/host';
-import { SIGN_IN_TO_CHANGE } from '../src/host/autostart_bridge';
+import { SIGN_IN_TO_CHANGE } from '../src/app/autostart';
 import { FileSecretStore } from '../src/crypto/secret_store';
 import { start, type Started } from '../src/main';
 import { autostartFile } from '../src/platform/autostart';

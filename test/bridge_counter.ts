@@ -3,11 +3,11 @@ import { expect } from 'vitest';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import type { BackOffice } from '../backoffice/server';
 import { parseJson, type JsonObject } from '../src/core/json';
-import { Bridge } from '../src/host/bridge';
-import type { HostMessage } from '../src/host/handlers';
-import { connectSelling, type Selling } from '../src/host/selling_bridge';
+import { Bridge } from '../src/app/bridge';
+import type { HostMessage } from '../src/app/handlers';
+import { connectSelling, type Selling } from '../src/app/selling';
 import type { SyncRecord } from '../src/sync/sync_record';
-import { connectStation } from '../src/host/station_bridge';
+import { connectStation } from '../src/app/station_app';
 import type { Counter } from './station_helpers';
 
 export class BridgeCounter {

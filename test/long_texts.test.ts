@@ -1,6 +1,6 @@
 // Long texts through the real bridge and over real HTTP: refused at the host, and never a stall of the upload.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tooLong } from '../src/host/bridge';
+import { tooLong } from '../src/core/args';
 import { setAsideNote } from '../src/sync/sync_controller';
 import { BridgeCounter, heldBy, refusal, untilUploaded } from './bridge_counter';
 import { useCounterRig } from './station_helpers';

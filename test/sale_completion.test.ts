@@ -12,9 +12,9 @@ import { SETTLE_PROBLEMS } from '../src/domain/payments';
 import type { PrintDoc } from '../src/printing/documents';
 import { PrintService } from '../src/printing/print_service';
 import type { PrintOptions } from '../src/domain/counter_service';
-import { Bridge } from '../src/host/bridge';
-import type { HostMessage } from '../src/host/handlers';
-import { connectSelling, type Selling } from '../src/host/selling_bridge';
+import { Bridge } from '../src/app/bridge';
+import type { HostMessage } from '../src/app/handlers';
+import { connectSelling, type Selling } from '../src/app/selling';
 import { Counter } from './station_helpers';
 
 const CRASH_CHILD = fileURLToPath(new URL('./sale_crash_child.ts', import.meta.url));

@@ -2,8 +2,8 @@
 import { join } from 'node:path';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
 import { FileSecretStore } from '../src/crypto/secret_store';
-import { Bridge } from '../src/host/bridge';
-import { connectSelling } from '../src/host/selling_bridge';
+import { Bridge } from '../src/app/bridge';
+import { connectSelling } from '../src/app/selling';
 import { start } from '../src/main';
 import { PrintService } from '../src/printing/print_service';
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UNREADABLE_ORDER } from '../backoffice/orders_http';
 import { INTERNAL_PROBLEM, UNREADABLE_ADDRESS } from '../backoffice/server';
 import { call, enroll, managerToken, runBackOffice, type Running } from '../backoffice/test_helpers';
-import { Bridge } from '../src/host/bridge';
+import { Bridge } from '../src/app/bridge';
 import { startUiServer, type UiServer } from '../src/host/ui_server';
 import { sendRaw, shapes, statusOf, UNREADABLE_TARGETS } from './raw_requests';
 

@@ -3,10 +3,38 @@ import { isoNow } from '../core/clock';
 import { newId } from '../core/ids';
 import type { JsonObject } from '../core/json';
 import { LogEntry } from './log_entry';
-import type { CommandText, InsertOptions, LocalStore, OwnTaken, RecordTx, VersionVector } from './store';
+import type {
+  CommandText,
+  InsertOptions,
+  LocalStore,
+  OwnTaken,
+  RecordTx,
+  RecordingChanges,
+  VersionVector,
+} from './store';
 
-/** A command's payload, or the function that makes it inside the recording's transaction. */
-export type Payload = JsonObject | ((tx: RecordTx) => JsonObject);
+/**
+ * A payload with what else its recording changes in the same transaction, as data: the fields the changes fill
+ * in (a day's number) keep their place in the payload.
+ */
+export class Recording {
+  constructor(
+    readonly payload: JsonObject,
+    readonly changes: RecordingChanges,
+    /** Runs inside the transaction once the changes are made; a failure there undoes them with the entry. */
+    readonly during?: (tx: RecordTx) => void,
+  ) {}
+}
+
+/** A command's payload, the function that makes it inside the recording's transaction, or a `Recording`. */
+export type Payload = JsonObject | ((tx: RecordTx) => JsonObject) | Recording;
+
+function payloadIn(payload: Payload, tx: RecordTx, filled: Readonly<Record<string, string>>): JsonObject {
+  if (typeof payload === 'function') return payload(tx);
+  if (!(payload instanceof Recording)) return payload;
+  payload.during?.(tx);
+  return { ...payload.payload, ...filled };
+}
 
 export class CommandLog {
   constructor(
@@ -23,7 +51,7 @@ export class CommandLog {
     const occurredAt = isoNow();
     return this.store.appendOwn(
       this.stationId,
-      (seq, tx) =>
+      (seq, tx, filled) =>
         new LogEntry({
           id: newId(),
           station_id: this.stationId,
@@ -32,8 +60,9 @@ export class CommandLog {
           staff_id: staffId,
           occurred_at: occurredAt,
           pack_etag: packEtag,
-          payload: typeof payload === 'function' ? payload(tx) : payload,
+          payload: payloadIn(payload, tx, filled),
         }),
+      payload instanceof Recording ? payload.changes : undefined,
     );
   }
 

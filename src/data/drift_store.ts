@@ -25,7 +25,9 @@ import {
   type InsertOptions,
   type LocalStore,
   type RecordTx,
+  type RecordingChanges,
   type VersionVector,
+  applyRecordingChanges,
 } from './store';
 
 export const SCHEMA_VERSION = 1;
@@ -34,6 +36,10 @@ export const SCHEMA_VERSION = 1;
 const STATION_TIME_INDEX = 'CREATE INDEX IF NOT EXISTS log_station_time ON log (station_id, occurred_ms)';
 
 /** The "number" of each sale of the station from the time on; a payload that is not JSON gives no number. */
+/** A payload field of the station's entries of some kinds (a JSON list) since a moment, by the same index. */
+export const FIELD_TEXTS_SQL =
+  'SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, ?) END FROM log INDEXED BY log_station_time WHERE station_id = ? AND occurred_ms >= ? AND kind IN (SELECT value FROM json_each(?))';
+
 export const SALE_NUMBERS_SQL =
   "SELECT CASE WHEN json_valid(payload) THEN json_extract(payload, '$.number') END FROM log INDEXED BY log_station_time WHERE station_id = ? AND occurred_ms >= ? AND kind IN ('sale', 'credit_sale')";
 
@@ -399,6 +405,7 @@ function prepareStatements(db: Database.Database) {
         'SELECT * FROM log WHERE station_id = ? AND kind = ? ORDER BY seq DESC LIMIT ?',
       )
       .raw(true),
+    fieldTexts: db.prepare<[string, string, number, string], unknown>(FIELD_TEXTS_SQL).pluck(),
     since: db
       .prepare<[number], LogRow>('SELECT * FROM log WHERE occurred_ms >= ? ORDER BY occurred_ms, rowid')
       .raw(true),
@@ -479,7 +486,9 @@ type AfterTx<T> = Database.Transaction<(vector: ReadonlyMap<string, number>, lim
  */
 export class DriftStore implements LocalStore {
   private readonly s: ReturnType<typeof prepareStatements>;
-  private readonly appendTx: Database.Transaction<(stationId: string, build: EntryBuilder) => LogEntry>;
+  private readonly appendTx: Database.Transaction<
+    (stationId: string, build: EntryBuilder, also: RecordingChanges) => LogEntry
+  >;
   private readonly recordTx: RecordTx;
   private readonly insertRowsTx: Database.Transaction<
     (rows: readonly Param[], stations: readonly string[]) => number
@@ -520,7 +529,11 @@ export class DriftStore implements LocalStore {
         if (value === null) this.s.deleteValue.run(key);
         else this.s.putValue.run(key, value);
       },
-      // only the number leaves SQLite: a busy day's sales are not decoded whole while the log is held
+      // only the field leaves SQLite: a busy day's entries are not decoded whole while the log is held
+      textsSince: (station, kinds, field, time) =>
+        this.s.fieldTexts
+          .all(`$.${field}`, station, parseSince(time), JSON.stringify(kinds))
+          .map((n) => (typeof n === 'string' ? n : '')),
       saleNumbersSince: (station, time) =>
         this.s.saleNumbers.all(station, parseSince(time)).map((n) => (typeof n === 'string' ? n : '')),
       orderPayloads: (kinds, orderId, time) =>
@@ -528,18 +541,20 @@ export class DriftStore implements LocalStore {
           .all(parseSince(time), JSON.stringify(kinds), orderId)
           .map((text) => reqObject(parseOwnJson(text), 'payload')),
     };
-    this.appendTx = db.transaction((stationId: string, build: EntryBuilder): LogEntry => {
-      // above every number of this station seen anywhere, not only in what this log still holds
-      const top = Math.max(
-        this.s.top.get(stationId)!,
-        storedCount(this.s.getValue.get(Keys.seqSeen(stationId))),
-      );
-      const entry = build(top + 1, this.recordTx);
-      // throwing rolls the transaction back, so a refused number leaves nothing behind
-      if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
-      advanceHead(this.s, entry.station_id);
-      return entry;
-    });
+    this.appendTx = db.transaction(
+      (stationId: string, build: EntryBuilder, also: RecordingChanges): LogEntry => {
+        // above every number of this station seen anywhere, not only in what this log still holds
+        const top = Math.max(
+          this.s.top.get(stationId)!,
+          storedCount(this.s.getValue.get(Keys.seqSeen(stationId))),
+        );
+        const entry = build(top + 1, this.recordTx, applyRecordingChanges(this.recordTx, also));
+        // throwing rolls the transaction back, so a refused number leaves nothing behind
+        if (!this.insertOne(entry)) throw sequenceUsed(top + 1);
+        advanceHead(this.s, entry.station_id);
+        return entry;
+      },
+    );
     this.insertRowsTx = db.transaction((rows: readonly Param[], stations: readonly string[]): number => {
       const added = insertRows(this.s, rows);
       // counted before the commit too: a rolled-back insert only makes a reader read again
@@ -659,8 +674,8 @@ export class DriftStore implements LocalStore {
     return added;
   }
 
-  async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
-    const entry = this.appendTx.immediate(stationId, build);
+  async appendOwn(stationId: string, build: EntryBuilder, changes: RecordingChanges = {}): Promise<LogEntry> {
+    const entry = this.appendTx.immediate(stationId, build, changes);
     this.journal.touched([entry.id]);
     return entry;
   }

@@ -16,6 +16,9 @@ import {
   type ServerHeld,
   type CommandText,
   type EntryBuilder,
+  type RecordTx,
+  type RecordingChanges,
+  applyRecordingChanges,
   type EntryResult,
   type LocalStore,
   type VersionVector,
@@ -77,23 +80,26 @@ export class MemoryStore implements LocalStore {
     return true;
   }
 
-  async appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
+  async appendOwn(stationId: string, build: EntryBuilder, also: RecordingChanges = {}): Promise<LogEntry> {
     // above every number of this station seen anywhere, not only in what this log still holds
     const top = Math.max(this.top(stationId), storedCount(this.values.get(Keys.seqSeen(stationId))));
     // changes wait beside the entry and land with it, as a rolled-back transaction would leave nothing
     const changes = new Map<string, string | null>();
-    const entry = build(top + 1, {
+    const textsSince = (station: string, kinds: readonly string[], field: string, time: string) =>
+      this.since(time)
+        .filter((e) => e.station_id === station && kinds.includes(e.kind))
+        .map((e) => (typeof e.payload[field] === 'string' ? (e.payload[field] as string) : ''));
+    const tx: RecordTx = {
       getValue: (key) => (changes.has(key) ? (changes.get(key) ?? undefined) : this.values.get(key)),
       setValue: (key, value) => void changes.set(key, value),
-      saleNumbersSince: (station, time) =>
-        this.since(time)
-          .filter((e) => e.station_id === station && SALE_KINDS.has(e.kind))
-          .map((e) => (typeof e.payload['number'] === 'string' ? e.payload['number'] : '')),
+      textsSince,
+      saleNumbersSince: (station, time) => textsSince(station, [...SALE_KINDS], 'number', time),
       orderPayloads: (kinds, orderId, time) =>
         this.since(time)
           .filter((e) => kinds.includes(e.kind) && e.payload['order_id'] === orderId)
           .map((e) => copyJson(e.payload)),
-    });
+    };
+    const entry = build(top + 1, tx, applyRecordingChanges(tx, also));
     if (!this.offer(entry)) throw sequenceUsed(top + 1);
     for (const [key, value] of changes) {
       if (value === null) this.values.delete(key);

@@ -1,6 +1,6 @@
 // The one interface through which the counter keeps its data: the command log and a small key/value table.
 import { StateError } from '../core/errors';
-import type { JsonObject } from '../core/json';
+import { isObject, parseJson, type JsonObject, type JsonValue } from '../core/json';
 import type { LogChanges } from './change_journal';
 import { LogEntry } from './log_entry';
 
@@ -29,10 +29,93 @@ export interface RecordTx {
   getValue(key: string): string | undefined;
   /** null removes the key; the change stands only if the entry is kept. */
   setValue(key: string, value: string | null): void;
-  /** The "number" of each "sale" and "credit_sale" of the station at or after the ISO-8601 time ("" when not a text). */
+  /** The payload field of each entry of the station of these kinds at or after the ISO-8601 time ("" when not a text). */
+  textsSince(stationId: string, kinds: readonly string[], field: string, time: string): string[];
+  /** `textsSince` of the "number" of each "sale" and "credit_sale", the form the older callers read. */
   saleNumbersSince(stationId: string, time: string): string[];
   /** The payloads of every station's entries of these kinds at or after the ISO-8601 time whose "order_id" is the id. */
   orderPayloads(kinds: readonly string[], orderId: string, time: string): JsonObject[];
+}
+
+/** Removes the value of `key` when it is a JSON object whose `field` is `equals`; any other value stays. */
+export interface ValueMatch {
+  readonly key: string;
+  readonly field: string;
+  readonly equals: string;
+}
+
+/**
+ * A payload field numbered within a day: `prefix` and one past the largest of the counter under `counterKey`
+ * and every number with that prefix that the station's entries of `kinds` since `since` hold in `field`.
+ */
+export interface NumberedField {
+  readonly field: string;
+  readonly prefix: string;
+  /** The fewest digits of the number's sequence (padded with zeros). */
+  readonly digits: number;
+  readonly counterKey: string;
+  readonly stationId: string;
+  readonly kinds: readonly string[];
+  readonly since: string;
+}
+
+/** What else the recording of an entry changes in its transaction, given as data rather than as a callback. */
+export interface RecordingChanges {
+  readonly dropIf?: ValueMatch;
+  readonly numbered?: NumberedField;
+}
+
+/** Whether the stored value is a JSON object whose field holds the text. */
+function valueMatches(text: string | undefined, match: ValueMatch): boolean {
+  if (text === undefined) return false;
+  let value: JsonValue;
+  try {
+    value = parseJson(text);
+  } catch {
+    return false;
+  }
+  return isObject(value) && value[match.field] === match.equals;
+}
+
+/** The sequence of a number that starts with the prefix and then holds at least `digits` digits, or undefined. */
+export function sequenceAfter(text: string, prefix: string, digits: number): number | undefined {
+  if (!text.startsWith(prefix)) return undefined;
+  const rest = text.slice(prefix.length);
+  if (rest.length < digits || !/^\d+$/.test(rest)) return undefined;
+  const n = Number(rest);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** One past the largest of the stored counter and every sequence with the prefix among the texts. */
+export function nextInSequence(
+  prefix: string,
+  digits: number,
+  texts: Iterable<string>,
+  stored: number | undefined,
+): number {
+  let top = stored ?? 0;
+  for (const text of texts) {
+    const n = sequenceAfter(text, prefix, digits);
+    if (n !== undefined && n > top) top = n;
+  }
+  return top + 1;
+}
+
+/**
+ * Makes the changes inside the recording's transaction (both stores run this one way); answers the payload
+ * fields they fill in.
+ */
+export function applyRecordingChanges(tx: RecordTx, changes: RecordingChanges): Record<string, string> {
+  const drop = changes.dropIf;
+  if (drop !== undefined && valueMatches(tx.getValue(drop.key), drop)) tx.setValue(drop.key, null);
+  const numbered = changes.numbered;
+  if (numbered === undefined) return {};
+  const raw = tx.getValue(numbered.counterKey);
+  const stored = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
+  const texts = tx.textsSince(numbered.stationId, numbered.kinds, numbered.field, numbered.since);
+  const next = nextInSequence(numbered.prefix, numbered.digits, texts, stored);
+  tx.setValue(numbered.counterKey, String(next));
+  return { [numbered.field]: numbered.prefix + String(next).padStart(numbered.digits, '0') };
 }
 
 /** One command of this counter moved to a new number because another command held its number. */
@@ -55,8 +138,11 @@ export interface OwnTaken {
   readonly renumbered: readonly Renumbered[];
 }
 
-/** Builds the entry under its sequence number, reading and changing values in the same transaction. */
-export type EntryBuilder = (seq: number, tx: RecordTx) => LogEntry;
+/**
+ * Builds the entry under its sequence number, reading and changing values in the same transaction; `filled`
+ * holds the payload fields the recording's changes filled in.
+ */
+export type EntryBuilder = (seq: number, tx: RecordTx, filled: Readonly<Record<string, string>>) => LogEntry;
 
 export interface InsertOptions {
   /**
@@ -68,8 +154,11 @@ export interface InsertOptions {
 
 /** Every operation settles once its change is durable (an insert asked otherwise: once written). */
 export interface LocalStore {
-  /** Gives the entry built by `build` the next sequence number of the station, atomically with `build`'s changes. */
-  appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry>;
+  /**
+   * Gives the entry built by `build` the next sequence number of the station, atomically with `build`'s changes
+   * and with `changes`, which are made first.
+   */
+  appendOwn(stationId: string, build: EntryBuilder, changes?: RecordingChanges): Promise<LogEntry>;
   /**
    * Takes back commands of the station itself that another copy holds, and raises the highest number of the
    * station seen anywhere to at least `seen`, so new commands are numbered above it. A command whose number

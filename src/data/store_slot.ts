@@ -8,6 +8,7 @@ import type {
   LocalStore,
   LogChanges,
   OwnTaken,
+  RecordingChanges,
   ServerHeld,
   VersionVector,
 } from './store';
@@ -36,8 +37,8 @@ export class StoreSlot implements LocalStore {
     await old.close();
   }
 
-  appendOwn(stationId: string, build: EntryBuilder): Promise<LogEntry> {
-    return this.current.appendOwn(stationId, build);
+  appendOwn(stationId: string, build: EntryBuilder, changes?: RecordingChanges): Promise<LogEntry> {
+    return this.current.appendOwn(stationId, build, changes);
   }
   takeBackOwn(
     stationId: string,

@@ -14,6 +14,7 @@ import {
 } from '../core/json';
 import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
 import type { PriceBook, Product, Variant } from '../data/price_book';
+import { Keys, type ValueMatch } from '../data/store';
 import { computeTotals, quoteModifiers, type ModifierQuote, type Totals } from './pricing';
 
 export type Fulfilment = 'pickup' | 'dine_in';
@@ -303,6 +304,11 @@ function readFulfilment(value: JsonValue | undefined): Fulfilment {
   if (f !== 'pickup' && f !== 'dine_in')
     throw new FormatError(`cart_draft.fulfilment: expected "pickup" or "dine_in", found "${f}"`);
   return f;
+}
+
+/** The saved cart (the draft) of that staff member, as the store's transaction matches it to remove it. */
+export function draftOf(staffId: string): ValueMatch {
+  return { key: Keys.cartDraft, field: 'staff', equals: staffId };
 }
 
 /**

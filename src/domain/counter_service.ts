@@ -5,13 +5,19 @@ import { isoDate } from '../core/iso_time';
 import { newId, randomCode } from '../core/ids';
 import { toJsonValue, type JsonObject } from '../core/json';
 import { MAX_AMOUNT_KOBO, type Kobo } from '../core/money';
-import type { Payload } from '../data/command_log';
+import { Recording, type Payload } from '../data/command_log';
 import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
-import { Keys, type LocalStore, type RecordTx } from '../data/store';
-import { cartLimitProblem, type Cart } from './cart';
+import {
+  Keys,
+  type LocalStore,
+  type NumberedField,
+  type RecordTx,
+  type RecordingChanges,
+} from '../data/store';
+import { cartLimitProblem, draftOf, type Cart } from './cart';
 import { expectedForShift, shiftReport, voidedForShift, type ShiftReport } from './figures';
-import { nextSequence, orderNumber } from './numbers';
+import { SEQUENCE_DIGITS, orderPrefix } from './numbers';
 import { methodLabel, type Settlement } from './payments';
 import type { Totals } from './pricing';
 import { ShiftInfo } from './shift';
@@ -92,8 +98,11 @@ export interface SaleOutcome {
   readonly problems: readonly string[];
 }
 
-/** What the caller does alongside a sale: in its recording's transaction, and as soon as it is kept. */
+/** What goes with a sale: the seller whose saved cart its transaction removes, and what runs once it is kept. */
 export interface SaleHooks {
+  /** The staff member whose saved cart (the draft) is removed in the sale's own transaction. */
+  draftOf?: string;
+  /** Runs inside the recording's transaction; a failure there undoes the sale and its number. */
   inRecording?: (tx: RecordTx) => void;
   recorded?: (entry: LogEntry) => void;
 }
@@ -181,21 +190,28 @@ export class CounterService {
   }
 
   /**
-   * Takes the next order number of the business day inside the recording's transaction, so the number, the
-   * day counter and the sale commit together and two sales can never share one, whichever process records.
+   * How the recording's transaction takes the next order number of the business day, so the number, the day
+   * counter and the sale commit together and two sales can never share one, whichever process records.
    */
-  _nextNumber(tx: RecordTx): string {
+  _dayNumber(): NumberedField {
     const pack = this.pack;
-    const own = this.ownStationId;
-    const now = businessTime(pack.timezone, Clock.now());
-    const day = yymmdd(now);
-    const key = Keys.orderSeq(day);
-    const raw = tx.getValue(key);
-    const stored = raw !== undefined && /^\d+$/.test(raw.trim()) ? Number(raw.trim()) : undefined;
-    const numbers = tx.saleNumbersSince(own, isoOf(businessDayStart(pack.timezone)));
-    const next = nextSequence(pack.branchCode, day, numbers, stored, pack.stationCode);
-    tx.setValue(key, String(next));
-    return orderNumber(pack.branchCode, pack.stationCode, now, next);
+    const day = yymmdd(businessTime(pack.timezone, Clock.now()));
+    return {
+      field: 'number',
+      prefix: orderPrefix(pack.branchCode, pack.stationCode, day),
+      digits: SEQUENCE_DIGITS,
+      counterKey: Keys.orderSeq(day),
+      stationId: this.ownStationId,
+      kinds: [...SALE_KINDS],
+      since: isoOf(businessDayStart(pack.timezone)),
+    };
+  }
+
+  /** What the sale's transaction also changes, as data: its number, and the seller's saved cart removed. */
+  private saleChanges(hooks: SaleHooks): RecordingChanges {
+    const numbered = this._dayNumber();
+    if (hooks.draftOf === undefined) return { numbered };
+    return { numbered, dropIf: draftOf(hooks.draftOf) };
   }
 
   _customerName(customerId: string | null | undefined): string {
@@ -205,7 +221,7 @@ export class CounterService {
 
   /**
    * Numbers, records and prints a sale; printing problems come back with the outcome and never undo it.
-   * `inRecording` runs inside the recording's transaction, `recorded` once the sale is kept and before printing.
+   * The number and the seller's draft go down with the sale as data; `recorded` runs once it is kept, before printing.
    * A sale of an open ticket (`TicketService.prepareSale`) settles it.
    */
   async completeSale(
@@ -231,29 +247,28 @@ export class CounterService {
     const needsPreparation = pack.kitchenOn && cart.sendToKitchen;
     const shiftId = this.shiftId;
     const kind = payments.some((p) => p.method === 'credit') ? 'credit_sale' : 'sale';
-    const entry = await this.station.record(kind, (tx) => {
-      const payload: JsonObject = {
-        order_id: newId(),
-        number: this._nextNumber(tx),
-        fulfilment: cart.fulfilment,
-        needs_preparation: needsPreparation,
-        customer_id: cart.customerId,
-        promotion_id: null,
-        subtotal_kobo: totals.subtotalKobo,
-        discount_kobo: totals.discountKobo,
-        vat_kobo: totals.vatKobo,
-        vat_inclusive: totals.vatInclusive,
-        total_kobo: totals.totalKobo,
-        lines: cart.lines.map((l) => l.toPayload()),
-        payments,
-        shift_id: shiftId,
-        receipt_code: randomCode(),
-        change_kobo: settlement.changeKobo,
-        ticket_id: ticket?.id ?? null,
-      };
-      hooks.inRecording?.(tx);
-      return payload;
-    });
+    const payload: JsonObject = {
+      order_id: newId(),
+      // filled in by the recording's transaction
+      number: '',
+      fulfilment: cart.fulfilment,
+      needs_preparation: needsPreparation,
+      customer_id: cart.customerId,
+      promotion_id: null,
+      subtotal_kobo: totals.subtotalKobo,
+      discount_kobo: totals.discountKobo,
+      vat_kobo: totals.vatKobo,
+      vat_inclusive: totals.vatInclusive,
+      total_kobo: totals.totalKobo,
+      lines: cart.lines.map((l) => l.toPayload()),
+      payments,
+      shift_id: shiftId,
+      receipt_code: randomCode(),
+      change_kobo: settlement.changeKobo,
+      ticket_id: ticket?.id ?? null,
+    };
+    const recording = new Recording(payload, this.saleChanges(hooks), hooks.inRecording);
+    const entry = await this.station.record(kind, recording);
     hooks.recorded?.(entry);
 
     const servedBy = this.station.state.staff?.name ?? '';

@@ -1,8 +1,17 @@
 // Order numbers: branch, counter, business day and the day's sequence, e.g. LK-02-261216-0007.
 import { yymmdd, type WallTime } from '../core/clock';
+import { nextInSequence, sequenceAfter } from '../data/store';
 
 /** The pattern an order number has: branch, station, day and sequence. */
 export const ORDER_NUMBER = /^([A-Z0-9]{2,4})-([A-Z0-9]+)-(\d{6})-(\d{4,})$/;
+
+/** The fewest digits of a number's sequence. */
+export const SEQUENCE_DIGITS = 4;
+
+/** What every order number of this branch, counter and day (yymmdd) starts with. */
+export function orderPrefix(branchCode: string, stationCode: string, day: string): string {
+  return `${branchCode}-${stationCode}-${day}-`;
+}
 
 export function orderNumber(
   branchCode: string,
@@ -10,10 +19,9 @@ export function orderNumber(
   businessTime: WallTime,
   sequence: number,
 ): string {
-  return `${branchCode}-${stationCode}-${yymmdd(businessTime)}-${String(sequence).padStart(4, '0')}`;
+  const prefix = orderPrefix(branchCode, stationCode, yymmdd(businessTime));
+  return prefix + String(sequence).padStart(SEQUENCE_DIGITS, '0');
 }
-
-const SEQUENCE = /^\d{4,}$/;
 
 /**
  * The sequence of a number of this branch, counter and day, or undefined.
@@ -26,12 +34,7 @@ export function sequenceOf(
   day: string,
   stationCode: string,
 ): number | undefined {
-  const prefix = `${branchCode}-${stationCode}-${day}-`;
-  if (!number.startsWith(prefix)) return undefined;
-  const digits = number.slice(prefix.length);
-  if (!SEQUENCE.test(digits)) return undefined;
-  const n = Number(digits);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return sequenceAfter(number, orderPrefix(branchCode, stationCode, day), SEQUENCE_DIGITS);
 }
 
 /** One past the largest of the stored counter and every recognised number of the day. */
@@ -42,10 +45,5 @@ export function nextSequence(
   stored: number | undefined,
   stationCode: string,
 ): number {
-  let top = stored ?? 0;
-  for (const n of numbers) {
-    const s = sequenceOf(n, branchCode, day, stationCode);
-    if (s !== undefined && s > top) top = s;
-  }
-  return top + 1;
+  return nextInSequence(orderPrefix(branchCode, stationCode, day), SEQUENCE_DIGITS, numbers, stored);
 }

@@ -1,15 +1,13 @@
-// The station host's UI side: the bridge over the station controller and the loopback server for the window.
+// The station host's UI side: the application's bridge served to the windows on loopback, with the screens' files.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { appRoot, appVersion } from '../platform/app_root';
 import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
-import { Bridge } from './bridge';
-import { connectPrintDialogs } from './print_dialog_bridge';
-import { connectSelling, type Selling } from './selling_bridge';
-import { connectStation } from './station_bridge';
+import type { Bridge } from '../app/bridge';
+import type { Selling } from '../app/selling';
+import { createStationApp, type StationApp } from '../app/station_app';
 import type { Autostart } from '../platform/autostart';
-import { connectAutostart } from './autostart_bridge';
 import { watchInstall } from './install_watch';
 import { startUiServer, type UiServer } from './ui_server';
 
@@ -20,6 +18,8 @@ export const FONTS_DIR = join(appRoot(), 'assets', 'fonts');
 export const PREPARE_AFTER_MS = 3_000;
 
 export interface HostOptions {
+  /** The running application to serve; made here over `services` and `station` when not given, and then stopped here too. */
+  app?: StationApp;
   services: AppServices;
   station: StationController;
   defaultApiBase: string;
@@ -50,19 +50,27 @@ export interface Host {
   close(): Promise<void>;
 }
 
-export async function startHost(options: HostOptions): Promise<Host> {
-  const bridge = new Bridge();
-  connectPrintDialogs(bridge);
-  let foreground = false;
-  const stop = connectStation({
-    bridge,
-    station: options.station,
-    services: options.services,
-    defaultApiBase: options.defaultApiBase,
-    onForeground: (visible) => (foreground = visible),
+/** Loads the PDF layout and its fonts a moment after the start; answers when it settled and how to call it off. */
+function prepareLater(services: AppServices, afterMs: number): { prepared: Promise<void>; cancel(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const prepared = new Promise<void>((resolve) => {
+    timer = setTimeout(() => void services.printing.prepare().then(resolve), afterMs);
+    timer.unref();
   });
-  const selling = connectSelling({ bridge, station: options.station, services: options.services });
-  connectAutostart(bridge, options.station, options.autostart ?? null);
+  return { prepared, cancel: () => clearTimeout(timer) };
+}
+
+export async function startHost(options: HostOptions): Promise<Host> {
+  const made = options.app === undefined;
+  const app =
+    options.app ??
+    createStationApp({
+      station: options.station,
+      services: options.services,
+      defaultApiBase: options.defaultApiBase,
+      autostart: options.autostart ?? null,
+    });
+  const bridge = app.bridge;
   // the screens' files are read into memory here: an update may replace them while this counter runs
   const server = await startUiServer({
     bridge,
@@ -77,27 +85,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
     (installed) => bridge.publish('installed', installed),
     options.installPollMs,
   );
-  let prepareTimer: ReturnType<typeof setTimeout> | undefined;
-  const prepared = new Promise<void>((resolve) => {
-    prepareTimer = setTimeout(
-      () => void options.services.printing.prepare().then(resolve),
-      options.prepareAfterMs ?? PREPARE_AFTER_MS,
-    );
-    prepareTimer.unref();
-  });
+  const prepare = prepareLater(options.services, options.prepareAfterMs ?? PREPARE_AFTER_MS);
   return {
     bridge,
     server,
-    selling,
+    selling: app.selling,
     get foreground() {
-      return foreground;
+      return app.foreground;
     },
-    prepared,
+    prepared: prepare.prepared,
     close: async () => {
-      clearTimeout(prepareTimer);
+      prepare.cancel();
       stopWatch();
-      selling.stop();
-      stop();
+      if (made) app.stop();
       await server.close();
     },
   };

@@ -2,7 +2,7 @@
 import { unwatchFile, watchFile } from 'node:fs';
 import { join } from 'node:path';
 import { isNewerVersion, readAppVersion } from '../platform/app_root';
-import type { InstalledRecord } from './records';
+import type { InstalledRecord } from '../app/records';
 
 /** How often the install folder's package.json is looked at; an update is rare, a stat is cheap. */
 export const INSTALL_POLL_MS = 5_000;

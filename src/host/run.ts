@@ -10,7 +10,8 @@ import { readSystemSettings } from '../platform/system_settings';
 import type { AppServices } from '../state/services';
 import { storeBlockedNotice, type StationController } from '../state/station_controller';
 import { findChromium, openAppWindow, openAppWindowAndLeave } from './app_window';
-import { counterAutostart } from './autostart_bridge';
+import { counterAutostart } from '../app/autostart';
+import { createStationApp } from '../app/station_app';
 import { startDemo } from './embedded_backoffice';
 import { startHost, type Host } from './host';
 import { askRunningCounter, clearStarting, markStarting, openDoor } from './launch_door';
@@ -102,58 +103,40 @@ async function openOnRunning(dataDir: string, options: RunOptions, env: NodeJS.P
   return true;
 }
 
-/** Runs the counter until its window closes or the process is stopped. */
-export async function runCounter(
-  start: StartFn,
-  argv: readonly string[],
-  env: NodeJS.ProcessEnv = process.env,
-): Promise<void> {
-  const options = parseRunOptions(argv);
-  if (options.help) {
-    console.log(USAGE);
-    return;
-  }
-  // before anything else, so a preset that cannot be used stops every launch with the file named
-  const preset = readSystemSettings(env).serverAddress;
-  const apiBase = defaultApiBase(env, preset);
-  const dataDir = ensureDataDir(resolveDataDir(options.dataDir, env));
-  // taken before the demo starts in the folder, so a second counter changes nothing of the first's
-  let hold: FolderHold;
+/** The data folder's hold, or null when a second launch opened a window on the counter already running. */
+async function holdFolder(
+  dataDir: string,
+  options: RunOptions,
+  env: NodeJS.ProcessEnv,
+): Promise<FolderHold | null> {
   try {
-    hold = holdDataFolder(dataDir);
+    return holdDataFolder(dataDir);
   } catch (e) {
     // a second launch from the menu, say: a window on the counter already running is what was meant
-    if (e instanceof FolderInUse && (await openOnRunning(dataDir, options, env))) return;
+    if (e instanceof FolderInUse && (await openOnRunning(dataDir, options, env))) return null;
     throw e;
   }
-  markStarting(dataDir);
-  const demo = await startDemo(dataDir, env, undefined, preset);
-  let started: Started;
-  try {
-    started = await start({ dataDir, apiBase });
-  } catch (e) {
-    // a counter that cannot start leaves nothing running behind it
-    await demo?.stop();
-    clearStarting(dataDir);
-    hold.release();
-    throw e;
-  }
-  const host: Host = await startHost({
-    services: started.services,
-    station: started.station,
-    defaultApiBase: apiBase,
-    port: options.uiPort,
-    autostart: counterAutostart(dataDir, env),
-  });
-  // from here a second launch on the folder gets a window on this counter
-  const door = await openDoor(dataDir, () => host.server.newAddress());
+}
+
+/** Tells the terminal about the data folder, and about a database that could not be used. */
+function tellStore(dataDir: string, services: AppServices): void {
   console.log(`Pelora Station: data directory ${dataDir}`);
-  const problem = started.services.storeProblem;
+  const problem = services.storeProblem;
   // a database that could not be used stops the counter at its blocked screen, where nothing is sold from memory
   if (problem !== null) console.log(`Pelora Station: ${storeBlockedNotice(problem)}`);
-  else if (started.services.storeNote !== null) console.log(`Pelora Station: ${started.services.storeNote}`);
+  else if (services.storeNote !== null) console.log(`Pelora Station: ${services.storeNote}`);
+}
 
+/** Opens the counter's window, or offers the address; ends the counter when the window closes. */
+function showCounter(
+  host: Host,
+  dataDir: string,
+  options: RunOptions,
+  env: NodeJS.ProcessEnv,
+  stop: () => void,
+) {
   let window: ChildProcess | null = null;
+  let closing = false;
   // each address works once and briefly, so Enter here prints another; not as a terminal, so Ctrl+C still stops
   const asking = createInterface({ input: process.stdin, terminal: false });
   asking.on('line', () => console.log(`Pelora Station: open ${host.server.newAddress()}`));
@@ -170,36 +153,80 @@ export async function runCounter(
   if (chromium !== null) {
     window = openAppWindow(chromium, host.server.newAddress(), join(dataDir, 'window-profile'));
     console.log('Pelora Station: the counter is open in its own window.');
+    window.on('exit', (code) => {
+      // closing the window ends the counter; a window that could not open (no display, say) leaves the address
+      if (code === 0 || closing) return stop();
+      window = null;
+      console.log('Pelora Station: the window could not be opened.');
+      offerAddress();
+    });
   } else {
     if (!options.noWindow) console.log('Pelora Station: no Chromium found (set CHROMIUM_PATH to one).');
     offerAddress();
   }
+  return () => {
+    closing = true;
+    window?.kill();
+    asking.close();
+  };
+}
 
+/** Runs the counter until its window closes or the process is stopped. */
+export async function runCounter(
+  start: StartFn,
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
+  const options = parseRunOptions(argv);
+  if (options.help) return console.log(USAGE);
+  // before anything else, so a preset that cannot be used stops every launch with the file named
+  const preset = readSystemSettings(env).serverAddress;
+  const apiBase = defaultApiBase(env, preset);
+  const dataDir = ensureDataDir(resolveDataDir(options.dataDir, env));
+  // taken before the demo starts in the folder, so a second counter changes nothing of the first's
+  const hold = await holdFolder(dataDir, options, env);
+  if (hold === null) return;
+  markStarting(dataDir);
+  const demo = await startDemo(dataDir, env, undefined, preset);
+  let started: Started;
+  try {
+    started = await start({ dataDir, apiBase });
+  } catch (e) {
+    // a counter that cannot start leaves nothing running behind it
+    await demo?.stop();
+    clearStarting(dataDir);
+    hold.release();
+    throw e;
+  }
+  const { services, station } = started;
+  // sync, peers and leases run from here, whether or not a window is ever served
+  const app = createStationApp({
+    station,
+    services,
+    defaultApiBase: apiBase,
+    autostart: counterAutostart(dataDir, env),
+  });
+  const host = await startHost({ app, services, station, defaultApiBase: apiBase, port: options.uiPort });
+  // from here a second launch on the folder gets a window on this counter
+  const door = await openDoor(dataDir, () => host.server.newAddress());
+  tellStore(dataDir, services);
   let stopping = false;
+  let hide: () => void = () => undefined;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    window?.kill();
-    asking.close();
+    hide();
     await door.close();
     await host.close();
-    await started.services.peers.stop();
+    app.stop();
+    await services.peers.stop();
     await demo?.stop();
-    await started.services.store.close();
+    await services.store.close();
     started.hold.release();
     hold.release();
     process.exit(0);
   };
-  window?.on('exit', (code) => {
-    // closing the window ends the counter; a window that could not open (no display, say) leaves the address
-    if (code === 0 || stopping) {
-      void stop();
-      return;
-    }
-    window = null;
-    console.log('Pelora Station: the window could not be opened.');
-    offerAddress();
-  });
+  hide = showCounter(host, dataDir, options, env, () => void stop());
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
 }

@@ -14,7 +14,7 @@ import { PrintService } from '../printing/print_service';
 import { pack, RECEIPT_PRINTER, saleEntry } from '../printing/test_fixtures';
 import { exchangeCode, openBridge } from './bridge_session';
 import { startHost, UI_DIR, type Host } from './host';
-import type { InstalledRecord } from './records';
+import type { InstalledRecord } from '../app/records';
 
 /** A receipt printer reached through the system print dialog, so the receipt is a PDF. */
 const DIALOG_PRINTER = { ...RECEIPT_PRINTER, id: 'pr-desk', name: 'Front desk', connection: 'windows' };

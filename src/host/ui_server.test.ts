@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ApiError, OfflineError, StateError } from '../core/errors';
 import { reqText } from '../core/json';
-import { Bridge, noArgs } from './bridge';
-import { INITIAL_STATION } from './station_bridge';
+import { noArgs } from '../core/args';
+import { Bridge } from '../app/bridge';
+import { INITIAL_STATION } from '../app/station_app';
 import { exchangeCode, openBridge } from './bridge_session';
 import { startUiServer, type UiServer } from './ui_server';
 

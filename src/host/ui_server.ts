@@ -8,8 +8,8 @@ import { extname, join, relative, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { randomBytes } from '../core/ids';
 import { closingAnswer } from '../core/raw_http';
-import type { Bridge } from './bridge';
-import type { HostMessage } from './handlers';
+import type { Bridge } from '../app/bridge';
+import type { HostMessage } from '../app/handlers';
 
 export const LOOPBACK = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
@@ -113,37 +113,51 @@ const NOT_BUILT =
   '<!doctype html><meta charset="utf-8"><title>Pelora Station</title>' +
   '<p style="font-family:sans-serif">The screens are not built yet. Stop the counter and run npm start again.</p>';
 
-export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const codeTtlMs = options.codeTtlMs ?? CODE_TTL_MS;
+/** The one-time codes of the windows' addresses and the session secrets they were exchanged for. */
+class Doors {
   // code → the moment it goes stale; a code leaves the map at its first use
-  const codes = new Map<string, number>();
-  const sessions = new Set<string>();
-  const files = new Map([...assetMap(options.uiDir, '/'), ...assetMap(options.fontsDir, '/fonts/')]);
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  let port = 0;
+  private readonly codes = new Map<string, number>();
+  private readonly sessions = new Set<string>();
 
-  const hostOk = (req: IncomingMessage) => req.headers.host === `${LOOPBACK}:${port}`;
-  const originOk = (req: IncomingMessage) => req.headers.origin === `http://${LOOPBACK}:${port}`;
+  constructor(private readonly codeTtlMs: number) {}
+
+  newCode(): string {
+    const code = hex(randomBytes(32));
+    this.codes.set(code, performance.now() + this.codeTtlMs);
+    return code;
+  }
 
   /** The code's one use; a stale code is spent too. */
-  const takeCode = (given: string): boolean => {
-    for (const [code, until] of codes) if (until <= performance.now()) codes.delete(code);
-    for (const code of codes.keys()) {
+  takeCode(given: string): boolean {
+    for (const [code, until] of this.codes) if (until <= performance.now()) this.codes.delete(code);
+    for (const code of this.codes.keys()) {
       if (sameText(given, code)) {
-        codes.delete(code);
+        this.codes.delete(code);
         return true;
       }
     }
     return false;
-  };
-  const knownSession = (given: string): boolean => [...sessions].some((s) => sameText(given, s));
+  }
 
-  const refuse = (res: ServerResponse) => {
-    res.writeHead(403, { 'Content-Type': 'text/plain', 'Content-Length': '0' });
-    res.end();
-  };
+  knownSession(given: string): boolean {
+    return [...this.sessions].some((s) => sameText(given, s));
+  }
 
-  const server = createServer((req, res) => {
+  newSession(): string {
+    const secret = hex(randomBytes(32));
+    this.sessions.add(secret);
+    return secret;
+  }
+}
+
+function refuse(res: ServerResponse): void {
+  res.writeHead(403, { 'Content-Type': 'text/plain', 'Content-Length': '0' });
+  res.end();
+}
+
+/** Answers a plain HTTP request from the files read at start; anything but GET or HEAD from loopback is refused. */
+function serveFiles(files: Map<string, Asset>, hostOk: (req: IncomingMessage) => boolean) {
+  return (req: IncomingMessage, res: ServerResponse): void => {
     if (!hostOk(req) || (req.method !== 'GET' && req.method !== 'HEAD')) return refuse(res);
     const path = (req.url ?? '/').split('?')[0]!;
     const asset = files.get(path === '/' ? '/index.html' : path);
@@ -166,9 +180,35 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       'Referrer-Policy': 'no-referrer',
     });
     res.end(req.method === 'HEAD' ? undefined : asset.body);
-  });
+  };
+}
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+/** Hands an opened WebSocket to the bridge as one window; a window that exchanged a code gets its secret first. */
+function joinWindow(bridge: Bridge, ws: WebSocket, secret: string | null): void {
+  const client = { send: (text: string) => ws.readyState === ws.OPEN && ws.send(text) };
+  if (secret !== null) {
+    const message: HostMessage = { t: 'session', secret };
+    client.send(JSON.stringify(message));
+  }
+  const detach = bridge.attach(client);
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) void bridge.handle(client, data.toString());
+  });
+  ws.on('close', detach);
+  ws.on('error', detach);
+}
+
+interface UpgradeParts {
+  readonly bridge: Bridge;
+  readonly wss: WebSocketServer;
+  readonly doors: Doors;
+  /** Whether the request's Host and Origin are this server's own. */
+  readonly checked: (req: IncomingMessage) => boolean;
+}
+
+/** Opens the bridge's WebSocket for a window that brings a fresh code or a known session, and nothing else. */
+function upgradeToBridge(parts: UpgradeParts) {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // the HTTP server stops watching the socket at an upgrade: a peer that drops it must not end the process
     socket.on('error', () => socket.destroy());
     const url = readTarget(req.url);
@@ -179,47 +219,43 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     }
     const code = url.searchParams.get('c');
     const session = url.searchParams.get('s');
-    const checked = url.pathname === BRIDGE_PATH && hostOk(req) && originOk(req);
+    const checked = url.pathname === BRIDGE_PATH && parts.checked(req);
     // the code is spent at its first use: a second window, or anyone who read it later, is refused
-    const exchanged = checked && code !== null && session === null && takeCode(code);
-    const resumed = checked && session !== null && code === null && knownSession(session);
+    const exchanged = checked && code !== null && session === null && parts.doors.takeCode(code);
+    const resumed = checked && session !== null && code === null && parts.doors.knownSession(session);
     if (!exchanged && !resumed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const client = { send: (text: string) => ws.readyState === ws.OPEN && ws.send(text) };
-      if (exchanged) {
-        const secret = hex(randomBytes(32));
-        sessions.add(secret);
-        const message: HostMessage = { t: 'session', secret };
-        client.send(JSON.stringify(message));
-      }
-      const detach = options.bridge.attach(client);
-      ws.on('message', (data, isBinary) => {
-        if (!isBinary) void options.bridge.handle(client, data.toString());
-      });
-      ws.on('close', detach);
-      ws.on('error', detach);
-    });
-  });
+    parts.wss.handleUpgrade(req, socket, head, (ws: WebSocket) =>
+      joinWindow(parts.bridge, ws, exchanged ? parts.doors.newSession() : null),
+    );
+  };
+}
 
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const doors = new Doors(options.codeTtlMs ?? CODE_TTL_MS);
+  const files = new Map([...assetMap(options.uiDir, '/'), ...assetMap(options.fontsDir, '/fonts/')]);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  let port = 0;
+  const hostOk = (req: IncomingMessage) => req.headers.host === `${LOOPBACK}:${port}`;
+  const originOk = (req: IncomingMessage) => req.headers.origin === `http://${LOOPBACK}:${port}`;
+  const server = createServer(serveFiles(files, hostOk));
+  server.on(
+    'upgrade',
+    upgradeToBridge({ bridge: options.bridge, wss, doors, checked: (req) => hostOk(req) && originOk(req) }),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, LOOPBACK, () => resolve());
   });
   port = (server.address() as AddressInfo).port;
   const origin = `http://${LOOPBACK}:${port}`;
-
   return {
     port,
     origin,
-    newAddress: () => {
-      const code = hex(randomBytes(32));
-      codes.set(code, performance.now() + codeTtlMs);
-      return `${origin}/#${code}`;
-    },
+    newAddress: () => `${origin}/#${doors.newCode()}`,
     close: async () => {
       for (const ws of wss.clients) ws.terminate();
       wss.close();

@@ -393,3 +393,18 @@ export class Desk {
     return new Desk(copy);
   }
 }
+
+/** A payment taken at the counter as part of a step. */
+export class CounterPayment {
+  constructor(
+    readonly method: string,
+    readonly amount: Kobo,
+    readonly reference: string = '',
+  ) {}
+
+  toJson(): JsonObject {
+    const out: JsonObject = { method: this.method, amount_kobo: this.amount };
+    if (this.reference !== '') out['reference'] = this.reference;
+    return out;
+  }
+}

@@ -1,25 +1,13 @@
 // The two requests of online orders over the counter's one API client: the desk with its tag, and one step.
 import type { ApiClient } from '../api/api_client';
 import type { JsonObject } from '../core/json';
-import type { Kobo } from '../core/money';
 
 export const DESK_PATH = '/api/v1/orders/station/orders/';
 const ORDERS_PATH = '/api/v1/orders/station/orders';
 
-/** A payment taken at the counter as part of a step. */
-export class CounterPayment {
-  constructor(
-    readonly method: string,
-    readonly amount: Kobo,
-    readonly reference: string = '',
-  ) {}
+import type { CounterPayment } from './models';
 
-  toJson(): JsonObject {
-    const out: JsonObject = { method: this.method, amount_kobo: this.amount };
-    if (this.reference !== '') out['reference'] = this.reference;
-    return out;
-  }
-}
+export { CounterPayment } from './models';
 
 export interface StepOptions {
   code?: string;

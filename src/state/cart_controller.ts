@@ -4,7 +4,7 @@ import { isObject, parseJson, writeJson, type JsonValue } from '../core/json';
 import { MAX_AMOUNT_KOBO, parseNaira, type Kobo } from '../core/money';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import type { Product, Variant } from '../data/price_book';
-import { Keys, type LocalStore, type RecordTx } from '../data/store';
+import { Keys, applyRecordingChanges, type LocalStore, type RecordTx } from '../data/store';
 import {
   Cart,
   LIMIT_MESSAGES,
@@ -12,6 +12,7 @@ import {
   buildLine,
   cartFromDraft,
   cartLimitProblem,
+  draftOf,
   type CartLine,
   type Fulfilment,
 } from '../domain/cart';
@@ -247,15 +248,7 @@ export class CartController {
    * the sale can bring its cart back. Another person's draft stays.
    */
   dropDraftIn(tx: RecordTx, staffId: string): void {
-    const text = tx.getValue(Keys.cartDraft);
-    if (text === undefined) return;
-    let draft: JsonValue;
-    try {
-      draft = parseJson(text);
-    } catch {
-      return;
-    }
-    if (isObject(draft) && draft['staff'] === staffId) tx.setValue(Keys.cartDraft, null);
+    applyRecordingChanges(tx, { dropIf: draftOf(staffId) });
   }
 
   /** The cart of `staffId` was sold: it leaves the counter, also when it was parked while the sale was saved. */

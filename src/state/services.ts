@@ -18,8 +18,10 @@ import { PackManager } from './pack_manager';
 
 /** What the station controller needs of the counter-to-counter service. */
 export interface PeerService {
-  /** Called when commands from other counters arrived, so screens reload. */
-  onChange: (() => void) | null;
+  /** Hears each time commands from other counters arrived, so screens reload; answers the function that stops. */
+  subscribeArrivals?(listener: () => void): () => void;
+  /** One exchange with every counter seen, now; its problems land in the service's status. */
+  syncNow?(): Promise<void>;
   /** Hears a neighbour's clock (from its hello) and ours at the time. */
   onNeighbourTime?: ((code: string, theirMs: number, oursMs: number) => void) | null;
   start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void>;
@@ -58,7 +60,6 @@ export type LiveLinkConnector = (
 
 /** Stand-ins that do nothing, until the services they stand for are part of the counter. */
 export class IdlePeerService implements PeerService {
-  onChange: (() => void) | null = null;
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
   updatePack(): void {}

@@ -1,4 +1,5 @@
 // Owns the one StationState: start-up, phases, recording, enrolment, sign-in, roster and the counter's end of life.
+import { SETUP_ONLY } from './station_texts';
 import type { ApiClient } from '../api/api_client';
 import { StationApi, type BranchChoice } from '../api/station_api';
 import type { SignInResult } from '../auth/pin_gate';
@@ -60,7 +61,7 @@ export const TEXTS = {
   noPack:
     'The staff list for this counter has not been downloaded yet. Connect to the internet, then try again.',
   lockoutReason: 'Too many wrong PINs',
-  setupOnly: 'Setting up is only possible on a counter that is not registered.',
+  setupOnly: SETUP_ONLY,
   startAfreshOnly: 'Only a counter that cannot use its saved data starts afresh.',
 } as const;
 
@@ -131,6 +132,8 @@ export class StationController {
   afterRecord: (() => void) | null = null;
   /** Settles when start-up has decided the phase. */
   ready: Promise<void> = Promise.resolve();
+  /** Stops hearing the arrivals of the peer service this registration started. */
+  private stopArrivals: (() => void) | null = null;
   private current: StationState = new StationState();
   private readonly listeners = new Set<StationListener>();
   /** The client of the last manager sign-in of setup; the live client takes its address only at enrolment. */
@@ -269,7 +272,8 @@ export class StationController {
     const log = this.log;
     if (identity === null || pack === null || log === null) return;
     const { peers, secrets } = this.services;
-    peers.onChange = () => this.bump();
+    this.stopArrivals?.();
+    this.stopArrivals = peers.subscribeArrivals?.(() => this.bump()) ?? null;
     // exchange problems land in the peer status, never here
     peers.start(identity, log, pack, secrets).catch(() => undefined);
   }

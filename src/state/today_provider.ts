@@ -95,7 +95,8 @@ export class TodayProvider {
     this.dayWatch = setInterval(() => {
       if (this.phase === 'ready' && this.source.dayStart() !== this.day) void this.catchUp();
     }, dayWatchMs);
-    this.dayWatch.unref?.();
+    // the watch never holds a host process open; a browser timer has nothing to let go
+    (this.dayWatch as { unref?: () => void }).unref?.();
   }
 
   get value(): TodayView {

@@ -1,9 +1,10 @@
 // The UI's side of the bridge: calls by name, the newest pushed records, and host events.
 import { useSyncExternalStore } from 'react';
 import { parseJsonFast } from '../core/json';
-import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from '../host/handlers';
-import type { RecordName, Records } from '../host/records';
-import type { TodayArrivals } from '../host/selling_handlers';
+import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from '../app/handlers';
+import type { EventName } from '../app/events';
+import type { RecordName, Records } from '../app/records';
+import type { TodayArrivals } from '../app/selling_handlers';
 import { foldToday } from './sales/today_fold';
 
 /** How a window puts a pushed change into the record it holds, for the records that are sent as changes. */
@@ -39,7 +40,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   private records: Partial<Records> = {};
   private readonly listeners = new Set<() => void>();
-  private readonly events = new Map<string, Set<(value: unknown) => void>>();
+  private readonly events = new Map<EventName, Set<(value: unknown) => void>>();
   connection: Connection = 'connecting';
 
   constructor(
@@ -100,7 +101,8 @@ export class BridgeClient {
     return () => this.listeners.delete(listener);
   }
 
-  on(event: string, handler: (value: unknown) => void): () => void {
+  /** Hears the host's event of that name; its value comes from the wire, so the handler still reads it strictly. */
+  on<K extends EventName>(event: K, handler: (value: unknown) => void): () => void {
     const set = this.events.get(event) ?? new Set();
     set.add(handler);
     this.events.set(event, set);

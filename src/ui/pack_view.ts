@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { isObject, parseJson } from '../core/json';
 import { RosterPack } from '../data/pack';
-import type { PackRecord } from '../host/records';
+import type { PackRecord } from '../app/records';
 import { useRecord } from './bridge';
 
 export function packOf(record: PackRecord | null | undefined): RosterPack | null {

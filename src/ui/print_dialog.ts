@@ -1,9 +1,10 @@
 // Opens the browser's print dialog with a PDF the host sends, and tells the host how it went.
 import { useEffect } from 'react';
 import { reqBool, reqInt, reqObject, reqText, type JsonValue } from '../core/json';
+import { EVENTS } from '../app/events';
 import { bridge, type BridgeClient } from './bridge';
 
-export const PRINT_DIALOG_EVENT = 'print-dialog';
+export const PRINT_DIALOG_EVENT = EVENTS.printDialog;
 /** How long the PDF may take to load into the page before the job counts as failed. */
 const LOAD_MS = 20_000;
 

@@ -1,5 +1,5 @@
 // Records as the screens' tests build them.
-import type { SyncRecord } from '../host/records';
+import type { SyncRecord } from '../app/records';
 
 /** A sync record before any run, with the given fields changed. */
 export function syncRecord(over: Partial<SyncRecord> = {}): SyncRecord {

@@ -9,7 +9,7 @@ import {
 import { useColorScheme } from '@mantine/hooks';
 import { IconMoon, IconSun } from '@tabler/icons-react';
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
-import type { ThemeMode } from '../host/records';
+import type { ThemeMode } from '../app/records';
 import { send } from './bridge';
 
 const pelora: MantineColorsTuple = [

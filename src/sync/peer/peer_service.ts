@@ -15,15 +15,7 @@ import type { PeerService } from '../../state/services';
 import { type Scheduler, timerScheduler } from '../../core/scheduler';
 import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
 import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage, wireForm } from './peer_protocol';
-import type { PeersRecord } from './peer_record';
-import {
-  PeerInfo,
-  PeerStatus,
-  NO_CERTIFICATE,
-  couldNotStart,
-  isolationHint,
-  peersRecord,
-} from './peer_status';
+import { PeerInfo, PeerStatus, NO_CERTIFICATE, couldNotStart, isolationHint } from './peer_status';
 
 export const PEER_PORT = 47810;
 export const EXCHANGE_MS = 30_000;
@@ -216,7 +208,7 @@ function isSocketFailure(e: unknown): boolean {
 
 /** The counter-to-counter service on TLS sockets. */
 export class IoPeerService implements PeerService {
-  onChange: (() => void) | null = null;
+  private readonly arrivals = new Set<() => void>();
   onNeighbourTime: ((code: string, theirMs: number, oursMs: number) => void) | null = null;
   private _status = PeerStatus.initial;
   private readonly listeners = new Set<PeerListener>();
@@ -247,6 +239,11 @@ export class IoPeerService implements PeerService {
   subscribe(listener: PeerListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  subscribeArrivals(listener: () => void): () => void {
+    this.arrivals.add(listener);
+    return () => this.arrivals.delete(listener);
   }
 
   /** The port the server listens on, or null when it does not. */
@@ -628,7 +625,7 @@ export class IoPeerService implements PeerService {
     peer.lastSeen = now;
     peer.received += count;
     peer.error = null;
-    if (count > 0) this.onChange?.();
+    if (count > 0) for (const heard of this.arrivals) heard();
     this._publish();
   }
 
@@ -669,24 +666,6 @@ function revokedOf(pack: RosterPack): Set<string> | null {
 
 function defaultDiscovery(parts: DiscoveryParts): PeerDiscovery {
   return new Discovery(parts.code, parts.stationId, parts.tenantId);
-}
-
-/**
- * Tells `publish` every status of the counter-to-counter service as a record (null for a service that keeps
- * none); answers the function that stops.
- */
-export function followPeers(peers: PeerService, publish: (record: PeersRecord | null) => void): () => void {
-  if (!(peers instanceof IoPeerService)) {
-    publish(null);
-    return () => undefined;
-  }
-  publish(peersRecord(peers.status));
-  return peers.subscribe((status) => publish(peersRecord(status)));
-}
-
-/** One exchange with every counter seen, for the screen's button; problems land in the status. */
-export async function swapNow(peers: PeerService): Promise<void> {
-  if (peers instanceof IoPeerService) await peers.syncNow();
 }
 
 /** The counter-to-counter service the long-lived services are made with. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { LogEntry } from '../../data/log_entry';
 import { DayTally, dayFigures, type DayFigures } from '../../domain/figures';
-import type { TodayRecord } from '../../host/selling_handlers';
+import type { TodayRecord } from '../../app/selling_handlers';
 import { lagosPack } from '../../../test/selling_station';
 import { foldToday, todayEntries } from '../sales/today_fold';
 import { counterLabeller } from './figures_logic';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PeerRecord, PeersRecord, SyncRecord } from '../../host/records';
+import type { PeerRecord, PeersRecord, SyncRecord } from '../../app/records';
 import { syncLine } from '../shell/view_logic';
 import { syncRecord } from '../test_fixtures';
 import {

@@ -1,7 +1,7 @@
 // What the network screen says, as plain functions of the records.
 import { businessTime, dayTime, hhmm } from '../../core/clock';
 import { isoDate } from '../../core/iso_time';
-import type { PeerRecord, PeersRecord, SyncRecord } from '../../host/records';
+import type { PeerRecord, PeersRecord, SyncRecord } from '../../app/records';
 
 /** A counter counts as seen recently for this long after its last sighting or swap. */
 export const RECENT_MS = 120_000;

@@ -2,10 +2,11 @@
 import { Box, Button, Text } from '@mantine/core';
 import { IconBellRinging } from '@tabler/icons-react';
 import { useMemo } from 'react';
+import { EVENTS } from '../../app/events';
 import { bridge, send, useRecord, type BridgeClient } from '../bridge';
 import { bannerText, oldestWaiting, ordersView } from './orders_logic';
 
-export const ORDERS_ALERT_EVENT = 'orders-alert';
+export const ORDERS_ALERT_EVENT = EVENTS.ordersAlert;
 
 let audio: AudioContext | null = null;
 let shown: Notification | null = null;

@@ -4,7 +4,7 @@ import { IconCash, IconCheck } from '@tabler/icons-react';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { formatKobo, parseNaira } from '../../core/money';
 import type { Desk, OnlineOrder, Reason } from '../../orders/models';
-import type { HandlerArgs } from '../../host/handlers';
+import type { HandlerArgs } from '../../app/handlers';
 import { METHOD_LABELS, cashCheck, offeredMethods } from './orders_logic';
 
 export type PaymentArgs = NonNullable<HandlerArgs<'orders/act'>['payment']>;

@@ -2,7 +2,7 @@
 import { formatKobo } from '../../core/money';
 import { Desk, KNOWN_ACTIONS, type OnlineOrder, type OrderMove } from '../../orders/models';
 import { parseJson, type JsonObject } from '../../core/json';
-import type { OrdersRecord } from '../../host/records';
+import type { OrdersRecord } from '../../app/records';
 
 export type TimerTone = 'calm' | 'amber' | 'red';
 export type LiveIcon = 'bolt' | 'sync' | 'hourglass' | 'cloudOff' | 'info' | 'lock';

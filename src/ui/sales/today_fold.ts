@@ -2,7 +2,7 @@
 import type { JsonObject } from '../../core/json';
 import { instantMillis, type LogEntry } from '../../data/log_entry';
 import { mergeArrivals, type ListKey } from '../../data/today_list';
-import type { TodayArrivals, TodayRecord } from '../../host/selling_handlers';
+import type { TodayArrivals, TodayRecord } from '../../app/selling_handlers';
 import { entryOf } from './entries';
 
 // each pushed entry is read into a LogEntry once, and its place in the list once

@@ -1,7 +1,7 @@
 // The cart panel's texts: line details, totals rows, the cart bar and the pay button.
 import { formatKobo, type Kobo } from '../../core/money';
 import type { PriceBook } from '../../data/price_book';
-import type { CartLineRecord, TotalsRecord } from '../../host/selling_handlers';
+import type { CartLineRecord, TotalsRecord } from '../../app/selling_handlers';
 
 export const EMPTY_CART = 'Scan or tap items to start a sale.';
 

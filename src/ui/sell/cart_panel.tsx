@@ -20,7 +20,7 @@ import { useState } from 'react';
 import { formatKobo, parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { PriceBook } from '../../data/price_book';
-import type { CartLineRecord, CartRecord } from '../../host/selling_handlers';
+import type { CartLineRecord, CartRecord } from '../../app/selling_handlers';
 import { confirm, EmptyNote, moneyInput, ProblemText, SubmitForm, useKeepClear } from '../common';
 import { useRecord } from '../bridge';
 import { cartBarLabel, discountText, EMPTY_CART, lineDetail, payLabel, totalRows } from './cart_logic';

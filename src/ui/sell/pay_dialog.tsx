@@ -7,7 +7,7 @@ import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
 import type { RosterPack } from '../../data/pack';
 import { settle } from '../../domain/payments';
-import type { CartRecord, SaleOutcomeRecord } from '../../host/selling_handlers';
+import type { CartRecord, SaleOutcomeRecord } from '../../app/selling_handlers';
 import { send } from '../bridge';
 import { moneyInput, ProblemText, showMessage, SubmitForm, useKeepClear } from '../common';
 import {

@@ -32,7 +32,7 @@ import { friendlyError } from '../../core/errors';
 import { parseNaira } from '../../core/money';
 import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { ModifierGroup, Product, Variant } from '../../data/price_book';
-import type { SaleOutcomeRecord } from '../../host/selling_handlers';
+import type { SaleOutcomeRecord } from '../../app/selling_handlers';
 import { send, useRecord } from '../bridge';
 import { ProductPhoto, EmptyNote, moneyInput, photoLetter, showMessage, SubmitForm } from '../common';
 import { usePack } from '../pack_view';

@@ -1,7 +1,7 @@
 // The cart the host pushes, and a quiet way to call the cart's operations from a screen.
 import { friendlyError } from '../../core/errors';
-import type { HandlerArgs, HandlerName, HandlerResult } from '../../host/handlers';
-import type { CartRecord } from '../../host/selling_handlers';
+import type { HandlerArgs, HandlerName, HandlerResult } from '../../app/handlers';
+import type { CartRecord } from '../../app/selling_handlers';
 import { send, useRecord } from '../bridge';
 import { showMessage } from '../common';
 

@@ -1,5 +1,5 @@
 // The settings and retired screens' texts that depend on counts and flags.
-import type { KeyPlaceRecord } from '../../host/records';
+import type { KeyPlaceRecord } from '../../app/records';
 
 export type DesktopSystem = 'Linux' | 'Windows' | 'macOS';
 

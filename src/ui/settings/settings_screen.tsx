@@ -3,7 +3,7 @@ import { Box, Button, Center, Group, Modal, Stack, Switch, Text, UnstyledButton 
 import { IconFileAlert, IconKeyOff, IconPower } from '@tabler/icons-react';
 import { useState, type ReactNode } from 'react';
 import { CAPABILITIES } from '../../data/pack';
-import type { LockedPersonRecord } from '../../host/records';
+import type { LockedPersonRecord } from '../../app/records';
 import { send, useRecord } from '../bridge';
 import { confirm, friendlyError, SectionTitle, showMessage } from '../common';
 import { usePack } from '../pack_view';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BranchChoiceRecord } from '../../host/records';
+import type { BranchChoiceRecord } from '../../app/records';
 import { canRegister, PICK_BRANCH, registerTarget, setupStep } from './setup_logic';
 
 const branches: BranchChoiceRecord[] = [

@@ -1,5 +1,5 @@
 // The setup screen's steps and the branch it registers at, as plain functions of its state.
-import type { BranchChoiceRecord } from '../../host/records';
+import type { BranchChoiceRecord } from '../../app/records';
 
 export type SetupStep = 1 | 2 | 3;
 

@@ -2,7 +2,7 @@
 import { Button, Card, PasswordInput, Select, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useState } from 'react';
 import signinMarket from '../../../assets/img/signin-market.webp';
-import type { BranchChoiceRecord, IdentityRecord } from '../../host/records';
+import type { BranchChoiceRecord, IdentityRecord } from '../../app/records';
 import { send, useRecord } from '../bridge';
 import { BrandBackdrop } from '../brand';
 import { friendlyError, ProblemText, SubmitForm } from '../common';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { SyncRecord } from '../../host/records';
+import type { SyncRecord } from '../../app/records';
 import { syncRecord } from '../test_fixtures';
 import { idleLimitMinutes, idleLockDue, noticeText, syncLine } from './view_logic';
 

@@ -1,7 +1,7 @@
 // What the shell and its status bar show, as plain functions of the records.
 import { businessTime, hhmm } from '../../core/clock';
 import { isoDate } from '../../core/iso_time';
-import type { SyncRecord } from '../../host/records';
+import type { SyncRecord } from '../../app/records';
 
 export const IDLE_CHECK_MS = 15_000;
 export const DEFAULT_IDLE_MINUTES = 5;

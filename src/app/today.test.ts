@@ -12,7 +12,7 @@ import { BridgeClient } from '../ui/bridge';
 import { todayEntries } from '../ui/sales/today_fold';
 import { TempDirs } from '../../test/store_files';
 import { Bridge } from './bridge';
-import { publishToday } from './selling_bridge';
+import { publishToday } from './today';
 
 const pack = new RosterPack(lagosPackBody());
 const DAY = '2026-12-15T23:00:00.000Z';

@@ -6,7 +6,7 @@ import { RosterPack, StaffMember } from '../data/pack';
 import { AlertSinks, ChannelAlerter, WindowAlertChannel } from '../orders/alerter';
 import type { OrdersStation, OrdersStationState } from '../orders/orders_controller';
 import { Bridge, type BridgeClient } from './bridge';
-import { NOT_ON_DESK, ORDERS_ALERT_EVENT, connectOrders, type OrdersLink } from './orders_bridge';
+import { NOT_ON_DESK, ORDERS_ALERT_EVENT, connectOrders, type OrdersLink } from './orders_desk';
 
 const ORDER: JsonObject = {
   id: 'o-1',

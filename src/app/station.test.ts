@@ -8,8 +8,9 @@ import { LAGOS_PINS } from '../../fixtures/pack_fixture';
 import { MemorySecretStore } from '../crypto/secret_store';
 import { start, type Started } from '../main';
 import { Bridge } from './bridge';
-import type { HostMessage } from './handlers';
-import { MANAGERS_ONLY, PINS_DIFFER, SIGN_IN_FIRST, connectStation } from './station_bridge';
+import type { HostMessage } from '../app/handlers';
+import { MANAGERS_ONLY, PINS_DIFFER, SIGN_IN_FIRST } from './station';
+import { connectStation } from './station_app';
 
 let dir: string;
 let office: BackOffice;

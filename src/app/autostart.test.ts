@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { counterAutostart } from './autostart_bridge';
+import { counterAutostart } from './autostart';
 
 const dir = mkdtempSync(join(tmpdir(), 'pelora-autostart-entry-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

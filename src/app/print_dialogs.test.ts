@@ -13,9 +13,9 @@ import {
   PRINT_DIALOG_EVENT,
   SCREEN_CLOSED,
   connectPrintDialogs,
-} from './print_dialog_bridge';
-import { exchangeCode, openBridge } from './bridge_session';
-import { startUiServer, type UiServer } from './ui_server';
+} from './print_screens';
+import { exchangeCode, openBridge } from '../host/bridge_session';
+import { startUiServer, type UiServer } from '../host/ui_server';
 
 let dir: string;
 

@@ -1,16 +1,15 @@
-// The Settings switch "Start Pelora Station when this computer starts": the user's autostart entry for this counter.
+// The user's autostart entry for this counter, behind the Settings switch's call (src/app/settings.ts).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { MessageError, StateError } from '../core/errors';
-import { reqBool } from '../core/json';
 import { appRoot } from '../platform/app_root';
 import { autostartFile, autostartOn, setAutostart, type Autostart } from '../platform/autostart';
 import { defaultDataDir } from '../platform/data_dir';
 import type { StationController } from '../state/station_controller';
-import { type Bridge, fields } from './bridge';
+import type { Bridge } from './bridge';
+import { registerCalls } from './calls';
+import { SETTINGS_CALLS } from './settings';
 
-export const SIGN_IN_TO_CHANGE = 'Sign in to change how this counter starts.';
-export const NOT_HERE = 'This counter cannot start with the computer on this system.';
+export { NOT_HERE, SIGN_IN_TO_CHANGE } from './settings';
 
 /**
  * The entry that starts this counter as it runs now: the installed launcher, or the checkout's sources; a data
@@ -40,19 +39,14 @@ export function connectAutostart(
 ): void {
   const publish = () =>
     bridge.publish('autostart', autostart === null ? null : { on: autostartOn(autostart.file) });
-  bridge.register('settings/autostart', fields({ on: reqBool }), async (a) => {
-    if (autostart === null) throw new StateError(NOT_HERE);
-    if (station.state.phase !== 'selling') throw new StateError(SIGN_IN_TO_CHANGE);
-    try {
-      setAutostart(autostart, a.on);
-    } catch (e) {
-      throw new MessageError(
-        `The start-up entry ${autostart.file} could not be ${a.on ? 'written' : 'removed'} (${(e as Error).message}).`,
-      );
-    } finally {
-      publish();
-    }
-    return autostartOn(autostart.file);
-  });
+  const entry =
+    autostart === null
+      ? null
+      : {
+          file: autostart.file,
+          set: (on: boolean) => setAutostart(autostart, on),
+          isOn: () => autostartOn(autostart.file),
+        };
+  registerCalls(bridge, { station, entry, publish }, SETTINGS_CALLS);
   publish();
 }

@@ -1,16 +1,8 @@
-// The host's side of the UI bridge: the registered handlers, the latest records, and the connected windows.
-import { ApiError, FormatError, MessageError, OfflineError, StateError, errorText } from '../core/errors';
-import {
-  isObject,
-  parseJson,
-  readLoosely,
-  reqInt,
-  reqList,
-  reqObject,
-  reqText,
-  writeJson,
-} from '../core/json';
+// The application's side of the UI bridge: the registered handlers, the latest records, and the connected windows.
+import { ApiError, FormatError, OfflineError, StateError, errorText } from '../core/errors';
+import { isObject, parseJson, readLoosely, reqInt, reqObject, reqText, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
+import type { EventName, Events } from './events';
 import type { FailureRecord, HandlerArgs, HandlerName, HandlerResult, HostMessage } from './handlers';
 import type { RecordName, Records } from './records';
 
@@ -36,75 +28,18 @@ export interface WindowWatcher {
   foreground?(client: BridgeClient, visible: boolean): void;
 }
 
-export const noArgs = (): Record<string, never> => ({});
-
-/** Reads one field of a call's arguments; the field's name is the place named in a refusal. */
-export type FieldReader<T> = (value: JsonValue | undefined, place: string) => T;
-
-/** The arguments reader of a handler whose fields are each read by their own reader, in this order. */
-export function fields<S extends Record<string, FieldReader<unknown>>>(
-  readers: S,
-): (args: JsonObject) => { [K in keyof S]: ReturnType<S[K]> } {
-  return (args) =>
-    Object.fromEntries(Object.entries(readers).map(([name, read]) => [name, read(args[name], name)])) as {
-      [K in keyof S]: ReturnType<S[K]>;
-    };
-}
-
-/** The same field, which may also be left out or null. */
-export const orNull =
-  <T>(read: FieldReader<T>): FieldReader<T | null> =>
-  (value, place) =>
-    value === null || value === undefined ? null : read(value, place);
-
-/** A list whose every item the reader takes, each named by its index. */
-export const listOf =
-  <T>(read: FieldReader<T>): FieldReader<T[]> =>
-  (value, place) =>
-    reqList(value, place).map((item, i) => read(item, `${place}[${i}]`));
-
-export const textOrNull = orNull(reqText);
-
-/** The most characters any free text of a call may hold: generous for a person, small for the log and the wire. */
-export const TEXT_LIMIT = 500;
-
-/** The refusal of a text past the limit, naming what was typed. */
-export function tooLong(what: string, limit = TEXT_LIMIT): string {
-  return `The ${what} is too long: at most ${limit} characters.`;
-}
-
-/** Whether the text, without its surrounding blanks, holds more than `limit` characters (not UTF-16 units). */
-function overLimit(text: string, limit: number): boolean {
-  if (text.length <= limit) return false;
-  let count = 0;
-  for (const _ of text.trim()) if (++count > limit) return true;
-  return false;
-}
-
-/** A free text of at most `limit` characters; a longer one is refused in a sentence that names it. */
-export const bounded =
-  (what: string, limit = TEXT_LIMIT): FieldReader<string> =>
-  (value, place) => {
-    const text = reqText(value, place);
-    if (overLimit(text, limit)) throw new MessageError(tooLong(what, limit));
-    return text;
-  };
-
-/** A text that must be one of the choices; any other is refused with the words the person reads. */
-export const oneOf =
-  <const C extends readonly string[]>(choices: C, refusal: string): FieldReader<C[number]> =>
-  (value, place) => {
-    const text = reqText(value, place);
-    if (!choices.includes(text)) throw new MessageError(refusal);
-    return text;
-  };
-
 export function failureRecord(e: unknown): FailureRecord {
   if (e instanceof ApiError) {
     return { text: errorText(e), kind: 'api', otpRequired: e.body['otp_required'] === true };
   }
   if (e instanceof OfflineError) return { text: errorText(e), kind: 'offline', otpRequired: false };
   return { text: errorText(e), kind: 'other', otpRequired: false };
+}
+
+/** The message of one event, for the windows or one of them. */
+export function eventText<K extends EventName>(name: K, value: Events[K]): string {
+  const message: HostMessage = { t: 'event', name, value };
+  return JSON.stringify(message);
 }
 
 /** The id of a call message that the strict reader refused, when a looser read still finds one; else null. */
@@ -182,8 +117,8 @@ export class Bridge {
   }
 
   /** A one-off event for the windows (print jobs, alerts); not kept for later windows. */
-  emit(name: string, value: unknown): void {
-    this.broadcast({ t: 'event', name, value });
+  emit<K extends EventName>(name: K, value: Events[K]): void {
+    this.sendAll(eventText(name, value));
   }
 
   get clientCount(): number {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { reqBool, reqInt, reqText, type JsonObject } from '../core/json';
-import { Bridge, fields, listOf, oneOf, orNull, textOrNull, type BridgeClient } from './bridge';
+import { fields, listOf, oneOf, orNull, textOrNull } from '../core/args';
+import { Bridge, type BridgeClient } from './bridge';
 
 function window(): BridgeClient & { got: JsonObject[] } {
   const got: JsonObject[] = [];
