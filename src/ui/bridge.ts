@@ -102,7 +102,7 @@ export class BridgeClient {
   }
 
   /** Hears the host's event of that name; its value comes from the wire, so the handler still reads it strictly. */
-  on<K extends EventName>(event: K, handler: (value: unknown) => void): () => void {
+  on(event: EventName, handler: (value: unknown) => void): () => void {
     const set = this.events.get(event) ?? new Set();
     set.add(handler);
     this.events.set(event, set);
