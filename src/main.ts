@@ -8,6 +8,7 @@ import type { DeviceSecretStore } from './crypto/secret_store';
 import { openStore } from './data/open_store';
 import { StoreSlot } from './data/store_slot';
 import { Keys } from './data/store';
+import { openStation } from './app/station_app';
 import { runCounter, type Started } from './host/run';
 import { create as createAlerter } from './orders/alerter';
 import { connectLiveLink } from './orders/live_link';
@@ -18,7 +19,6 @@ import { holdDataFolder } from './platform/folder_lock';
 import type { PrintService } from './printing/print_service';
 import { AppServices } from './state/services';
 import type { PeerService } from './state/services';
-import { StationController } from './state/station_controller';
 import { createPeerService } from './sync/peer/peer_service';
 
 export { DATABASE_FILE } from './data/open_store';
@@ -67,9 +67,8 @@ export async function start(options: StartOptions = {}): Promise<Started> {
     peers: options.peers,
     printing: options.printing,
   });
-  const station = new StationController(services);
-  station.build();
-  await station.ready;
+  // the composition root's first step; runCounter takes the second, createStationApp, over it
+  const station = await openStation(services);
   return { dataDir, services, station, hold };
 }
 

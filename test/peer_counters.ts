@@ -13,7 +13,7 @@ import type { AppServices } from '../src/state/services';
 import type { StationController } from '../src/state/station_controller';
 import type { Scheduler } from '../src/core/scheduler';
 import { IoPeerService, type PeerServiceOptions } from '../src/sync/peer/peer_service';
-import type { PeerInfo, PeerStatus } from '../src/sync/peer/peer_status';
+import type { PeerInfo, PeerStatus } from '../src/state/peer_status';
 import type { BackOffice } from '../backoffice/server';
 import { DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER, runBackOffice, TEST_PASSWORD, type Running } from '../backoffice/test_helpers';

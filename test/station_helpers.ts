@@ -14,7 +14,7 @@ import { start } from '../src/main';
 import type { FolderHold } from '../src/platform/folder_lock';
 import { PrintService } from '../src/printing/print_service';
 import type { Identity } from '../src/state/identity';
-import type { AppServices, PeerService } from '../src/state/services';
+import { IdlePeerService, type AppServices } from '../src/state/services';
 import type { StationController } from '../src/state/station_controller';
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { BackOffice } from '../backoffice/server';
@@ -41,13 +41,13 @@ export class CountingClient extends ApiClient {
 }
 
 /** Keeps what the controller asked of the counter-to-counter service. */
-export class RecordingPeers implements PeerService {
+export class RecordingPeers extends IdlePeerService {
   onChange: (() => void) | null = null;
   readonly calls: string[] = [];
   started: { identity: Identity; log: CommandLog; pack: RosterPack; secrets: DeviceSecretStore } | null =
     null;
 
-  async start(
+  override async start(
     identity: Identity,
     log: CommandLog,
     pack: RosterPack,
@@ -56,10 +56,10 @@ export class RecordingPeers implements PeerService {
     this.calls.push('start');
     this.started = { identity, log, pack, secrets };
   }
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     this.calls.push('stop');
   }
-  updatePack(): void {
+  override updatePack(): void {
     this.calls.push('updatePack');
   }
 }

@@ -2,6 +2,7 @@
 import { Clock } from '../core/clock';
 import { ApiError, ArgumentError, IncompleteAnswer, OfflineError, UnreadableAnswer } from '../core/errors';
 import { isObject, parseJson, toJsonValue, writeJson } from '../core/json';
+import { Listeners } from '../core/listeners';
 import type { JsonObject, JsonValue } from '../core/json';
 
 export { ApiError, IncompleteAnswer, OfflineError, UnreadableAnswer };
@@ -105,8 +106,7 @@ export class ApiClient {
   baseUrl: string;
   token: string | null = null;
   deviceId: string | null = null;
-  /** Hears the time of every answer that carries one (its Date header) and our clock's time at its arrival. */
-  onServerTime: ((serverMs: number, localMs: number) => void) | null = null;
+  private readonly serverTimes = new Listeners<[serverMs: number, localMs: number]>();
   private readonly responseTimeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
@@ -117,6 +117,11 @@ export class ApiClient {
   /** Another client at the given address with the same waits, and no token or device of its own. */
   forAddress(baseUrl: string): ApiClient {
     return new ApiClient({ baseUrl, responseTimeoutMs: this.responseTimeoutMs });
+  }
+
+  /** Hears the time of every answer that carries one (its Date header) and our clock's time at its arrival. */
+  subscribeServerTime(listener: (serverMs: number, localMs: number) => void): () => void {
+    return this.serverTimes.subscribe(listener);
   }
 
   /** The base URL without one trailing "/", followed by the path. */
@@ -164,9 +169,9 @@ export class ApiClient {
       status = response.status;
       contentType = response.headers.get('content-type') ?? '';
       const date = response.headers.get('date');
-      if (date !== null && this.onServerTime !== null) {
+      if (date !== null) {
         const serverMs = Date.parse(date);
-        if (Number.isFinite(serverMs)) this.onServerTime(serverMs, Clock.now().getTime());
+        if (Number.isFinite(serverMs)) this.serverTimes.tell(serverMs, Clock.now().getTime());
       }
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch {

@@ -88,7 +88,7 @@ export interface StationServices {
   readonly store: LocalStore;
   readonly pinGate: { isLocked(staffId: string, maxAttempts: number): Promise<boolean> };
   readonly storeNote: string | null;
-  readonly peers: { syncNow?(): Promise<void> };
+  readonly peers: { syncNow(): Promise<void> };
 }
 
 /** What the station calls work with. */
@@ -269,7 +269,7 @@ async function syncNow(app: StationContext): Promise<null> {
 
 /** One exchange with every counter that has been seen. */
 async function swapNow(app: StationContext): Promise<null> {
-  await app.services.peers.syncNow?.().catch(() => undefined);
+  await app.services.peers.syncNow().catch(() => undefined);
   return null;
 }
 

@@ -1,15 +1,15 @@
 // The one composition root: builds and starts every service of the counter and registers every module's calls.
 import type { PeersRecord } from '../sync/peer/peer_record';
-import { IoPeerService } from '../sync/peer/peer_service';
 import { peersRecord } from '../sync/peer/peer_status';
 import { keepSyncAlive, syncRecord, type SyncKeeper } from '../sync/sync_controller';
 import type { Autostart } from '../platform/autostart';
 import type { AppServices, PeerService } from '../state/services';
-import type { StationController } from '../state/station_controller';
+import { StationController } from '../state/station_controller';
 import { connectAutostart } from './autostart';
 import { Bridge } from './bridge';
 import { registerCalls } from './calls';
 import { connectOrders, type OrdersLink } from './orders_desk';
+import { keepPeersRunning } from './peer_keeper';
 import { connectPrintDialogs } from './print_screens';
 import { connectSelling, type Selling } from './selling';
 import { writeJson } from '../core/json';
@@ -93,13 +93,13 @@ export function stationPublisher(
  * none); answers the function that stops.
  */
 function followPeers(peers: PeerService, publish: (record: PeersRecord | null) => void): () => void {
-  // the one place that tells the network's service from a stand-in
-  if (!(peers instanceof IoPeerService)) {
+  const status = peers.status;
+  if (status === null) {
     publish(null);
     return () => undefined;
   }
-  publish(peersRecord(peers.status));
-  return peers.subscribe((status) => publish(peersRecord(status)));
+  publish(peersRecord(status));
+  return peers.subscribe((next) => publish(peersRecord(next)));
 }
 
 /** What keeps running for the counter whether or not a window is open. */
@@ -169,6 +169,19 @@ export function connectStation(options: StationBridgeOptions): () => void {
   keepers = startKeepers(bridge, station, services);
   const started = keepers;
   return () => started.stop();
+}
+
+/**
+ * The composition root's first step: the station controller over the services, with the counter-to-counter
+ * service following its registration, started (what `start` in main gives the counter and the tests);
+ * `createStationApp` builds the rest over it. The following lives as long as the controller it follows.
+ */
+export async function openStation(services: AppServices): Promise<StationController> {
+  const station = new StationController(services);
+  keepPeersRunning(station);
+  station.build();
+  await station.ready;
+  return station;
 }
 
 export interface StationAppOptions {

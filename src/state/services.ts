@@ -13,17 +13,25 @@ import type { LocalStore } from '../data/store';
 import type { StoreSlot } from '../data/store_slot';
 import { PrintService } from '../printing/print_service';
 import type { Identity } from './identity';
+import type { PeerListener, PeerStatus } from './peer_status';
 import { ClockWatch } from './clock_watch';
 import { PackManager } from './pack_manager';
 
-/** What the station controller needs of the counter-to-counter service. */
+/** A neighbour's clock (from its hello) and ours at the time, in milliseconds. */
+export type NeighbourTimeListener = (code: string, theirMs: number, oursMs: number) => void;
+
+/** The counter-to-counter service as the counter runs it and its callers follow it. */
 export interface PeerService {
+  /** What is known of the other counters now; null for a service that keeps none (a stand-in). */
+  readonly status: PeerStatus | null;
+  /** Hears every new status; answers the function that stops. */
+  subscribe(listener: PeerListener): () => void;
   /** Hears each time commands from other counters arrived, so screens reload; answers the function that stops. */
-  subscribeArrivals?(listener: () => void): () => void;
+  subscribeArrivals(listener: () => void): () => void;
+  /** Hears every neighbour's clock; answers the function that stops. */
+  subscribeNeighbourTime(listener: NeighbourTimeListener): () => void;
   /** One exchange with every counter seen, now; its problems land in the service's status. */
-  syncNow?(): Promise<void>;
-  /** Hears a neighbour's clock (from its hello) and ours at the time. */
-  onNeighbourTime?: ((code: string, theirMs: number, oursMs: number) => void) | null;
+  syncNow(): Promise<void>;
   start(identity: Identity, log: CommandLog, pack: RosterPack, secrets: DeviceSecretStore): Promise<void>;
   stop(): Promise<void>;
   updatePack(pack: RosterPack): void;
@@ -60,7 +68,18 @@ export type LiveLinkConnector = (
 
 /** Stand-ins that do nothing, until the services they stand for are part of the counter. */
 export class IdlePeerService implements PeerService {
-  async start(): Promise<void> {}
+  readonly status: PeerStatus | null = null;
+  subscribe(): () => void {
+    return () => undefined;
+  }
+  subscribeArrivals(): () => void {
+    return () => undefined;
+  }
+  subscribeNeighbourTime(): () => void {
+    return () => undefined;
+  }
+  async syncNow(): Promise<void> {}
+  async start(..._counter: Parameters<PeerService['start']>): Promise<void> {}
   async stop(): Promise<void> {}
   updatePack(): void {}
 }
@@ -121,9 +140,9 @@ export class AppServices {
     this.vault = new Vault(parts.secrets);
     this.pinGate = new PinGate(parts.store);
     this.peers = parts.peers ?? new IdlePeerService();
-    this.peers.onNeighbourTime = (code, theirs, ours) => this.clock.heardNeighbour(code, theirs, ours);
+    this.peers.subscribeNeighbourTime((code, theirs, ours) => this.clock.heardNeighbour(code, theirs, ours));
     this.client = parts.client ?? new ApiClient();
-    this.client.onServerTime = (server, local) => this.clock.heardServer(server, local);
+    this.client.subscribeServerTime((server, local) => this.clock.heardServer(server, local));
     this.packs = new PackManager(parts.store, this.vault);
     this.printing = parts.printing ?? new PrintService();
     this.alerter = parts.alerter ?? new IdleAlerter();

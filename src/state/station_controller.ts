@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Clock, isoNow } from '../core/clock';
 import { StateError, errorText } from '../core/errors';
 import { isInt, isList, isObject, isText } from '../core/json';
+import { Listeners } from '../core/listeners';
 import type { JsonObject, JsonValue } from '../core/json';
 import { createDeviceKey } from '../crypto/device_key';
 import { SECRETS_FOLDER, SecretKeys, SecretsUnreadableError, setSecretsAside } from '../crypto/secret_store';
@@ -128,12 +129,9 @@ export type StationListener = (state: StationState) => void;
 
 export class StationController {
   readonly services: AppServices;
-  /** Set by the server sync to its `soon`; called after every recorded command. */
-  afterRecord: (() => void) | null = null;
   /** Settles when start-up has decided the phase. */
   ready: Promise<void> = Promise.resolve();
-  /** Stops hearing the arrivals of the peer service this registration started. */
-  private stopArrivals: (() => void) | null = null;
+  private readonly recorded = new Listeners<[]>();
   private current: StationState = new StationState();
   private readonly listeners = new Set<StationListener>();
   /** The client of the last manager sign-in of setup; the live client takes its address only at enrolment. */
@@ -151,6 +149,20 @@ export class StationController {
   subscribe(listener: StationListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Hears every recorded command once it is in the log (the server sync sends soon after); answers the unsubscribe. */
+  subscribeRecorded(listener: () => void): () => void {
+    return this.recorded.subscribe(listener);
+  }
+
+  /** The older one slot of `subscribeRecorded`, kept only for the tests that assign or call it. */
+  get afterRecord(): (() => void) | null {
+    return this.recorded.asSlot;
+  }
+
+  set afterRecord(listener: (() => void) | null) {
+    this.recorded.asSlot = listener;
   }
 
   private set(next: StationState): void {
@@ -229,7 +241,6 @@ export class StationController {
           // the lock screen offers to try again
         }
       }
-      await this._startBackground();
     } catch (e) {
       // a counter that cannot start shows why and keeps its records; a manager can register it again
       let unsent = 0;
@@ -267,17 +278,6 @@ export class StationController {
     }
   }
 
-  private async _startBackground(): Promise<void> {
-    const { identity, pack } = this.current;
-    const log = this.log;
-    if (identity === null || pack === null || log === null) return;
-    const { peers, secrets } = this.services;
-    this.stopArrivals?.();
-    this.stopArrivals = peers.subscribeArrivals?.(() => this.bump()) ?? null;
-    // exchange problems land in the peer status, never here
-    peers.start(identity, log, pack, secrets).catch(() => undefined);
-  }
-
   /** This counter's command log, or null before registration. */
   get log(): CommandLog | null {
     const identity = this.current.identity;
@@ -290,7 +290,7 @@ export class StationController {
     const by = staffId !== undefined ? staffId : (this.current.staff?.id ?? null);
     const entry = await log.record(kind, payload, this.services.packs.etag, by);
     this.bump();
-    this.afterRecord?.();
+    this.recorded.tell();
     return entry;
   }
 
@@ -378,7 +378,6 @@ export class StationController {
 
   async finishSetup(): Promise<void> {
     this.change({ phase: 'locked' });
-    await this._startBackground();
   }
 
   // ---- roster
@@ -392,7 +391,7 @@ export class StationController {
   private async _takePack(answer: JsonObject): Promise<void> {
     const identity = this.current.identity;
     if (identity === null) throw new StateError(TEXTS.notRegistered);
-    const { packs, pinGate, peers } = this.services;
+    const { packs, pinGate } = this.services;
     const old = packs.pack;
     if (!(await packs.accept(identity, answer))) return;
     const pack = packs.pack!;
@@ -406,8 +405,6 @@ export class StationController {
     const still = staff === null ? undefined : pack.staffById(staff.id);
     // the person keeps working with the rights the new pack gives them
     this.change({ pack, clearNotice: true, staff: still ?? null });
-    if (old === null) await this._startBackground();
-    else peers.updatePack(pack);
     if (this.current.staff !== null && pack.staffById(this.current.staff.id) === undefined) this.lock();
   }
 

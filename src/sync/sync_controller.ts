@@ -183,10 +183,22 @@ export class ServerResult implements EntryResult {
 /** What the sync needs of the station controller. */
 export interface SyncStation {
   readonly state: { readonly identity: unknown; readonly phase: Phase };
-  afterRecord: (() => void) | null;
+  /** Hears every recorded command; answers the unsubscribe. */
+  subscribeRecorded?(listener: () => void): () => void;
+  /** The one slot of the tests' stand-in stations, which have no `subscribeRecorded`. */
+  afterRecord?: (() => void) | null;
   applyServer(answer: JsonObject): Promise<void>;
   remoteAction(action: string): Promise<boolean>;
   bump(): void;
+}
+
+/** Hears the station's recorded commands: through its subscription, or the one slot of a stand-in without one. */
+function hearRecorded(station: SyncStation, listener: () => void): () => void {
+  if (station.subscribeRecorded !== undefined) return station.subscribeRecorded(listener);
+  station.afterRecord = listener;
+  return () => {
+    if (station.afterRecord === listener) station.afterRecord = null;
+  };
 }
 
 export interface SyncParts {
@@ -219,6 +231,7 @@ export class SyncController {
   /** Commands the server refused for their size in a batch of their own: never sent again by this controller. */
   private readonly setAside = new Set<string>();
   private readonly hook = () => this.soon();
+  private stopHearing: (() => void) | null = null;
   /** Settles when the start-up steps after `build` are done. */
   ready: Promise<void> = Promise.resolve();
 
@@ -280,7 +293,7 @@ export class SyncController {
       this.publish({ message: problemText(e) });
     }
     if (this.disposed) return;
-    this.station.afterRecord = this.hook;
+    this.stopHearing = hearRecorded(this.station, this.hook);
     this._ticker = this.scheduler.every(TICK_MS, () => this.tick());
     await this.syncNow();
   }
@@ -292,7 +305,8 @@ export class SyncController {
     this._soonTimer?.();
     this._ticker = null;
     this._soonTimer = null;
-    if (this.station.afterRecord === this.hook) this.station.afterRecord = null;
+    this.stopHearing?.();
+    this.stopHearing = null;
     this.listeners.clear();
     this.transferListeners.clear();
   }

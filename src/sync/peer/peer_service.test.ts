@@ -9,7 +9,8 @@ import { Identity } from '../../state/identity';
 import { TestAuthority, type Issued } from '../../../test/peer_certs';
 import { stillScheduler } from '../../../test/peer_counters';
 import { IoPeerService, certFingerprint } from './peer_service';
-import { BLOCKED_HINT, NO_ANSWER_HINT, NO_CERTIFICATE, PeerInfo, PeerStatus } from './peer_status';
+import { PeerInfo, PeerStatus } from '../../state/peer_status';
+import { BLOCKED_HINT, NO_ANSWER_HINT, NO_CERTIFICATE } from './peer_status';
 
 const START = new Date('2026-03-02T09:00:00.000Z');
 let ca: TestAuthority;

@@ -11,11 +11,13 @@ import type { DeviceSecretStore } from '../../crypto/secret_store';
 import type { CommandLog } from '../../data/command_log';
 import type { Peer, RosterPack } from '../../data/pack';
 import type { Identity } from '../../state/identity';
-import type { PeerService } from '../../state/services';
+import { Listeners } from '../../core/listeners';
+import type { NeighbourTimeListener, PeerService } from '../../state/services';
 import { type Scheduler, timerScheduler } from '../../core/scheduler';
 import { Discovery, type PeerDiscovery, type Sighting } from './discovery';
 import { HUNG_UP, LineSplitter, PeerExchange, encodeMessage, parseMessage, wireForm } from './peer_protocol';
-import { PeerInfo, PeerStatus, NO_CERTIFICATE, couldNotStart, isolationHint } from './peer_status';
+import { PeerInfo, PeerStatus, type PeerListener } from '../../state/peer_status';
+import { NO_CERTIFICATE, couldNotStart, isolationHint } from './peer_status';
 
 export const PEER_PORT = 47810;
 export const EXCHANGE_MS = 30_000;
@@ -54,8 +56,6 @@ export interface PeerServiceOptions {
   readTimeoutMs?: number;
   handshakeTimeoutMs?: number;
 }
-
-export type PeerListener = (status: PeerStatus) => void;
 
 /** A server certificate that the pack does not name for the peer we dialled. */
 class NotInPack extends StateError {}
@@ -209,7 +209,7 @@ function isSocketFailure(e: unknown): boolean {
 /** The counter-to-counter service on TLS sockets. */
 export class IoPeerService implements PeerService {
   private readonly arrivals = new Set<() => void>();
-  onNeighbourTime: ((code: string, theirMs: number, oursMs: number) => void) | null = null;
+  private readonly neighbourTimes = new Listeners<Parameters<NeighbourTimeListener>>();
   private _status = PeerStatus.initial;
   private readonly listeners = new Set<PeerListener>();
   private identity: Identity | null = null;
@@ -244,6 +244,19 @@ export class IoPeerService implements PeerService {
   subscribeArrivals(listener: () => void): () => void {
     this.arrivals.add(listener);
     return () => this.arrivals.delete(listener);
+  }
+
+  subscribeNeighbourTime(listener: NeighbourTimeListener): () => void {
+    return this.neighbourTimes.subscribe(listener);
+  }
+
+  /** The older one slot of `subscribeNeighbourTime`, kept only for the tests that wrap it. */
+  get onNeighbourTime(): NeighbourTimeListener | null {
+    return this.neighbourTimes.asSlot;
+  }
+
+  set onNeighbourTime(listener: NeighbourTimeListener | null) {
+    this.neighbourTimes.asSlot = listener;
   }
 
   /** The port the server listens on, or null when it does not. */
@@ -565,7 +578,7 @@ export class IoPeerService implements PeerService {
   private _heardTime(peer: { code: string }, hello: JsonObject): void {
     const text = hello['time'];
     const time = typeof text === 'string' ? parseIsoTime(text) : undefined;
-    if (time !== undefined) this.onNeighbourTime?.(peer.code, time.getTime(), Clock.now().getTime());
+    if (time !== undefined) this.neighbourTimes.tell(peer.code, time.getTime(), Clock.now().getTime());
   }
 
   private failureText(e: unknown): string {
