@@ -1,4 +1,5 @@
-// The station host's entry: opens the store, makes the long-lived services, starts the station controller and the UI.
+// The station host's entry: opens the store, makes the long-lived services and opens the station on them (the
+// composition root's first step); runCounter builds the application over it and serves the UI.
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { ApiClient } from './api/api_client';
@@ -36,7 +37,7 @@ export interface StartOptions {
   printing?: PrintService;
 }
 
-/** The start-up steps up to a running station controller; the app root is shown on top of them. */
+/** The start-up steps up to a running station controller with its peer following; the application goes on top. */
 export async function start(options: StartOptions = {}): Promise<Started> {
   const dataDir = ensureDataDir(options.dataDir ?? resolveDataDir(undefined));
   // before anything in the folder is read or written: a second counter on it would repeat order numbers

@@ -365,3 +365,20 @@ describe('ApiClient answers', () => {
     expect(await failure(client().getJson('/a/'))).toBeInstanceOf(OfflineError);
   });
 });
+
+describe("the server's time", () => {
+  it('tells every subscriber the Date of each answer, until it unsubscribes', async () => {
+    handler = (_req, res) => {
+      res.setHeader('Date', 'Tue, 01 Dec 2026 08:00:00 GMT');
+      json(200, {})(_req, res);
+    };
+    const c = client();
+    const heard: string[] = [];
+    const stop = c.subscribeServerTime((server) => heard.push(`clock ${new Date(server).toISOString()}`));
+    c.subscribeServerTime(() => heard.push('other'));
+    await c.getJson('/a/');
+    stop();
+    await c.getJson('/b/');
+    expect(heard).toEqual(['clock 2026-12-01T08:00:00.000Z', 'other', 'other']);
+  });
+});

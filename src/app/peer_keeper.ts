@@ -1,6 +1,12 @@
 // Runs the counter-to-counter service beside the station controller, from the registration's first pack on.
+import type { AppServices } from '../state/services';
 import type { StationController } from '../state/station_controller';
 import type { StationState } from '../state/station_state';
+
+/** What the following needs of the station controller. */
+export type PeerKeeperStation = Pick<StationController, 'state' | 'log' | 'subscribe' | 'bump'> & {
+  readonly services: Pick<AppServices, 'peers' | 'secrets'>;
+};
 
 /**
  * Starts the counter-to-counter service once the counter has a registration and its pack, and again as setup
@@ -8,7 +14,7 @@ import type { StationState } from '../state/station_state';
  * commands arrive from it so screens reload; answers the function that stops following. The controller stops
  * the service itself before it lets a registration go, since the service reads the log and keys it deletes.
  */
-export function keepPeersRunning(station: StationController): () => void {
+export function keepPeersRunning(station: PeerKeeperStation): () => void {
   const { peers, secrets } = station.services;
   let before = station.state;
   const follow = (now: StationState) => {

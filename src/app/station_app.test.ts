@@ -5,10 +5,27 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBackOffice, type Running } from '../../backoffice/test_helpers';
 import { MemorySecretStore } from '../crypto/secret_store';
+import { MemoryStore } from '../data/memory_store';
 import { start } from '../main';
+import { PeerInfo, PeerStatus, type PeerListener } from '../state/peer_status';
+import { AppServices, IdlePeerService } from '../state/services';
 import { IoPeerService } from '../sync/peer/peer_service';
 import { Counter } from '../../test/station_helpers';
-import { createStationApp } from './station_app';
+import { createStationApp, openStation } from './station_app';
+
+/** A peer service of no network that keeps a status all the same. */
+class StatusPeers extends IdlePeerService {
+  override status: PeerStatus | null = new PeerStatus([new PeerInfo('st-2', 'B2', 'Bar')], null, null);
+  private readonly listeners = new Set<PeerListener>();
+  override subscribe(listener: PeerListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  tell(status: PeerStatus): void {
+    this.status = status;
+    for (const listener of this.listeners) listener(status);
+  }
+}
 
 let run: Running;
 let counter: Counter;
@@ -68,6 +85,23 @@ describe('the station application', () => {
       await started.services.store.close();
       started.hold.release();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('follows any peer service that keeps a status, through its port alone', async () => {
+    const peers = new StatusPeers();
+    const services = new AppServices({ store: new MemoryStore(), secrets: new MemorySecretStore(), peers });
+    const app = createStationApp({ station: await openStation(services), services, defaultApiBase: '' });
+    try {
+      expect(app.bridge.latest('peers')).toMatchObject({ peers: [{ stationId: 'st-2', code: 'B2' }] });
+      peers.tell(new PeerStatus([], 'No other counter has answered.', null));
+      expect(app.bridge.latest('peers')).toEqual({
+        peers: [],
+        hint: 'No other counter has answered.',
+        unavailable: null,
+      });
+    } finally {
+      app.stop();
     }
   });
 });

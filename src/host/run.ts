@@ -199,7 +199,8 @@ export async function runCounter(
     throw e;
   }
   const { services, station } = started;
-  // sync, peers and leases run from here, whether or not a window is ever served
+  // the composition root's second step, over the station start() opened with its peers following: sync, the
+  // peers' record and leases run from here, whether or not a window is ever served
   const app = createStationApp({
     station,
     services,

@@ -69,19 +69,19 @@ export type LiveLinkConnector = (
 /** Stand-ins that do nothing, until the services they stand for are part of the counter. */
 export class IdlePeerService implements PeerService {
   readonly status: PeerStatus | null = null;
-  subscribe(): () => void {
+  subscribe(_listener: PeerListener): () => void {
     return () => undefined;
   }
-  subscribeArrivals(): () => void {
+  subscribeArrivals(_listener: () => void): () => void {
     return () => undefined;
   }
-  subscribeNeighbourTime(): () => void {
+  subscribeNeighbourTime(_listener: NeighbourTimeListener): () => void {
     return () => undefined;
   }
   async syncNow(): Promise<void> {}
   async start(..._counter: Parameters<PeerService['start']>): Promise<void> {}
   async stop(): Promise<void> {}
-  updatePack(): void {}
+  updatePack(_pack: RosterPack): void {}
 }
 
 export class IdleAlerter implements Alerter {

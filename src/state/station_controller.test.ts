@@ -283,6 +283,31 @@ describe('sign-in refusals', () => {
   });
 });
 
+describe('hearing recorded commands', () => {
+  it('tells every subscriber after each recorded command, until it unsubscribes', async () => {
+    await registered();
+    const station = await started();
+    const heard: string[] = [];
+    const stopSync = station.subscribeRecorded(() => heard.push('sync'));
+    station.subscribeRecorded(() => heard.push(`other at ${station.state.dataVersion}`));
+    await station.record('expense', {});
+    stopSync();
+    await station.record('expense', {});
+    expect(heard).toEqual(['sync', 'other at 1', 'other at 2']);
+  });
+});
+
+describe('the counter-to-counter service', () => {
+  it('is no part of the controller: its first pack and the end of setup start nothing here', async () => {
+    await registered();
+    const station = await started();
+    answers['GET /api/v1/station/business/station/roster/'] = { pack: signedPack(), pack_etag: 'e1' };
+    await station.refreshRoster();
+    await station.finishSetup();
+    expect([station.state.pack?.stationId, peers.calls]).toEqual(['st-1', []]);
+  });
+});
+
 describe('phases', () => {
   it('lock works only while selling', async () => {
     await registered();
