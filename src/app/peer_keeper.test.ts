@@ -99,7 +99,7 @@ describe('the peer following', () => {
       [{ phase: 'locked', ...registered }, { phase: 'setup' }, { phase: 'setup', ...registered }],
       ['start', 'start'],
     ],
-  ])('starts the service on %s', (_, states, calls) => {
+  ])('asks the service for what it needs on %s', (_, states, calls) => {
     const station = new SteppedStation();
     keepPeersRunning(station);
     for (const fields of states) station.go(fields);
