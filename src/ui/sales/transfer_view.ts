@@ -1,6 +1,6 @@
 // Where each transfer of today's sales stands, folded once per list the window holds.
 import { isInt, isText } from '../../core/json';
-import type { Kobo } from '../../core/money';
+import { formatKobo, type Kobo } from '../../core/money';
 import type { LogEntry } from '../../data/log_entry';
 import {
   owedText,
@@ -72,4 +72,33 @@ export function transferLines(view: SaleTransferView): string[] {
 export function canDecide(status: TransferStatus, action: 'confirm' | 'notReceived'): boolean {
   if (status === 'bank') return false;
   return action === 'confirm' ? status !== 'manager' : status !== 'not_received';
+}
+
+export const TRANSFER_ACTION_LABELS = {
+  confirm: 'Confirm transfer',
+  notReceived: 'Not received',
+} as const;
+
+/** A step a person may still take on one transfer of a sale, as its menu item. */
+export interface TransferAction {
+  readonly paymentIndex: number;
+  readonly amountKobo: Kobo;
+  readonly action: 'confirm' | 'notReceived';
+  readonly label: string;
+}
+
+/** The steps still open on a sale's transfers; a sale of two transfers names each by its amount. */
+export function transferActions(view: SaleTransferView): TransferAction[] {
+  const open = view.transfers.filter((t) => !t.voided);
+  const out: TransferAction[] = [];
+  for (const t of open)
+    for (const action of ['confirm', 'notReceived'] as const)
+      if (canDecide(t.status, action))
+        out.push({
+          paymentIndex: t.paymentIndex,
+          amountKobo: t.amountKobo,
+          action,
+          label: TRANSFER_ACTION_LABELS[action] + (open.length > 1 ? ` (${formatKobo(t.amountKobo)})` : ''),
+        });
+  return out;
 }
