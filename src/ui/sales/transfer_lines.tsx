@@ -15,8 +15,8 @@ export function statusColour(status: TransferStatus): string | undefined {
 export function SaleTransferLines(props: { orderId: string }) {
   const today = useToday();
   const view = saleTransferView(today.entries, props.orderId);
-  if (view.transfers.length === 0) return null;
   const lines = transferLines(view);
+  if (lines.length === 0) return null;
   return (
     <Stack gap={2} data-testid="transfer-status">
       {lines.map((line, i) => {

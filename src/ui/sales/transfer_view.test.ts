@@ -69,6 +69,12 @@ describe("a sale's transfers from the day's list", () => {
     expect(actions.every((a) => a.label.endsWith(')'))).toBe(true);
   });
 
+  it('shows nothing and offers nothing for a voided sale', () => {
+    const list = [sale, entry('sale_voided', { order_id: 'o1' }, 50)];
+    const view = saleTransferView(list, 'o1');
+    expect([transferLines(view), transferActions(view), view.owedKobo]).toEqual([[], [], 0]);
+  });
+
   it('offers nothing on a sale without a transfer, and names no amount for a single one', () => {
     const cash = entry('sale', { order_id: 'o2', payments: [tender('cash', 500)] }, 2);
     expect(transferLines(saleTransferView([cash], 'o2'))).toEqual([]);

@@ -63,7 +63,8 @@ export function saleTransferView(entries: readonly LogEntry[], orderId: string):
 
 /** The lines a sale shows for its transfers: each one's status, then what is still owed. */
 export function transferLines(view: SaleTransferView): string[] {
-  const lines = view.transfers.map((t) => transferText(t.status));
+  // a voided sale's transfer is neither waited for nor chased
+  const lines = view.transfers.filter((t) => !t.voided).map((t) => transferText(t.status));
   const owed = owedText(view.owedKobo);
   return owed === '' ? lines : [...lines, owed];
 }

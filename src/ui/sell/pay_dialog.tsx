@@ -33,6 +33,13 @@ export const PAY_SIDE_LABELS_MIN = 420;
 // the modal's own padding on each side of its body
 const BODY_PADDING = 16;
 
+/** The sale kept with a transfer, and the amounts it was paid with. */
+interface Waiting {
+  readonly outcome: SaleOutcomeRecord;
+  readonly totalKobo: number;
+  readonly transferKobo: number;
+}
+
 export function PayDialog(props: {
   cart: CartRecord;
   pack: RosterPack;
@@ -43,7 +50,7 @@ export function PayDialog(props: {
   const [reference, setReference] = useState('');
   const [saving, setSaving] = useState(false);
   // the sale is kept and its transfer waits for the bank's word
-  const [waiting, setWaiting] = useState<SaleOutcomeRecord | null>(null);
+  const [waiting, setWaiting] = useState<Waiting | null>(null);
   const total = cart.totals.totalKobo;
   const customer = saleCustomer(pack.creditCustomers, cart.customerId);
   const shown = payMethods(pack.creditOn, customer);
@@ -57,7 +64,9 @@ export function PayDialog(props: {
     setSaving(true);
     try {
       const outcome = await send('counter/complete-sale', { tenders: tenders.map((t) => ({ ...t })) });
-      if (tenders.some((t) => t.method === 'transfer')) setWaiting(outcome);
+      // the cart empties once the sale is kept, so the amounts shown while waiting are taken now
+      const transferKobo = tenders.find((t) => t.method === 'transfer')?.amountKobo ?? 0;
+      if (transferKobo > 0) setWaiting({ outcome, totalKobo: total, transferKobo });
       else props.onClose(outcome);
     } catch (e) {
       showMessage('The sale was not saved: ' + friendlyError(e), true);
@@ -108,10 +117,10 @@ export function PayDialog(props: {
   if (waiting !== null)
     return (
       <WaitingDialog
-        outcome={waiting}
+        outcome={waiting.outcome}
         pack={pack}
-        totalKobo={total}
-        amountKobo={transferKobo}
+        totalKobo={waiting.totalKobo}
+        amountKobo={waiting.transferKobo}
         onClose={props.onClose}
       />
     );
@@ -290,6 +299,7 @@ function WaitingDialog(props: {
         orderId={orderId}
         account={props.pack.transferAccount}
         amountKobo={props.amountKobo}
+        changeKobo={outcome.changeKobo}
         onDone={done}
       />
     </Modal>

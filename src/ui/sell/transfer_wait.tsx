@@ -8,7 +8,7 @@ import { saleTransferView } from '../sales/transfer_view';
 import { useToday } from '../sales/use_today';
 
 export const TRANSFER_WAIT_TEXTS = {
-  payInto: 'Pay into',
+  payInto: (amount: string) => `Pay ${amount} into`,
   waiting: 'Waiting for the bank…',
   serveMeanwhile: 'You can serve the customer meanwhile: this closes itself when the bank confirms.',
   continue: 'Continue without waiting',
@@ -23,7 +23,7 @@ export function AccountToPay(props: { account: TransferAccount | null; amountKob
       <Group gap={6} wrap="nowrap" mb={4}>
         <IconBuildingBank size={18} />
         <Text size="sm" fw={600}>
-          {TRANSFER_WAIT_TEXTS.payInto} {formatKobo(props.amountKobo)}
+          {TRANSFER_WAIT_TEXTS.payInto(formatKobo(props.amountKobo))}
         </Text>
       </Group>
       <Text size="xl" fw={700} style={{ letterSpacing: 1 }} data-testid="pay-into-number">
@@ -51,6 +51,8 @@ export function TransferWait(props: {
   orderId: string;
   account: TransferAccount | null;
   amountKobo: Kobo;
+  /** The cash to hand back, which the cashier gives while the bank is waited for. */
+  changeKobo: Kobo;
   onDone: () => void;
 }) {
   const today = useToday();
@@ -67,6 +69,14 @@ export function TransferWait(props: {
   }, [done, finish]);
   return (
     <Stack gap="sm" data-testid="transfer-wait">
+      {props.changeKobo > 0 ? (
+        <Box p="sm" bg="var(--mantine-color-yellow-light)" style={{ borderRadius: 8 }}>
+          <Text size="sm">Change to give</Text>
+          <Text size="xl" fw={700} data-testid="wait-change">
+            {formatKobo(props.changeKobo)}
+          </Text>
+        </Box>
+      ) : null}
       <AccountToPay account={props.account} amountKobo={props.amountKobo} />
       <Group gap="sm" wrap="nowrap">
         <Loader size="sm" />
