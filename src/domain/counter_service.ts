@@ -338,7 +338,7 @@ export class CounterService {
   }
 
   /** Every counter's entries since a minute before the shift opened: a neighbour may confirm its transfers. */
-  private async _sinceOpening(shift: ShiftInfo): Promise<LogEntry[]> {
+  private _sinceOpening(shift: ShiftInfo): Promise<LogEntry[]> {
     const since = new Date(isoDate(shift.openedAt).getTime() - 60_000);
     return this.store.entriesSince(isoOf(since));
   }
