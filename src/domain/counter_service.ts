@@ -21,7 +21,7 @@ import { SEQUENCE_DIGITS, orderPrefix } from './numbers';
 import { methodLabel, type Settlement } from './payments';
 import type { Totals } from './pricing';
 import { ShiftInfo } from './shift';
-import { cashupTransferRows, closeNoteProblem, shiftTransfers } from './transfers';
+import { cashupTransferRows, closeNoteProblem, shiftTransfers, type TransferSummary } from './transfers';
 
 /** What the service reads of the station's current state on every call. */
 export interface CounterState {
@@ -361,6 +361,18 @@ export class CounterService {
     return voidedForShift(shift.id, await this._shiftEntries(shift));
   }
 
+  /** The open shift's transfers as every counter's log has them; none without a shift. */
+  async shiftTransfersNow(): Promise<TransferSummary | null> {
+    const shift = this.station.state.shift;
+    return shift ? shiftTransfers(shift.id, await this._sinceOpening(shift)) : null;
+  }
+
+  /** Why the open shift cannot close with that note: its pending transfers need a word; null when it can. */
+  async closeNoteProblem(note: string): Promise<string | null> {
+    const transfers = await this.shiftTransfersNow();
+    return transfers === null ? null : closeNoteProblem(transfers, note);
+  }
+
   /** Records the count, closes the shift and prints the cash-up; returns the print problems. */
   async closeShift(counted: Readonly<Record<string, Kobo>>, note: string): Promise<string[]> {
     const shift = this.station.state.shift;
@@ -374,8 +386,6 @@ export class CounterService {
     const entries = all.filter((e) => e.station_id === own);
     const expected = expectedForShift(shift.id, shift.floatKobo, entries);
     const transfers = shiftTransfers(shift.id, all);
-    const problem = closeNoteProblem(transfers, note);
-    if (problem !== null) throw new ArgumentError(problem);
     const trimmed = note.trim();
     await this.station.record('shift_close', {
       shift_id: shift.id,
