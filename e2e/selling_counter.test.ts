@@ -208,9 +208,15 @@ describe('selling at a wide counter', () => {
     await shot(page, 'selling-pay-dialog');
     const before = office.printers.receipt.jobs().length;
     await page.getByRole('button', { name: 'Complete sale (Enter)' }).click();
+    // the transfer waits for the bank; the change is given meanwhile and the sale goes on as pending
+    const wait = page.getByRole('dialog').getByTestId('transfer-wait');
+    await wait.getByText('Waiting for the bank…').waitFor();
+    expect(await wait.getByTestId('wait-change').innerText()).toBe('₦700');
+    await wait.getByRole('button', { name: 'Continue without waiting' }).click();
     const receipt = page.getByTestId('receipt-dialog');
     await receipt.waitFor();
     expect(await page.getByTestId('receipt-change').innerText()).toBe('₦700');
+    await receipt.getByText('Transfer pending confirmation').waitFor();
     await receipt.getByText('Cash handed over').waitFor();
     await shot(page, 'selling-receipt-dialog');
     const jobs = await office.printers.receipt.waitForJobs(before + 1);

@@ -6,12 +6,22 @@ import type { PrintDialogHandlers } from './print_dialog_handlers';
 import type { SellingHandlers } from './selling_handlers';
 import type { SETTINGS_CALLS } from './settings';
 import type { STATION_CALLS } from './station';
+import type { TRANSFER_CALLS } from './transfers';
 
 export interface Handlers
-  extends StationHandlers, SettingsHandlers, SellingHandlers, PrintDialogHandlers, OrdersHandlers {}
+  extends
+    StationHandlers,
+    SettingsHandlers,
+    SellingHandlers,
+    PrintDialogHandlers,
+    OrdersHandlers,
+    TransfersHandlers {}
 
 /** The station's calls: setup, sign-in, locking, the device's reset, the theme and the network buttons. */
 export type StationHandlers = HandlersOf<typeof STATION_CALLS>;
+
+/** The bank transfer calls: a manager's word on a pending transfer. */
+export type TransfersHandlers = HandlersOf<typeof TRANSFER_CALLS>;
 
 /** The Settings calls. */
 export type SettingsHandlers = HandlersOf<typeof SETTINGS_CALLS>;

@@ -344,6 +344,9 @@ async function closeShift(
   app: SellingContext,
   a: { counted: Record<string, Kobo>; note: string },
 ): Promise<string[]> {
+  // a shift whose transfers still wait closes with a word on what happens to them
+  const problem = await app.counter.closeNoteProblem(a.note);
+  if (problem !== null) throw new MessageError(problem);
   return app.counter.closeShift(a.counted, a.note);
 }
 

@@ -1,7 +1,11 @@
 // The one composition root: builds and starts every service of the counter and registers every module's calls.
 import type { PeersRecord } from '../sync/peer/peer_record';
 import { peersRecord } from '../sync/peer/peer_status';
-import { keepSyncAlive, syncRecord, type SyncKeeper } from '../sync/sync_controller';
+import { keepSyncAlive, SyncController, syncRecord, type SyncKeeper } from '../sync/sync_controller';
+import { ApprovalGate } from '../auth/approval';
+import { isText } from '../core/json';
+import { SALE_KINDS, type LogEntry } from '../data/log_entry';
+import { TransferDesk, type BankConfirmation } from '../domain/transfers';
 import type { Autostart } from '../platform/autostart';
 import type { AppServices, PeerService } from '../state/services';
 import { StationController } from '../state/station_controller';
@@ -12,10 +16,15 @@ import { connectOrders, type OrdersLink } from './orders_desk';
 import { keepPeersRunning } from './peer_keeper';
 import { connectPrintDialogs } from './print_screens';
 import { connectSelling, type Selling } from './selling';
+import { Clock, isoOf } from '../core/clock';
+import { StateError } from '../core/errors';
 import { writeJson } from '../core/json';
 import { StationState } from '../state/station_state';
 import type { StationRecord } from './records';
 import { STATION_CALLS, identityRecord, themeModeOf, type SetupSession } from './station';
+import { hearTheBank, TRANSFER_CALLS, type SaleFinder, type TransfersContext } from './transfers';
+
+const NO_PACK = 'The price list is not on this counter yet. Connect to the internet to download it.';
 
 /** How often the lease facts are looked at again: the offline window closes with time, not with a change of state. */
 export const LEASE_RECHECK_MS = 30_000;
@@ -109,13 +118,42 @@ export interface Keepers {
   stop(): void;
 }
 
-/** Starts the orders desk, the server sync, the peer following and the lease timer, each pushing its record. */
-export function startKeepers(bridge: Bridge, station: StationController, services: AppServices): Keepers {
+/** What the counter does with the bank's confirmation of a transfer, however it heard it. */
+export interface BankListener {
+  heardFromBank(c: BankConfirmation): Promise<unknown>;
+}
+
+/**
+ * Starts the orders desk, the server sync, the peer following and the lease timer, each pushing its record;
+ * the bank's confirmations from the live link and from each sync answer go to `bank`.
+ */
+export function startKeepers(
+  bridge: Bridge,
+  station: StationController,
+  services: AppServices,
+  bank?: BankListener,
+): Keepers {
   const orders = connectOrders({ bridge, station, services });
+  const syncListeners = new Set<(list: readonly BankConfirmation[]) => void>();
   // the server sync lives from the lock screen on, for as long as the counter stays registered
-  const sync = keepSyncAlive(station, (status) =>
-    bridge.publish('sync', status === null ? null : syncRecord(status)),
+  const sync = keepSyncAlive(
+    station,
+    (status) => bridge.publish('sync', status === null ? null : syncRecord(status)),
+    (s) => {
+      const made = SyncController.forStation(s);
+      made.onTransfers((list) => syncListeners.forEach((l) => l(list)));
+      return made;
+    },
   );
+  const ears = {
+    onLive: (l: (c: BankConfirmation) => void) => orders.controller.onTransfers(l),
+    onSync: (l: (list: readonly BankConfirmation[]) => void) => {
+      syncListeners.add(l);
+      return () => syncListeners.delete(l);
+    },
+  };
+  // a confirmation not recorded now is recorded when it is heard again: the back office tells until it is
+  const unhearBank = bank === undefined ? () => undefined : hearTheBank(ears, bank, () => undefined);
   const stopPeers = followPeers(services.peers, (record) => bridge.publish('peers', record));
   const publishStation = stationPublisher(bridge, station, services);
   publishStation();
@@ -129,6 +167,7 @@ export function startKeepers(bridge: Bridge, station: StationController, service
     stop: () => {
       unsubscribe();
       unhear();
+      unhearBank();
       orders.stop();
       sync.stop();
       stopPeers();
@@ -144,6 +183,8 @@ export interface StationBridgeOptions {
   defaultApiBase: string;
   /** Told when a window reports whether it is visible and focused. */
   onForeground?: (visible: boolean) => void;
+  /** Records the bank's confirmations of transfers the back office passes on. */
+  bank?: BankListener;
 }
 
 /** Registers the station's calls and starts what keeps running; answers the function that stops it all. */
@@ -166,7 +207,7 @@ export function connectStation(options: StationBridgeOptions): () => void {
   });
   bridge.publish('theme', { mode: themeModeOf(services.savedTheme) });
   bridge.publish('storeNote', { text: services.storeNote });
-  keepers = startKeepers(bridge, station, services);
+  keepers = startKeepers(bridge, station, services, options.bank);
   const started = keepers;
   return () => started.stop();
 }
@@ -182,6 +223,50 @@ export async function openStation(services: AppServices): Promise<StationControl
   station.build();
   await station.ready;
   return station;
+}
+
+/** How far back a sale named by its order is looked for when it is not in today's list. */
+const SALE_LOOK_BACK_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** Finds a sale by its entry in the store, or by its order in today's list first and the last week after. */
+export function saleFinder(services: AppServices, today: () => readonly LogEntry[]): SaleFinder {
+  const isSaleOf = (orderId: string) => (e: LogEntry) =>
+    SALE_KINDS.has(e.kind) && isText(e.payload['order_id']) && e.payload['order_id'] === orderId;
+  return {
+    byId: (id) => services.store.byId(id),
+    byOrder: async (orderId) => {
+      const held = today().find(isSaleOf(orderId));
+      if (held !== undefined) return held;
+      const since = isoOf(new Date(Clock.now().getTime() - SALE_LOOK_BACK_MS));
+      return (await services.store.entriesSince(since)).find(isSaleOf(orderId));
+    },
+  };
+}
+
+/** Registers the transfer calls over the desk; a manager's PIN is checked offline, as at sign-in. */
+export function connectTransfers(
+  bridge: Bridge,
+  station: StationController,
+  services: AppServices,
+  desk: TransferDesk,
+  today: () => readonly LogEntry[],
+): void {
+  const gate = new ApprovalGate(services.pinGate, (kind, payload, staffId) =>
+    station.record(kind, payload, staffId),
+  );
+  const context: TransfersContext = {
+    station,
+    desk,
+    sales: saleFinder(services, today),
+    approvals: {
+      approve: (staffId, pin, capability) => {
+        const pack = station.state.pack;
+        if (pack === null) throw new StateError(NO_PACK);
+        return gate.approve(staffId, pin, capability, pack, services.packs.lease);
+      },
+    },
+  };
+  registerCalls(bridge, context, TRANSFER_CALLS);
 }
 
 export interface StationAppOptions {
@@ -208,14 +293,17 @@ export function createStationApp(options: StationAppOptions): StationApp {
   const bridge = new Bridge();
   const stopDialogs = connectPrintDialogs(bridge);
   let foreground = false;
+  const desk = new TransferDesk(station, services.store);
   const stopStation = connectStation({
     bridge,
     station,
     services,
     defaultApiBase: options.defaultApiBase,
     onForeground: (visible) => (foreground = visible),
+    bank: desk,
   });
   const selling = connectSelling({ bridge, station, services });
+  connectTransfers(bridge, station, services, desk, () => selling.today.value.entries);
   connectAutostart(bridge, station, options.autostart ?? null);
   return {
     bridge,

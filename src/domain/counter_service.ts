@@ -21,6 +21,7 @@ import { SEQUENCE_DIGITS, orderPrefix } from './numbers';
 import { methodLabel, type Settlement } from './payments';
 import type { Totals } from './pricing';
 import { ShiftInfo } from './shift';
+import { cashupTransferRows, closeNoteProblem, shiftTransfers, type TransferSummary } from './transfers';
 
 /** What the service reads of the station's current state on every call. */
 export interface CounterState {
@@ -84,6 +85,27 @@ export interface CashupPrint {
   readonly opened: string;
   /** Every row of the shift's money, the count included. */
   readonly report?: ShiftReport;
+  /** The shift's transfers confirmed, pending and not received. */
+  readonly transfers?: readonly CashupTransferRow[];
+}
+
+/** One of the cash-up's transfer lines: what they add up to and how many there are. */
+export interface CashupTransferRow {
+  readonly label: string;
+  readonly amountKobo: Kobo;
+  readonly count: number;
+}
+
+/** The expected and counted rows of the slip: every method expected or counted, in text order. */
+function summaryRows(expected: ReadonlyMap<string, Kobo>, counted: ReadonlyMap<string, Kobo>): SummaryRow[] {
+  const methods = [...new Set([...expected.keys(), ...counted.keys()])].sort((a, b) =>
+    a < b ? -1 : a > b ? 1 : 0,
+  );
+  return methods.map((m) => ({
+    label: methodLabel(m),
+    expectedKobo: expected.get(m) ?? 0,
+    countedKobo: counted.get(m) ?? null,
+  }));
 }
 
 /** How the counter's printouts reach the printers: problems come back as texts, an empty list when all printed. */
@@ -315,11 +337,16 @@ export class CounterService {
     );
   }
 
+  /** Every counter's entries since a minute before the shift opened: a neighbour may confirm its transfers. */
+  private _sinceOpening(shift: ShiftInfo): Promise<LogEntry[]> {
+    const since = new Date(isoDate(shift.openedAt).getTime() - 60_000);
+    return this.store.entriesSince(isoOf(since));
+  }
+
   /** This counter's entries since a minute before the shift opened. */
   private async _shiftEntries(shift: ShiftInfo): Promise<LogEntry[]> {
     const own = this.ownStationId;
-    const since = new Date(isoDate(shift.openedAt).getTime() - 60_000);
-    return (await this.store.entriesSince(isoOf(since))).filter((e) => e.station_id === own);
+    return (await this._sinceOpening(shift)).filter((e) => e.station_id === own);
   }
 
   async expectedNow(): Promise<Map<string, Kobo>> {
@@ -334,6 +361,18 @@ export class CounterService {
     return voidedForShift(shift.id, await this._shiftEntries(shift));
   }
 
+  /** The open shift's transfers as every counter's log has them; none without a shift. */
+  async shiftTransfersNow(): Promise<TransferSummary | null> {
+    const shift = this.station.state.shift;
+    return shift ? shiftTransfers(shift.id, await this._sinceOpening(shift)) : null;
+  }
+
+  /** Why the open shift cannot close with that note: its pending transfers need a word; null when it can. */
+  async closeNoteProblem(note: string): Promise<string | null> {
+    const transfers = await this.shiftTransfersNow();
+    return transfers === null ? null : closeNoteProblem(transfers, note);
+  }
+
   /** Records the count, closes the shift and prints the cash-up; returns the print problems. */
   async closeShift(counted: Readonly<Record<string, Kobo>>, note: string): Promise<string[]> {
     const shift = this.station.state.shift;
@@ -342,8 +381,11 @@ export class CounterService {
     const counts = Object.entries(counted);
     if (counts.some(([, v]) => !isAmount(v) || v < 0)) throw new ArgumentError(COUNTER_MESSAGES.countInvalid);
     const pack = this.pack;
-    const entries = await this._shiftEntries(shift);
+    const all = await this._sinceOpening(shift);
+    const own = this.ownStationId;
+    const entries = all.filter((e) => e.station_id === own);
     const expected = expectedForShift(shift.id, shift.floatKobo, entries);
+    const transfers = shiftTransfers(shift.id, all);
     const trimmed = note.trim();
     await this.station.record('shift_close', {
       shift_id: shift.id,
@@ -354,18 +396,12 @@ export class CounterService {
 
     const countedMap = new Map(counts);
     const report = shiftReport(shift.id, shift.floatKobo, entries, countedMap);
-    const methods = [...new Set([...expected.keys(), ...countedMap.keys()])].sort((a, b) =>
-      a < b ? -1 : a > b ? 1 : 0,
-    );
-    const rows: SummaryRow[] = methods.map((m) => ({
-      label: methodLabel(m),
-      expectedKobo: expected.get(m) ?? 0,
-      countedKobo: countedMap.get(m) ?? null,
-    }));
+    const rows = summaryRows(expected, countedMap);
     const opened = dayTime(businessTime(pack.timezone, isoDate(shift.openedAt)));
     const staffName = this.station.state.staff?.name ?? '';
+    const cashup = { staffName, note: trimmed, rows, shiftId: shift.id, opened, report };
     return this.print(() =>
-      this.printing.printCashup(pack, { staffName, note: trimmed, rows, shiftId: shift.id, opened, report }),
+      this.printing.printCashup(pack, { ...cashup, transfers: cashupTransferRows(transfers) }),
     );
   }
 

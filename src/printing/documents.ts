@@ -14,7 +14,13 @@ import { parseIsoTime } from '../core/iso_time';
 import { formatKobo, type Kobo } from '../core/money';
 import type { LogEntry } from '../data/log_entry';
 import type { PrinterProfile, RosterPack } from '../data/pack';
-import type { CounterPrinter, PrintOptions, SalePrint, SummaryRow } from '../domain/counter_service';
+import type {
+  CashupTransferRow,
+  CounterPrinter,
+  PrintOptions,
+  SalePrint,
+  SummaryRow,
+} from '../domain/counter_service';
 import { methodsOf, type ShiftReport } from '../domain/figures';
 import { methodLabel } from '../domain/payments';
 import type { RefundPrint, ShiftReportPrint, TillPrinter } from '../domain/till';
@@ -280,6 +286,17 @@ const amount = (kobo: Kobo): string => formatKobo(kobo, { symbol: false });
 const out = (kobo: Kobo): string => (kobo === 0 ? '0' : '-' + amount(kobo));
 const sumOf = (m: ReadonlyMap<string, Kobo>): Kobo => [...m.values()].reduce((a, b) => a + b, 0);
 
+/** The slip with its transfer lines after the report's rows: how many and what they add up to. */
+export function withTransfers(doc: PrintDoc, transfers: readonly CashupTransferRow[]): PrintDoc {
+  if (transfers.length === 0) return doc;
+  const rows = transfers.map((t) => ({
+    label: t.label,
+    value: t.count === 0 ? '0' : `${t.count} (${amount(t.amountKobo)})`,
+    bold: false,
+  }));
+  return { ...doc, report: [...(doc.report ?? []), ...rows] };
+}
+
 /** Every row of a shift's report: the till's cash from the float to the expected, other methods, counts. */
 export function shiftReportRows(r: ShiftReport): ReportRow[] {
   const row = (label: string, value: string, bold = false): ReportRow => ({ label, value, bold });
@@ -498,7 +515,10 @@ export function counterPrinter(printer: DocPrinter): CounterPrinter {
     printCashup: (pack, c) =>
       printer.printDoc(
         pack,
-        cashupDoc(pack, c.staffName, c.note, c.rows, shiftReference(c.shiftId), c.opened, c.report),
+        withTransfers(
+          cashupDoc(pack, c.staffName, c.note, c.rows, shiftReference(c.shiftId), c.opened, c.report),
+          c.transfers ?? [],
+        ),
       ),
   };
 }

@@ -5,6 +5,7 @@ import { formatKobo } from '../../core/money';
 import { EmptyNote, Money, SectionTitle } from '../common';
 import { usePack } from '../pack_view';
 import { useToday } from '../sales/use_today';
+import { PendingTransfersTile } from './pending_transfers';
 import {
   EMPTY_TEXTS,
   FIGURES_NOTE,
@@ -145,6 +146,7 @@ export function FiguresScreen() {
             {t.note !== undefined ? <Text size="xs">{t.note}</Text> : null}
           </Paper>
         ))}
+        <PendingTransfersTile entries={today.entries} />
       </Box>
       <SectionTitle>Sales by hour</SectionTitle>
       <HourChart hours={view.byHour} />

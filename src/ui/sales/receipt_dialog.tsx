@@ -9,6 +9,7 @@ import { send } from '../bridge';
 import { ProblemText, showMessage, useKeepClear } from '../common';
 import { usePack } from '../pack_view';
 import { receiptView, type ReceiptRow } from './receipt_view';
+import { SaleTransferLines } from './transfer_lines';
 
 function Row(props: { row: ReceiptRow }) {
   const { row } = props;
@@ -95,6 +96,7 @@ export function ReceiptDialog(props: {
         ))}
         {view.owed !== null ? <Row row={view.owed} /> : null}
         {view.owesInAll !== null ? <Text size="sm">{view.owesInAll}</Text> : null}
+        <SaleTransferLines orderId={String(props.entry.payload['order_id'] ?? '')} />
         <ProblemText text={view.problems} testId="receipt-problems" />
         <Group justify="flex-end" mt="sm" ref={actions}>
           <Button

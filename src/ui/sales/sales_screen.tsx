@@ -34,6 +34,9 @@ import {
   type SaleCard,
 } from './sales_logic';
 import { useToday } from './use_today';
+import { TransferDecision, type Deciding } from './transfer_decision';
+import { SaleTransferLines } from './transfer_lines';
+import { saleTransferView, transferActions } from './transfer_view';
 
 interface Ask {
   title: string;
@@ -75,6 +78,7 @@ export function SalesScreen() {
   const today = useToday();
   const [ask, setAsk] = useState<Ask | null>(null);
   const [shown, setShown] = useState<LogEntry | null>(null);
+  const [deciding, setDeciding] = useState<Deciding | null>(null);
   const say = useSay();
   const _ask = (title: string, label: string, money = false) =>
     new Promise<string | null>((resolve) =>
@@ -169,6 +173,7 @@ export function SalesScreen() {
               >
                 {card.lines.join('\n')}
               </Text>
+              <SaleTransferLines orderId={String(card.entry.payload['order_id'] ?? '')} />
             </UnstyledButton>
             <Money kobo={card.totalKobo} bold />
             <Menu position="bottom-end">
@@ -189,12 +194,27 @@ export function SalesScreen() {
                     {ACTION_LABELS[a]}
                   </Menu.Item>
                 ))}
+                {transferActions(saleTransferView(today.entries, String(card.entry.payload['order_id']))).map(
+                  (t) => (
+                    <Menu.Item key={t.action + t.paymentIndex} onClick={() => setDeciding({ card, step: t })}>
+                      {t.label}
+                    </Menu.Item>
+                  ),
+                )}
               </Menu.Dropdown>
             </Menu>
           </Group>
         </Paper>
       ))}
       {ask !== null ? <AskDialog ask={ask} /> : null}
+      {deciding !== null ? (
+        <TransferDecision
+          deciding={deciding}
+          pack={pack}
+          signedIn={station?.staff?.id ?? null}
+          onClose={() => setDeciding(null)}
+        />
+      ) : null}
       {shown !== null ? (
         <ReceiptDialog
           entry={shown}

@@ -2,13 +2,15 @@
 import { Box, Button, Divider, Group, Modal, Stack, Text, TextInput } from '@mantine/core';
 import { IconCheck } from '@tabler/icons-react';
 import { useElementSize } from '@mantine/hooks';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { friendlyError } from '../../core/errors';
 import { formatKobo } from '../../core/money';
 import type { RosterPack } from '../../data/pack';
 import { settle } from '../../domain/payments';
 import type { CartRecord, SaleOutcomeRecord } from '../../app/selling_handlers';
 import { send } from '../bridge';
+import { entryFromText } from '../sales/entries';
+import { AccountToPay, TransferWait } from './transfer_wait';
 import { moneyInput, ProblemText, showMessage, SubmitForm, useKeepClear } from '../common';
 import {
   accountNote,
@@ -31,6 +33,13 @@ export const PAY_SIDE_LABELS_MIN = 420;
 // the modal's own padding on each side of its body
 const BODY_PADDING = 16;
 
+/** The sale kept with a transfer, and the amounts it was paid with. */
+interface Waiting {
+  readonly outcome: SaleOutcomeRecord;
+  readonly totalKobo: number;
+  readonly transferKobo: number;
+}
+
 export function PayDialog(props: {
   cart: CartRecord;
   pack: RosterPack;
@@ -40,6 +49,8 @@ export function PayDialog(props: {
   const [texts, setTexts] = useState<PayTexts>({ cash: '', transfer: '', card: '', credit: '' });
   const [reference, setReference] = useState('');
   const [saving, setSaving] = useState(false);
+  // the sale is kept and its transfer waits for the bank's word
+  const [waiting, setWaiting] = useState<Waiting | null>(null);
   const total = cart.totals.totalKobo;
   const customer = saleCustomer(pack.creditCustomers, cart.customerId);
   const shown = payMethods(pack.creditOn, customer);
@@ -53,7 +64,10 @@ export function PayDialog(props: {
     setSaving(true);
     try {
       const outcome = await send('counter/complete-sale', { tenders: tenders.map((t) => ({ ...t })) });
-      props.onClose(outcome);
+      // the cart empties once the sale is kept, so the amounts shown while waiting are taken now
+      const transferKobo = tenders.find((t) => t.method === 'transfer')?.amountKobo ?? 0;
+      if (transferKobo > 0) setWaiting({ outcome, totalKobo: total, transferKobo });
+      else props.onClose(outcome);
     } catch (e) {
       showMessage('The sale was not saved: ' + friendlyError(e), true);
       setSaving(false);
@@ -98,6 +112,18 @@ export function PayDialog(props: {
   const side = dialogWidth >= PAY_SIDE_LABELS_MIN;
   const indent = side ? 118 : 0;
   const actions = useKeepClear<HTMLDivElement>();
+  const transferKobo = tenders.find((t) => t.method === 'transfer')?.amountKobo ?? 0;
+
+  if (waiting !== null)
+    return (
+      <WaitingDialog
+        outcome={waiting.outcome}
+        pack={pack}
+        totalKobo={waiting.totalKobo}
+        amountKobo={waiting.transferKobo}
+        onClose={props.onClose}
+      />
+    );
 
   return (
     <Modal
@@ -173,7 +199,12 @@ export function PayDialog(props: {
                   ))}
                 </Group>
               ) : null}
-              {m === 'transfer' && (tenders.find((t) => t.method === 'transfer')?.amountKobo ?? 0) > 0 ? (
+              {m === 'transfer' && transferKobo > 0 ? (
+                <Box mt={6} ml={indent}>
+                  <AccountToPay account={pack.transferAccount} amountKobo={transferKobo} />
+                </Box>
+              ) : null}
+              {m === 'transfer' && transferKobo > 0 ? (
                 <TextInput
                   mt={6}
                   ml={indent}
@@ -233,6 +264,44 @@ export function PayDialog(props: {
           </Group>
         </Stack>
       </SubmitForm>
+    </Modal>
+  );
+}
+
+/** The pay dialog once the sale is kept with a pending transfer: it closes itself on the bank's word. */
+function WaitingDialog(props: {
+  outcome: SaleOutcomeRecord;
+  pack: RosterPack;
+  totalKobo: number;
+  amountKobo: number;
+  onClose: (o: SaleOutcomeRecord | null) => void;
+}) {
+  const { outcome, onClose } = props;
+  const orderId = String(entryFromText(outcome.entry).payload['order_id'] ?? '');
+  const done = useCallback(() => onClose(outcome), [onClose, outcome]);
+  return (
+    <Modal
+      opened
+      onClose={done}
+      closeOnClickOutside={false}
+      size={520}
+      centered
+      title={
+        <Group gap="md">
+          <Text fw={700}>Payment</Text>
+          <Text fw={700} size="xl" data-testid="pay-total">
+            {formatKobo(props.totalKobo)}
+          </Text>
+        </Group>
+      }
+    >
+      <TransferWait
+        orderId={orderId}
+        account={props.pack.transferAccount}
+        amountKobo={props.amountKobo}
+        changeKobo={outcome.changeKobo}
+        onDone={done}
+      />
     </Modal>
   );
 }

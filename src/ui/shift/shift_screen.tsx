@@ -21,6 +21,10 @@ import {
   type CountMethod,
 } from './shift_logic';
 import { shiftFiguresFromToday } from './shift_today';
+import { ShiftTransfers } from './shift_transfers';
+import { closeNoteProblem, shiftTransfers } from '../../domain/transfers';
+
+const PENDING_NOTE_HINT = 'Some transfers are still pending: say what happens to them.';
 
 // the counted field keeps room for its hint on a phone; the label column gives way first
 const COUNT_ROW: React.CSSProperties = {
@@ -54,6 +58,11 @@ export function ShiftScreen() {
     [shift, ownId, today],
   );
   const askHost = shift !== null && fromToday === null;
+  // the day's list holds the shift's sales and every counter's word on their transfers
+  const transfers = useMemo(
+    () => (shift === null ? null : shiftTransfers(shift.id, today.entries)),
+    [shift, today],
+  );
 
   useEffect(() => {
     if (!askHost) return;
@@ -82,6 +91,11 @@ export function ShiftScreen() {
       showMessage(c.error, true);
       return;
     }
+    const noteProblem = transfers === null ? null : closeNoteProblem(transfers, note);
+    if (noteProblem !== null) {
+      showMessage(noteProblem, true);
+      return;
+    }
     if (
       !(await confirm(
         'Close the shift?',
@@ -101,6 +115,7 @@ export function ShiftScreen() {
     if (live.current) setClosing(false);
   };
   const anyVoided = [...voided.values()].some((v) => v >= 1);
+  const pendingTransfers = (transfers?.pending.length ?? 0) > 0;
 
   return (
     <Stack p="md" gap="sm" maw={720} data-testid="shift-screen">
@@ -155,8 +170,10 @@ export function ShiftScreen() {
         </Stack>
       </Paper>
       {anyVoided ? <Text size="sm">{VOIDED_PARAGRAPH}</Text> : null}
+      {transfers !== null ? <ShiftTransfers summary={transfers} /> : null}
       <TextInput
-        label="Note for the manager (optional)"
+        label={pendingTransfers ? 'Note for the manager' : 'Note for the manager (optional)'}
+        description={pendingTransfers ? PENDING_NOTE_HINT : undefined}
         value={note}
         disabled={!may}
         onChange={(e) => setNote(e.currentTarget.value)}
