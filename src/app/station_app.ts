@@ -12,6 +12,10 @@ import { registerCalls } from './calls';
 import { connectOrders, type OrdersLink } from './orders_desk';
 import { connectPrintDialogs } from './print_screens';
 import { connectSelling, type Selling } from './selling';
+import { connectTill, type Approver } from './till';
+import { ApprovalGate } from '../auth/approval';
+import { StateError } from '../core/errors';
+import { COUNTER_MESSAGES } from '../domain/counter_service';
 import { writeJson } from '../core/json';
 import { StationState } from '../state/station_state';
 import type { StationRecord } from './records';
@@ -189,6 +193,16 @@ export interface StationApp {
   stop(): void;
 }
 
+/** The approval pad's check: a roster person's PIN, offline and toward their lock-out as signing in counts it. */
+export function approverOf(station: StationController, services: AppServices): Approver {
+  const gate = new ApprovalGate(services.pinGate, (kind, payload, by) => station.record(kind, payload, by));
+  return (staffId, pin, capability) => {
+    const pack = station.state.pack;
+    if (pack === null) return Promise.reject(new StateError(COUNTER_MESSAGES.noPack));
+    return gate.approve(staffId, pin, capability, pack, services.packs.lease);
+  };
+}
+
 /** Builds the counter's application over its services and starts everything it must do, window or not. */
 export function createStationApp(options: StationAppOptions): StationApp {
   const { station, services } = options;
@@ -203,6 +217,13 @@ export function createStationApp(options: StationAppOptions): StationApp {
     onForeground: (visible) => (foreground = visible),
   });
   const selling = connectSelling({ bridge, station, services });
+  connectTill({
+    bridge,
+    station,
+    services,
+    counter: selling.counter,
+    approve: approverOf(station, services),
+  });
   connectAutostart(bridge, station, options.autostart ?? null);
   return {
     bridge,

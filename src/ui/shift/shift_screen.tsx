@@ -92,7 +92,7 @@ export function ShiftScreen() {
       return;
     setClosing(true);
     try {
-      const problems = await send('counter/close-shift', { counted: c.counted, note });
+      const { problems } = await send('counter/close-shift', { counted: c.counted, note });
       if (problems.length === 0) showMessage('Shift closed.');
       else showMessage('Shift closed. Cash-up not printed: ' + problems.join(' '), true);
     } catch (e) {
