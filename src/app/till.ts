@@ -55,6 +55,7 @@ async function approvalFor(
   return given === null || given === undefined ? null : app.approve(given.staffId, given.pin, capability);
 }
 
+/** A report as the screens show it: the printed rows, and the count of each method with its difference. */
 export function reportRecord(report: ShiftReport): ShiftReportRecord {
   const counted = report.counted;
   return {
