@@ -175,7 +175,9 @@ export function RefundDialog(props: { orderId: string; number: string; onClose: 
                 {left.refundedKobo > 0 ? `, given back ${formatKobo(left.refundedKobo)} already` : ''}
               </Text>
             ) : null}
-            {nothing ? <Text>{REFUND_TEXTS.nothingLeft}</Text> : null}
+            {nothing ? (
+              <Text>{left.paidKobo === 0 ? REFUND_TEXTS.notPaid : REFUND_TEXTS.nothingLeft}</Text>
+            ) : null}
             {left !== null && !nothing ? (
               <>
                 <SegmentedControl

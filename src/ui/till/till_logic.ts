@@ -36,6 +36,7 @@ export const REFUND_TEXTS = {
   reference: 'Reference',
   chooseLines: TILL_MESSAGES.refundNothing,
   nothingLeft: TILL_MESSAGES.refundedInFull,
+  notPaid: TILL_MESSAGES.notPaid,
   given: 'Refund recorded.',
 } as const;
 
