@@ -152,6 +152,7 @@ function importRule(folder, { pure, ui }) {
           '!**/app/handlers',
           '!**/app/records',
           '!**/app/selling_handlers',
+          '!**/app/till_handlers',
           '!**/app/events',
         ],
         message:

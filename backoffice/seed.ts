@@ -29,6 +29,11 @@ export const DEMO_PEOPLE: Readonly<Record<string, { identifier: string; otp?: bo
   usr_ngozi: { identifier: 'ngozi@mamatee.ng' },
 });
 
+/** The till's rights beyond the fixture's, by person: the demo's manager may refund, open the drawer, take cash out. */
+export const DEMO_TILL_RIGHTS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  usr_adaeze: ['station.refund_sale', 'station.open_drawer', 'station.cash_out'],
+});
+
 /**
  * The counters of the demo branch: two already paired with devices, one free for the next counter set up. Their
  * codes are the counter's own part: an order number puts the branch code before them already.
@@ -167,7 +172,7 @@ export async function seedIfEmpty(db: Db, keys: BackOfficeKeys, options: SeedOpt
         s['name'] ?? 'Staff',
         person.identifier,
         hashes.get(id)!,
-        writeJson(s['capabilities'] ?? []),
+        writeJson([...((s['capabilities'] as string[] | undefined) ?? []), ...(DEMO_TILL_RIGHTS[id] ?? [])]),
         person.otp ? otpSecret : null,
         s['pin'] === null || s['pin'] === undefined ? null : writeJson(s['pin']),
         0,

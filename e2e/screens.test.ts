@@ -446,6 +446,8 @@ describe('screens at every size', { timeout: 300_000 }, () => {
     await go(page, 'desktop', 'Shift');
     for (const name of ['Counted cash', 'Counted bank transfer', 'Counted card'])
       await field(page, name).fill('0');
+    // a count this far off the expected needs a note before the close
+    await field(page, 'Note for the manager (optional)').fill('Counted nothing');
     const before = rig.office.printers.receipt.jobs().length;
     await page.getByRole('button', { name: 'Close shift and print cash-up' }).click();
     const confirm = page.getByRole('dialog', { name: 'Close the shift?' });

@@ -386,8 +386,29 @@ describe('selling at a wide counter', () => {
     await card.getByRole('button', { name: 'Test page' }).click();
     await page.getByText(`Test page sent to ${name}.`).waitFor();
     await office.printers.receipt.waitForJobs(before + 1);
+    // the drawer opens with a reason, and the supervisor, who may not open it, asks the manager
     await page.getByRole('button', { name: 'Open cash drawer' }).click();
+    const why = page.getByRole('dialog', { name: 'Why is the drawer being opened?' });
+    await why
+      .locator('input')
+      .and(why.getByLabel('Reason', { exact: true }))
+      .fill('Printer check');
+    await why.getByRole('button', { name: 'Open drawer' }).click();
+    const pad = page.getByRole('dialog', { name: 'Ask a manager' });
+    await pad.getByRole('button', { name: 'Ask a manager' }).click();
+    await pad
+      .locator('input')
+      .and(pad.getByLabel('PIN', { exact: true }))
+      .fill(LAGOS_PINS['usr_adaeze']!);
+    await pad.getByRole('button', { name: 'Approve' }).click();
     await page.getByText('Drawer opened.').waitFor();
+    await why.waitFor({ state: 'detached' });
+    const opened = (await counter.started.services.store.entriesSince('2000-01-01T00:00:00.000Z')).filter(
+      (e) => e.kind === 'drawer_opened',
+    );
+    expect(opened.map((e) => [e.payload['reason'], e.payload['approved_by']])).toEqual([
+      ['Printer check', 'usr_adaeze'],
+    ]);
     const jobs = await office.printers.receipt.waitForJobs(before + 2);
     expect(jobs.at(-1)!.drawerPulses).toBe(1);
     await shot(page, 'selling-printers');
@@ -403,6 +424,10 @@ describe('selling at a wide counter', () => {
     await page.getByText('Enter the count for Card (0 if none).').waitFor();
     await field(page, 'Counted card').fill('0');
     await shot(page, 'selling-shift');
+    // a count this far off the expected asks for a note first
+    await page.getByRole('button', { name: 'Close shift and print cash-up' }).click();
+    await page.getByText(/ (short|over)\. Add a note before closing the shift\.$/).waitFor();
+    await field(page, 'Note for the manager (optional)').fill('Counted in a hurry');
     const before = office.printers.receipt.jobs().length;
     await page.getByRole('button', { name: 'Close shift and print cash-up' }).click();
     await page

@@ -7,7 +7,8 @@ import { Bridge } from '../src/app/bridge';
 import type { HostMessage } from '../src/app/handlers';
 import { connectSelling, type Selling } from '../src/app/selling';
 import type { SyncRecord } from '../src/sync/sync_record';
-import { connectStation } from '../src/app/station_app';
+import { approverOf, connectStation } from '../src/app/station_app';
+import { connectTill } from '../src/app/till';
 import type { Counter } from './station_helpers';
 
 export class BridgeCounter {
@@ -21,6 +22,8 @@ export class BridgeCounter {
     this.stops.push(connectStation({ bridge: this.bridge, station, services, defaultApiBase: '' }));
     this.selling = connectSelling({ bridge: this.bridge, station, services });
     this.stops.push(() => this.selling.stop());
+    const approve = approverOf(station, services);
+    connectTill({ bridge: this.bridge, station, services, counter: this.selling.counter, approve });
   }
 
   /** One call exactly as a window makes it; the host's reply. */

@@ -21,9 +21,9 @@ describe("the screens' program", () => {
   it('takes in the modules of the calls for their types, and no Node.js types with them', () => {
     const files = screensProgramFiles();
     const modules = files.filter((f) =>
-      /\/src\/app\/(selling|station|orders|print_dialogs|settings)\.ts$/.test(f),
+      /\/src\/app\/(selling|station|till|orders|print_dialogs|settings)\.ts$/.test(f),
     );
-    expect(modules).toHaveLength(5);
+    expect(modules).toHaveLength(6);
     // a host-only module reached from one of them would bring the Node.js types into the screens
     expect(files.filter((f) => f.includes('/@types/node/'))).toEqual([]);
     expect(

@@ -7,12 +7,14 @@ import type { SellingHandlers } from './selling_handlers';
 import type { SETTINGS_CALLS } from './settings';
 import type { STATION_CALLS } from './station';
 import type { TRANSFER_CALLS } from './transfers';
+import type { TillHandlers } from './till_handlers';
 
 export interface Handlers
   extends
     StationHandlers,
     SettingsHandlers,
     SellingHandlers,
+    TillHandlers,
     PrintDialogHandlers,
     OrdersHandlers,
     TransfersHandlers {}

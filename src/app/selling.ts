@@ -87,13 +87,6 @@ function readTender(value: JsonValue | undefined, place: string): TenderRecord {
   };
 }
 
-function readClose(a: JsonObject): { counted: Record<string, Kobo>; note: string } {
-  const counted: Record<string, number> = {};
-  const o = reqObject(a['counted'], 'counted');
-  for (const k of Object.keys(o)) counted[k] = reqInt(o[k], `counted.${k}`);
-  return { counted, note: bounded('note')(a['note'], 'note') };
-}
-
 /**
  * What selling reads of the station and how it follows it; only types of the pure layers, so the screens can
  * read the selling calls' types from this module.
@@ -145,8 +138,8 @@ function packOf(app: SellingContext): RosterPack {
 }
 
 // every selling call needs someone signed in at a selling counter, whatever window asks
-export const selling = (): Policy<SellingContext> =>
-  guard(({ station }) => {
+export const selling = <C extends Pick<SellingContext, 'station'> = SellingContext>(): Policy<C> =>
+  guard<C>(({ station }) => {
     if (station.state.phase !== 'selling' || station.state.staff === null)
       throw new StateError(SELLING_TEXTS.notSelling);
   });
@@ -186,7 +179,11 @@ async function todaySale(app: SellingContext, entryId: string): Promise<LogEntry
   return found;
 }
 
-async function ownOpenSale(app: SellingContext, entryId: string): Promise<LogEntry> {
+/** Today's sale of this counter that is not voided; the till's calls take their sales from here too. */
+export async function ownOpenSale(
+  app: Pick<SellingContext, 'station' | 'counter'>,
+  entryId: string,
+): Promise<LogEntry> {
   const entries = await app.counter.today();
   const entry = entries.find((e) => e.id === entryId && SALE_KINDS.has(e.kind));
   if (entry === undefined) throw new MessageError(SELLING_TEXTS.notToday);
@@ -314,11 +311,6 @@ async function reprint(
   return app.counter.reprint(await todaySale(app, a.entryId), { kind: a.kind });
 }
 
-async function voidSale(app: SellingContext, a: { entryId: string; reason: string }): Promise<null> {
-  await app.counter.voidSale(await ownOpenSale(app, a.entryId), a.reason);
-  return null;
-}
-
 async function paymentFor(app: SellingContext, a: { entryId: string; amountKobo: Kobo }): Promise<null> {
   const entry = await ownOpenSale(app, a.entryId);
   if (entry.kind !== 'credit_sale') throw new MessageError(SELLING_TEXTS.notCredit);
@@ -340,25 +332,11 @@ async function shiftFigures(app: SellingContext): Promise<ShiftFiguresRecord> {
   return { expected: [...expected.entries()], voided: [...voided.entries()] };
 }
 
-async function closeShift(
-  app: SellingContext,
-  a: { counted: Record<string, Kobo>; note: string },
-): Promise<string[]> {
-  // a shift whose transfers still wait closes with a word on what happens to them
-  const problem = await app.counter.closeNoteProblem(a.note);
-  if (problem !== null) throw new MessageError(problem);
-  return app.counter.closeShift(a.counted, a.note);
-}
-
 async function testPage(app: SellingContext, a: { printerId: string }): Promise<string | null> {
   const p = packOf(app);
   const printer = p.printers.find((x) => x.id === a.printerId);
   if (printer === undefined) throw new MessageError(SELLING_TEXTS.noPrinter);
   return app.services.printing.testPage(p, printer);
-}
-
-async function openDrawer(app: SellingContext): Promise<string | null> {
-  return app.services.printing.openDrawer(packOf(app));
 }
 
 const fulfilments = oneOf(['pickup', 'dine_in'], 'Choose eat in or take away.');
@@ -394,7 +372,6 @@ export const SELLING_CALLS = {
     oncePerCart(),
   ),
   'counter/reprint': call(fields({ kind: reprintKinds, entryId: reqText }), reprint, selling()),
-  'counter/void-sale': call(fields({ entryId: reqText, reason: bounded('reason') }), voidSale, selling()),
   'counter/payment-for': call(fields({ entryId: reqText, amountKobo: reqInt }), paymentFor, selling()),
   'counter/expense': call(
     fields({ paidFrom, amountKobo: reqInt, description: bounded('description') }),
@@ -402,9 +379,7 @@ export const SELLING_CALLS = {
     selling(),
   ),
   'counter/shift-figures': call(noArgs, shiftFigures, selling()),
-  'counter/close-shift': call(readClose, closeShift, selling()),
   'printers/test-page': call(fields({ printerId: reqText }), testPage, selling()),
-  'printers/open-drawer': call(noArgs, openDrawer, selling()),
 };
 
 export interface SellingBridgeOptions {

@@ -18,6 +18,8 @@ import { connectPrintDialogs } from './print_screens';
 import { connectSelling, type Selling } from './selling';
 import { Clock, isoOf } from '../core/clock';
 import { StateError } from '../core/errors';
+import { connectTill, type Approver } from './till';
+import { COUNTER_MESSAGES } from '../domain/counter_service';
 import { writeJson } from '../core/json';
 import { StationState } from '../state/station_state';
 import type { StationRecord } from './records';
@@ -287,6 +289,16 @@ export interface StationApp {
   stop(): void;
 }
 
+/** The approval pad's check: a roster person's PIN, offline and toward their lock-out as signing in counts it. */
+export function approverOf(station: StationController, services: AppServices): Approver {
+  const gate = new ApprovalGate(services.pinGate, (kind, payload, by) => station.record(kind, payload, by));
+  return (staffId, pin, capability) => {
+    const pack = station.state.pack;
+    if (pack === null) return Promise.reject(new StateError(COUNTER_MESSAGES.noPack));
+    return gate.approve(staffId, pin, capability, pack, services.packs.lease);
+  };
+}
+
 /** Builds the counter's application over its services and starts everything it must do, window or not. */
 export function createStationApp(options: StationAppOptions): StationApp {
   const { station, services } = options;
@@ -304,6 +316,13 @@ export function createStationApp(options: StationAppOptions): StationApp {
   });
   const selling = connectSelling({ bridge, station, services });
   connectTransfers(bridge, station, services, desk, () => selling.today.value.entries);
+  connectTill({
+    bridge,
+    station,
+    services,
+    counter: selling.counter,
+    approve: approverOf(station, services),
+  });
   connectAutostart(bridge, station, options.autostart ?? null);
   return {
     bridge,

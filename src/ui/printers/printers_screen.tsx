@@ -6,11 +6,14 @@ import type { PrinterProfile } from '../../data/pack';
 import { send } from '../bridge';
 import { EmptyNote, SectionTitle, useSay } from '../common';
 import { usePack } from '../pack_view';
+import { DrawerDialog } from '../till/till_dialogs';
+import { useState } from 'react';
 import { NO_PRINTERS, printerLines, PRINTERS_FOOTNOTE, testPageSent } from './printers_logic';
 
 export function PrintersScreen() {
   const pack = usePack();
   const say = useSay();
+  const [drawer, setDrawer] = useState(false);
   if (pack === null)
     return <EmptyNote text="No printer list yet." icon={<IconInbox size={40} stroke={1.5} />} />;
   const printers = pack.printers;
@@ -23,20 +26,11 @@ export function PrintersScreen() {
       say(friendlyError(e), true);
     }
   };
-  const drawer = async () => {
-    try {
-      const problem = await send('printers/open-drawer', {});
-      if (problem === null) say('Drawer opened.');
-      else say(problem, true);
-    } catch (e) {
-      say(friendlyError(e), true);
-    }
-  };
   return (
     <Stack p="md" gap="sm" maw={720} data-testid="printers-screen">
       <SectionTitle
         action={
-          <Button variant="default" leftSection={<IconInbox size={18} />} onClick={() => void drawer()}>
+          <Button variant="default" leftSection={<IconInbox size={18} />} onClick={() => setDrawer(true)}>
             Open cash drawer
           </Button>
         }
@@ -63,6 +57,7 @@ export function PrintersScreen() {
       <Text size="sm" c="dimmed" mt="md">
         {PRINTERS_FOOTNOTE}
       </Text>
+      {drawer ? <DrawerDialog onClose={() => setDrawer(false)} /> : null}
     </Stack>
   );
 }

@@ -25,14 +25,10 @@ import { EmptyNote, Money, moneyInput, SubmitForm, useSay } from '../common';
 import { usePack } from '../pack_view';
 import { DISPLAY_FONT } from '../theme';
 import { ReceiptDialog } from './receipt_dialog';
-import {
-  ACTION_LABELS,
-  paymentRecorded,
-  salesList,
-  VOIDED_MESSAGE,
-  type SaleAction,
-  type SaleCard,
-} from './sales_logic';
+import { RefundDialog } from './refund_dialog';
+import { VoidDialog } from './void_dialog';
+import { tillSaleActions } from '../till/till_logic';
+import { ACTION_LABELS, paymentRecorded, salesList, type SaleAction, type SaleCard } from './sales_logic';
 import { useToday } from './use_today';
 import { TransferDecision, type Deciding } from './transfer_decision';
 import { SaleTransferLines } from './transfer_lines';
@@ -79,6 +75,7 @@ export function SalesScreen() {
   const [ask, setAsk] = useState<Ask | null>(null);
   const [shown, setShown] = useState<LogEntry | null>(null);
   const [deciding, setDeciding] = useState<Deciding | null>(null);
+  const [till, setTill] = useState<{ card: SaleCard; action: 'refund' | 'void' } | null>(null);
   const say = useSay();
   const _ask = (title: string, label: string, money = false) =>
     new Promise<string | null>((resolve) =>
@@ -113,8 +110,9 @@ export function SalesScreen() {
   if (list.cards.length === 0)
     return <EmptyNote text="No sales yet today." icon={<IconReceipt size={40} stroke={1.5} />} />;
 
-  const run = async (card: SaleCard, action: SaleAction) => {
+  const run = async (card: SaleCard, action: SaleAction | 'refund') => {
     const id = card.entry.id;
+    if (action === 'refund' || action === 'void') return setTill({ card, action });
     try {
       if (action === 'reprint' || action === 'invoice') {
         const problems = await send('counter/reprint', {
@@ -123,11 +121,6 @@ export function SalesScreen() {
         });
         if (problems.length === 0) say('Sent to the printer.');
         else say(problems.join(' '), true);
-      } else if (action === 'void') {
-        const reason = await _ask(`Why is ${card.number} being voided?`, 'Reason');
-        if (reason === null || reason.trim() === '') return;
-        await send('counter/void-sale', { entryId: id, reason });
-        say(VOIDED_MESSAGE);
       } else {
         const text = await _ask('Payment for ' + card.number, 'Amount (cash)', true);
         const kobo = text === null ? undefined : parseNaira(text);
@@ -178,20 +171,23 @@ export function SalesScreen() {
             <Money kobo={card.totalKobo} bold />
             <Menu position="bottom-end">
               <Menu.Target>
-                <Tooltip label="Reprint, invoice, payment or void">
+                <Tooltip label="Reprint, invoice, payment, refund or void">
                   <Button variant="default" size="xs" rightSection={<IconChevronDown size={14} />}>
                     Actions
                   </Button>
                 </Tooltip>
               </Menu.Target>
               <Menu.Dropdown>
-                {card.actions.map((a) => (
+                {[
+                  ...card.actions.filter((a) => a !== 'void'),
+                  ...tillSaleActions({ ...card, stationId: card.entry.station_id }, pack),
+                ].map((a) => (
                   <Menu.Item
                     key={a}
                     color={a === 'void' ? 'var(--mantine-color-error)' : undefined}
                     onClick={() => void run(card, a)}
                   >
-                    {ACTION_LABELS[a]}
+                    {a === 'refund' ? 'Refund' : ACTION_LABELS[a]}
                   </Menu.Item>
                 ))}
                 {transferActions(saleTransferView(today.entries, String(card.entry.payload['order_id']))).map(
@@ -214,6 +210,16 @@ export function SalesScreen() {
           signedIn={station?.staff?.id ?? null}
           onClose={() => setDeciding(null)}
         />
+      ) : null}
+      {till?.action === 'refund' ? (
+        <RefundDialog
+          orderId={String(till.card.entry.payload['order_id'])}
+          number={till.card.number}
+          onClose={() => setTill(null)}
+        />
+      ) : null}
+      {till?.action === 'void' ? (
+        <VoidDialog entryId={till.card.entry.id} number={till.card.number} onClose={() => setTill(null)} />
       ) : null}
       {shown !== null ? (
         <ReceiptDialog

@@ -25,6 +25,8 @@ import { ShiftTransfers } from './shift_transfers';
 import { closeNoteProblem, shiftTransfers } from '../../domain/transfers';
 
 const PENDING_NOTE_HINT = 'Some transfers are still pending: say what happens to them.';
+import { ClosedReport, ShiftList, TillButtons } from './shift_report';
+import type { ShiftReportRecord } from '../../app/till_handlers';
 
 // the counted field keeps room for its hint on a phone; the label column gives way first
 const COUNT_ROW: React.CSSProperties = {
@@ -43,6 +45,7 @@ export function ShiftScreen() {
   const [counts, setCounts] = useState<Record<CountMethod, string>>({ cash: '', transfer: '', card: '' });
   const [note, setNote] = useState('');
   const [closing, setClosing] = useState(false);
+  const [closed, setClosed] = useState<ShiftReportRecord | null>(null);
   const live = useLive();
   const version = station?.dataVersion ?? 0;
   const staffId = station?.staff?.id;
@@ -77,7 +80,14 @@ export function ShiftScreen() {
   const expected = fromToday?.expected ?? asked;
   const voided = fromToday?.voided ?? askedVoided;
 
-  if (shift === null) return <EmptyNote text={NO_SHIFT} />;
+  if (shift === null)
+    return (
+      <Stack p="md" gap="sm" maw={720}>
+        {closed !== null ? <ClosedReport report={closed} onDone={() => setClosed(null)} /> : null}
+        <EmptyNote text={NO_SHIFT} />
+        <ShiftList />
+      </Stack>
+    );
   if (expected === null)
     return (
       <Center p="xl">
@@ -96,6 +106,16 @@ export function ShiftScreen() {
       showMessage(noteProblem, true);
       return;
     }
+    try {
+      const needed = note.trim() === '' ? await send('counter/note-needed', { counted: c.counted }) : null;
+      if (needed !== null) {
+        showMessage(needed, true);
+        return;
+      }
+    } catch (e) {
+      showMessage(friendlyError(e), true);
+      return;
+    }
     if (
       !(await confirm(
         'Close the shift?',
@@ -106,7 +126,8 @@ export function ShiftScreen() {
       return;
     setClosing(true);
     try {
-      const problems = await send('counter/close-shift', { counted: c.counted, note });
+      const { problems, report } = await send('counter/close-shift', { counted: c.counted, note });
+      if (live.current) setClosed(report);
       if (problems.length === 0) showMessage('Shift closed.');
       else showMessage('Shift closed. Cash-up not printed: ' + problems.join(' '), true);
     } catch (e) {
@@ -120,6 +141,7 @@ export function ShiftScreen() {
   return (
     <Stack p="md" gap="sm" maw={720} data-testid="shift-screen">
       <SectionTitle>{openedTitle(shift.openedAt, shift.by, pack?.timezone ?? null)}</SectionTitle>
+      <TillButtons />
       <Text>Opening float {formatKobo(shift.floatKobo)}</Text>
       <Paper withBorder p="md">
         <Box style={COUNT_ROW}>
@@ -187,6 +209,7 @@ export function ShiftScreen() {
       ) : (
         <Text>Ask someone who may close shifts to do the cash-up.</Text>
       )}
+      <ShiftList />
     </Stack>
   );
 }
