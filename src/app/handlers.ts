@@ -6,9 +6,16 @@ import type { PrintDialogHandlers } from './print_dialog_handlers';
 import type { SellingHandlers } from './selling_handlers';
 import type { SETTINGS_CALLS } from './settings';
 import type { STATION_CALLS } from './station';
+import type { TicketsHandlers } from './tickets_handlers';
 
 export interface Handlers
-  extends StationHandlers, SettingsHandlers, SellingHandlers, PrintDialogHandlers, OrdersHandlers {}
+  extends
+    StationHandlers,
+    SettingsHandlers,
+    SellingHandlers,
+    PrintDialogHandlers,
+    OrdersHandlers,
+    TicketsHandlers {}
 
 /** The station's calls: setup, sign-in, locking, the device's reset, the theme and the network buttons. */
 export type StationHandlers = HandlersOf<typeof STATION_CALLS>;

@@ -15,6 +15,7 @@ import { connectSelling, type Selling } from './selling';
 import { writeJson } from '../core/json';
 import { StationState } from '../state/station_state';
 import type { StationRecord } from './records';
+import { connectTickets } from './tickets';
 import { STATION_CALLS, identityRecord, themeModeOf, type SetupSession } from './station';
 
 /** How often the lease facts are looked at again: the offline window closes with time, not with a change of state. */
@@ -203,6 +204,7 @@ export function createStationApp(options: StationAppOptions): StationApp {
     onForeground: (visible) => (foreground = visible),
   });
   const selling = connectSelling({ bridge, station, services });
+  const stopTickets = connectTickets(bridge, selling.context);
   connectAutostart(bridge, station, options.autostart ?? null);
   return {
     bridge,
@@ -211,6 +213,7 @@ export function createStationApp(options: StationAppOptions): StationApp {
       return foreground;
     },
     stop: () => {
+      stopTickets();
       selling.stop();
       stopStation();
       stopDialogs();
