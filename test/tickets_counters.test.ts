@@ -301,6 +301,13 @@ describe('an open ticket shared by three counters', () => {
       ['tickets/park', { ticketId: second.ticketId, name: '' }],
     ] as const)
       await expect(a.call(name, args)).rejects.toThrow('This cart holds Table 1: park or release it first.');
+    // a second tap on the ticket in the cart keeps what the cart changed
+    await add(a, ZOBO);
+    expect(await a.call('tickets/take', { ticketId: first.ticketId })).toEqual({
+      ticketId: first.ticketId,
+      beingPaid: null,
+    });
+    expect(a.selling.carts.cart.lines.map((l) => l.product.id)).toEqual([STAR, ZOBO]);
     // the taken ticket comes back with the cart after the counter starts again
     await a.selling.carts.whenSaved();
     const draft = parseJson((await a.c.services.store.getValue(Keys.cartDraft))!) as JsonObject;
@@ -310,7 +317,6 @@ describe('an open ticket shared by three counters', () => {
       counter: `Counter ${a.c.identity.stationCode}`,
     });
     // parking a taken ticket gives it back with its changes; both tickets stay listed, nothing doubled
-    await add(a, ZOBO);
     expect(await a.call('tickets/park', { ticketId: null, name: '' })).toEqual({
       ticketId: first.ticketId,
       problems: [],

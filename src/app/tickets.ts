@@ -48,6 +48,8 @@ async function take(app: SellingContext, a: { ticketId: string; force: boolean }
   if (held !== null && held.id !== a.ticketId)
     throw new MessageError(TICKET_CALL_TEXTS.otherTicket(held.name));
   if (held === null && !cart.isBlank) throw new StateError(TICKET_CALL_TEXTS.cartInUse);
+  // the ticket in the cart already: taking it again would drop what the cart changed
+  if (held !== null) return { ticketId: held.id, beingPaid: null };
   try {
     const taken = await app.tickets.take(a.ticketId, { force: a.force });
     const pack = app.station.state.pack!;

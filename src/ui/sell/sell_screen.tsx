@@ -10,6 +10,7 @@ import {
   Group,
   Paper,
   ScrollArea,
+  SegmentedControl,
   Stack,
   Text,
   TextInput,
@@ -52,6 +53,8 @@ import {
 } from './catalogue_logic';
 import { ItemDialog, type ItemChoice } from './item_dialog';
 import { PayDialog } from './pay_dialog';
+import { TicketsList, useTickets } from './tickets_panel';
+import { TICKETS_COLUMN_MIN, ticketsTabLabel, TICKETS_TEXTS } from './tickets_logic';
 import { act, useCart } from './use_cart';
 
 /** Tiles drawn at most; typing narrows the rest down. */
@@ -412,6 +415,35 @@ interface Asking {
   variant: Variant | null;
 }
 
+type LeftTab = 'items' | 'tickets';
+
+/** The items or the open tickets, one tab each, where the screen has no room for a column of tickets. */
+function ItemsOrTickets(props: { catalogue: ReactNode; tab: LeftTab; setTab: (t: LeftTab) => void }) {
+  const count = useTickets().tickets.length;
+  return (
+    <Stack gap={0} style={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+      <Box px="sm" pt="sm">
+        <SegmentedControl
+          fullWidth
+          size="sm"
+          value={props.tab}
+          onChange={(v) => props.setTab(v as LeftTab)}
+          data={[
+            { value: 'items', label: TICKETS_TEXTS.items },
+            { value: 'tickets', label: ticketsTabLabel(count) },
+          ]}
+          data-testid="sell-tabs"
+        />
+      </Box>
+      {props.tab === 'items' ? (
+        props.catalogue
+      ) : (
+        <TicketsList column={false} onTaken={() => props.setTab('items')} />
+      )}
+    </Stack>
+  );
+}
+
 export function SellScreen() {
   const pack = usePack();
   const station = useRecord('station');
@@ -427,6 +459,12 @@ export function SellScreen() {
   const [paying, setPaying] = useState(false);
   const [sheet, setSheet] = useState(false);
   const [receipt, setReceipt] = useState<SaleOutcomeRecord | null>(null);
+  const [tab, setTab] = useState<LeftTab>('items');
+  const ticketsColumn = useMediaQuery(
+    `(min-width: ${TICKETS_COLUMN_MIN}px) and (orientation: landscape)`,
+    window.innerWidth >= TICKETS_COLUMN_MIN && window.innerWidth > window.innerHeight,
+    { getInitialValueInEffect: false },
+  );
   const inputRef = useRef<HTMLInputElement | null>(null);
   const dialogOpen = asking !== null || paying || receipt !== null;
 
@@ -524,7 +562,7 @@ export function SellScreen() {
     );
   if (station?.shift == null) return <OpenShiftGate />;
 
-  const catalogue = (
+  const items = (
     <CataloguePanel
       pack={pack}
       wide={wide}
@@ -534,6 +572,18 @@ export function SellScreen() {
       onSubmit={submit}
       onPick={pickTile}
     />
+  );
+  // a wide screen lying down keeps the open tickets in a column of their own, like a floor plan beside the till
+  const catalogue = ticketsColumn ? (
+    <>
+      {items}
+      <Divider orientation="vertical" />
+      <Box w={250} style={{ flex: 'none', minHeight: 0, display: 'flex' }}>
+        <TicketsList column />
+      </Box>
+    </>
+  ) : (
+    <ItemsOrTickets catalogue={items} tab={tab} setTab={setTab} />
   );
   return (
     <Box
