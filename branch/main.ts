@@ -210,9 +210,15 @@ async function settleTickets(counter: Counter): Promise<number> {
   for (let round = 0; round < 5; round++) {
     const open = await counter.openTickets();
     if (open.length === 0) break;
-    // a cart left from a step a crash cut off is paid first, so the tickets can come into it
-    await counter.call('cart/clear');
-    for (const t of open) if ((await counter.payTicket(0, true, t.id)) !== null) paid++;
+    for (const t of open) {
+      try {
+        // a cart left from a step a crash cut off holds no promise, so it makes way for the ticket
+        await counter.call('cart/clear');
+        if ((await counter.payTicket(0, true, t.id)) !== null) paid++;
+      } catch (e) {
+        console.log(`closing payment of ${t.name}: ${String(e)}`);
+      }
+    }
     await sleep(500);
   }
   return paid;
