@@ -1,9 +1,11 @@
 // Open tickets in the browser: a cart parked on "Table 4", seen in the list, taken back in one tap and paid.
+import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEFAULT_DEMO_PASSWORD, DEMO_BUSINESS } from '../backoffice/seed';
 import { MANAGER } from '../backoffice/test_helpers';
 import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
+import { LogEntry } from '../src/data/log_entry';
 import { openWindow, payCashByKeyboard, shot, useRig } from './support';
 
 const rig = useRig('tickets');
@@ -121,5 +123,48 @@ describe('open tickets on the sell screen', () => {
       if (width === 390) await phoneTake(page);
       await page.close();
     }
+  });
+
+  it('asks before taking a ticket another counter is taking payment for, and goes on when told', async () => {
+    const { started, host } = rig.counter;
+    const carts = host.selling.carts;
+    const zobo = started.station.state.pack!.priceBook.productById('prd_zobo')!;
+    carts.addItem(zobo, null, [], 1);
+    const { ticketId } = await host.selling.context.tickets.park(null, 'Table 5', carts.cart);
+    carts.clear();
+    const ticket = (await host.selling.context.tickets.record()).tickets.find((t) => t.id === ticketId)!;
+    // a claim from a counter this one's pack does not list, made a moment ago
+    await started.services.store.insertMany([
+      new LogEntry({
+        id: randomUUID(),
+        station_id: 'st-elsewhere',
+        seq: 1,
+        kind: 'ticket_claimed',
+        staff_id: null,
+        occurred_at: new Date().toISOString(),
+        pack_etag: '',
+        payload: { ticket_id: ticketId, line_ids: ticket.lines.map((l) => l.lineId) },
+      }),
+    ]);
+    started.station.bump();
+
+    const page = await openWindow(rig.browser, rig.counter, { width: 1280, height: 800 });
+    const tile = page.getByTestId('tickets-list').getByTestId('ticket-tile').filter({ hasText: 'Table 5' });
+    await tile.filter({ hasText: 'Being paid at another counter' }).waitFor();
+    await tile.click();
+    const dialog = page.getByRole('dialog', { name: 'Being paid at another counter' });
+    await dialog.waitFor();
+    await shot(page, 'tickets-being-paid-1280');
+    await dialog.getByRole('button', { name: 'Take it here' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+    const held = page.getByTestId('cart-panel').getByTestId('cart-ticket');
+    await held.filter({ hasText: 'Table 5 · opened at' }).waitFor();
+    expect(carts.ticket?.id).toBe(ticketId);
+
+    await held.getByRole('button', { name: 'Release' }).click();
+    await held.waitFor({ state: 'detached' });
+    await tile.filter({ hasNotText: 'In the cart' }).waitFor();
+    expect(carts.ticket).toBeNull();
+    await page.close();
   });
 });
