@@ -417,29 +417,40 @@ interface Asking {
 
 type LeftTab = 'items' | 'tickets';
 
-/** The items or the open tickets, one tab each, where the screen has no room for a column of tickets. */
-function ItemsOrTickets(props: { catalogue: ReactNode; tab: LeftTab; setTab: (t: LeftTab) => void }) {
+/**
+ * The items, or the open tickets on a tab of their own where the screen has no room for a column of them; the
+ * tabs show only while some ticket is open, so a branch that keeps none loses no row of items to them.
+ */
+function ItemsOrTickets(props: {
+  catalogue: ReactNode;
+  tabs: boolean;
+  tab: LeftTab;
+  setTab: (t: LeftTab) => void;
+}) {
   const count = useTickets().tickets.length;
+  const tab = props.tabs ? props.tab : 'items';
   return (
     <Stack gap={0} style={{ flex: 1, minHeight: 0, minWidth: 0 }}>
-      <Box px="sm" pt="sm">
-        <SegmentedControl
-          fullWidth
-          size="sm"
-          value={props.tab}
-          onChange={(v) => props.setTab(v as LeftTab)}
-          data={[
-            { value: 'items', label: TICKETS_TEXTS.items },
-            { value: 'tickets', label: ticketsTabLabel(count) },
-          ]}
-          data-testid="sell-tabs"
-        />
+      {props.tabs ? (
+        <Box px="sm" pt="sm">
+          <SegmentedControl
+            fullWidth
+            size="sm"
+            value={tab}
+            onChange={(v) => props.setTab(v as LeftTab)}
+            data={[
+              { value: 'items', label: TICKETS_TEXTS.items },
+              { value: 'tickets', label: ticketsTabLabel(count) },
+            ]}
+            data-testid="sell-tabs"
+          />
+        </Box>
+      ) : null}
+      {/* the catalogue stays mounted under the tickets, so the search and the scroll are kept */}
+      <Box style={{ flex: 1, minHeight: 0, display: tab === 'items' ? 'flex' : 'none' }}>
+        {props.catalogue}
       </Box>
-      {props.tab === 'items' ? (
-        props.catalogue
-      ) : (
-        <TicketsList column={false} onTaken={() => props.setTab('items')} />
-      )}
+      {tab === 'tickets' ? <TicketsList column={false} onTaken={() => props.setTab('items')} /> : null}
     </Stack>
   );
 }
@@ -460,6 +471,8 @@ export function SellScreen() {
   const [sheet, setSheet] = useState(false);
   const [receipt, setReceipt] = useState<SaleOutcomeRecord | null>(null);
   const [tab, setTab] = useState<LeftTab>('items');
+  const ticketList = useTickets();
+  const anyTickets = ticketList.tickets.length > 0 || ticketList.settledTwice.length > 0;
   const ticketsColumn = useMediaQuery(
     `(min-width: ${TICKETS_COLUMN_MIN}px) and (orientation: landscape)`,
     window.innerWidth >= TICKETS_COLUMN_MIN && window.innerWidth > window.innerHeight,
@@ -574,16 +587,18 @@ export function SellScreen() {
     />
   );
   // a wide screen lying down keeps the open tickets in a column of their own, like a floor plan beside the till
-  const catalogue = ticketsColumn ? (
+  const catalogue = (
     <>
-      {items}
-      <Divider orientation="vertical" />
-      <Box w={250} style={{ flex: 'none', minHeight: 0, display: 'flex' }}>
-        <TicketsList column />
-      </Box>
+      <ItemsOrTickets catalogue={items} tabs={anyTickets && !ticketsColumn} tab={tab} setTab={setTab} />
+      {anyTickets && ticketsColumn ? (
+        <>
+          <Divider orientation="vertical" />
+          <Box w={220} style={{ flex: 'none', minHeight: 0, display: 'flex' }}>
+            <TicketsList column />
+          </Box>
+        </>
+      ) : null}
     </>
-  ) : (
-    <ItemsOrTickets catalogue={items} tab={tab} setTab={setTab} />
   );
   return (
     <Box
