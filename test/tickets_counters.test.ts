@@ -248,13 +248,15 @@ describe('an open ticket shared by three counters', () => {
     const { ticketId } = (await a.call('tickets/park', { ticketId: null, name: 'Table 7' })) as {
       ticketId: string;
     };
-    expect(await a.call('tickets/send', { ticketId })).toEqual([]);
+    // parked with "Send to kitchen" on, the lines went to the printers; sending again has nothing new
     const [drinks] = await bar.waitForJobs(1);
     const [food] = await kitchen.waitForJobs(1);
     expect(drinks!.text).toContain('2 x Star lager');
     expect(drinks!.text).not.toContain('Dodo');
     expect(food!.text).toContain('1 x Dodo');
     expect(food!.text).not.toContain('Star');
+    expect(await a.call('tickets/send', { ticketId })).toEqual([]);
+    expect([bar.jobs().length, kitchen.jobs().length]).toEqual([1, 1]);
 
     // taken back: the dish comes off (the kitchen is told), another drink is added and paid with the rest
     await a.call('tickets/take', { ticketId });
@@ -271,6 +273,46 @@ describe('an open ticket shared by three counters', () => {
     expect(more!.text).toContain('1 x Zobo');
     expect(more!.text).not.toContain('Star lager');
     expect([bar.jobs().length, kitchen.jobs().length]).toEqual([2, 2]);
+
+    // a sale of its own goes to the kitchen as one ticket per printer, each with only its lines
+    await add(a, STAR, 1);
+    await add(a, DODO, 2);
+    await payCash(a);
+    const [, , drink] = await bar.waitForJobs(3);
+    const [, , food2] = await kitchen.waitForJobs(3);
+    expect([drink!.text, food2!.text]).toEqual([
+      expect.stringContaining('1 x Star lager'),
+      expect.stringContaining('2 x Dodo'),
+    ]);
+    expect(drink!.text).not.toContain('Dodo');
+    expect(food2!.text).not.toContain('Star');
+  });
+
+  it('sends a ticket parked with the kitchen off only when asked, and then only what is new', async () => {
+    const [a] = await threeTills();
+    const { bar, kitchen } = rig.run.bo.printers;
+    bar.clear();
+    kitchen.clear();
+    await a.call('cart/set-kitchen', { on: false });
+    await add(a, STAR);
+    const { ticketId } = (await a.call('tickets/park', { ticketId: null, name: 'Bar tab 3' })) as {
+      ticketId: string;
+    };
+    await add(a, ZOBO);
+    await a.call('cart/set-kitchen', { on: false });
+    await a.call('tickets/park', { ticketId, name: '' });
+    expect([bar.jobs().length, kitchen.jobs().length]).toEqual([0, 0]);
+    expect(await a.call('tickets/send', { ticketId })).toEqual([]);
+    const [both] = await bar.waitForJobs(1);
+    expect(both!.text).toContain('1 x Star lager');
+    expect(both!.text).toContain('1 x Zobo');
+    await add(a, ZOBO, 2);
+    await a.call('tickets/park', { ticketId, name: '' });
+    const [, more] = await bar.waitForJobs(2);
+    expect(more!.text).toContain('ADDITIONS');
+    expect(more!.text).toContain('2 x Zobo');
+    expect(more!.text).not.toContain('Star');
+    expect(kitchen.jobs()).toEqual([]);
   });
 
   it('refuses in plain words what would lose or mix up lines, and keeps the cart as it was', async () => {

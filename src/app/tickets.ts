@@ -23,7 +23,8 @@ const EMPTY: TicketsRecord = { tickets: [], settledTwice: [] };
 
 /**
  * Parks the cart: onto a new ticket under `name`, onto an open one, or (a cart holding a taken ticket) back onto
- * that ticket with its changes. The cart empties once its lines are on the ticket.
+ * that ticket with its changes. The cart empties once its lines are on the ticket, and the kitchen gets what is
+ * new when the cart was to go to the kitchen.
  */
 async function park(app: SellingContext, a: { ticketId: string | null; name: string }): Promise<ParkResult> {
   const cart = app.carts.cart;
@@ -35,7 +36,14 @@ async function park(app: SellingContext, a: { ticketId: string | null; name: str
       ? { ticketId: held.id, ...(await app.tickets.release(held.id, cart)) }
       : await app.tickets.park(a.ticketId, a.name, cart);
   app.carts.parkedAway(cart);
-  return { ticketId: outcome.ticketId, problems: [...outcome.problems] };
+  const sent = await toKitchen(app, cart, outcome.ticketId);
+  return { ticketId: outcome.ticketId, problems: [...outcome.problems, ...sent] };
+}
+
+/** A cart parked with "Send to kitchen" on sends the ticket's new lines, each to the printer that takes it. */
+async function toKitchen(app: SellingContext, cart: Cart, ticketId: string): Promise<string[]> {
+  if (!cart.sendToKitchen || !(app.station.state.pack?.kitchenOn ?? false)) return [];
+  return [...(await app.tickets.send(ticketId)).problems];
 }
 
 /**
