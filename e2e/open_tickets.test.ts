@@ -167,4 +167,60 @@ describe('open tickets on the sell screen', () => {
     expect(carts.ticket).toBeNull();
     await page.close();
   });
+
+  it('shows a ticket paid again at another counter as settled twice', async () => {
+    const { started, host } = rig.counter;
+    const { carts, context } = host.selling;
+    const zobo = started.station.state.pack!.priceBook.productById('prd_zobo')!;
+    carts.addItem(zobo, null, [], 1);
+    const { ticketId } = await context.tickets.park(null, 'Table 8', carts.cart);
+    carts.clear();
+    const taken = await context.tickets.take(ticketId);
+    carts.holdTicket(taken.cart, { id: ticketId, name: 'Table 8', counter: 'here' });
+    const total = host.selling.counter.totalsOf(carts.cart).totalKobo;
+    await host.bridge.handle(
+      { send: () => undefined },
+      JSON.stringify({
+        t: 'call',
+        id: 1,
+        name: 'counter/complete-sale',
+        args: { tenders: [{ method: 'cash', amountKobo: total, reference: '' }] },
+      }),
+    );
+    // the same lines paid at a counter that was cut off from this one
+    await started.services.store.insertMany([
+      new LogEntry({
+        id: randomUUID(),
+        station_id: 'st-elsewhere',
+        seq: 2,
+        kind: 'sale',
+        staff_id: null,
+        occurred_at: new Date().toISOString(),
+        pack_etag: '',
+        payload: {
+          order_id: randomUUID(),
+          number: 'X-0042',
+          total_kobo: total,
+          lines: taken.cart.lines.map((l) => l.toPayload()),
+          payments: [{ method: 'cash', amount_kobo: total, reference: '' }],
+          ticket_id: ticketId,
+        },
+      }),
+    ]);
+    started.station.bump();
+    for (const [width, height] of [
+      [1280, 800],
+      [390, 844],
+    ] as const) {
+      const page = await openWindow(rig.browser, rig.counter, { width, height });
+      await page.getByTestId('sell-screen').waitFor();
+      if (width < 1200)
+        await page.getByTestId('sell-tabs').getByText('Open tickets', { exact: false }).click();
+      const flagged = page.getByTestId('settled-twice');
+      await flagged.filter({ hasText: 'Settled twice' }).waitFor();
+      expect(await flagged.innerText()).toContain('Table 8: sale X-0042 at another counter');
+      await shot(page, `tickets-settled-twice-${width}`);
+      await page.close();
+    }
+  });
 });
