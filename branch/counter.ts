@@ -135,8 +135,8 @@ export class Counter {
     if ((await this.station()).shift === null) await this.call('counter/open-shift', { floatKobo: 500_000 });
   }
 
-  /** One sale of one to three dishes paid in cash; answers the sale once the window has been told. */
-  async sell(pick: number): Promise<AckedSale> {
+  /** Puts one to three dishes in the cart. */
+  private async addDishes(pick: number): Promise<void> {
     for (let i = 0; i <= pick % 3; i++) {
       await this.call('cart/add-item', {
         productId: DISHES[(pick + i) % DISHES.length],
@@ -145,8 +145,58 @@ export class Counter {
         quantity: 1 + (pick % 2),
       });
     }
+  }
+
+  /** One sale of one to three dishes paid in cash; answers the sale once the window has been told. */
+  async sell(pick: number): Promise<AckedSale> {
+    await this.addDishes(pick);
+    return this.pay();
+  }
+
+  /** The branch's open tickets as this counter's window lists them. */
+  async openTickets(): Promise<{ id: string; name: string }[]> {
+    const record = (await this.ask('record', 'tickets')) as {
+      tickets: { id: string; name: string }[];
+    } | null;
+    return record?.tickets ?? [];
+  }
+
+  /** Parks a few dishes on a new ticket under the name. */
+  async openTicket(pick: number, name: string): Promise<void> {
+    await this.addDishes(pick);
+    await this.call('tickets/park', { ticketId: null, name });
+  }
+
+  /** Parks a few more dishes onto one of the open tickets; false when none is open. */
+  async addToTicket(pick: number): Promise<boolean> {
+    const open = await this.openTickets();
+    if (open.length === 0) return false;
+    await this.addDishes(pick);
+    await this.call('tickets/park', { ticketId: open[pick % open.length]!.id, name: '' });
+    return true;
+  }
+
+  /**
+   * Takes an open ticket (going on past another counter's fresh claim only when `force`), perhaps adds a dish,
+   * and pays it; null when none was open or the person did not go on.
+   */
+  async payTicket(pick: number, force: boolean, ticketId?: string): Promise<AckedSale | null> {
+    const open = await this.openTickets();
+    const id = ticketId ?? open[pick % Math.max(1, open.length)]?.id;
+    if (id === undefined) return null;
+    const taken = (await this.call('tickets/take', { ticketId: id, force })) as { beingPaid: string | null };
+    if (taken.beingPaid !== null) return null;
+    if (pick % 2 === 0) await this.addDishes(0);
+    return this.pay();
+  }
+
+  /** Pays the cart in cash; answers the sale once the window has been told. */
+  private async pay(): Promise<AckedSale> {
+    // a ticket added to all day may come to more than the usual note
+    const cart = (await this.ask('record', 'cart')) as { totals: { totalKobo: number } } | null;
+    const amountKobo = Math.max(10_000_000, cart?.totals.totalKobo ?? 0);
     const outcome = (await this.call('counter/complete-sale', {
-      tenders: [{ method: 'cash', amountKobo: 10_000_000, reference: '' }],
+      tenders: [{ method: 'cash', amountKobo, reference: '' }],
     })) as { entry: string };
     const entry = JSON.parse(outcome.entry) as {
       id: string;

@@ -8,6 +8,9 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { parseJson } from '../src/core/json';
+import { LogEntry } from '../src/data/log_entry';
+import { foldTickets } from '../src/domain/tickets';
 import { Counter } from './counter';
 import { BranchNet, OFFICE_PORT, whyNot } from './netns';
 import {
@@ -15,6 +18,7 @@ import {
   plotSvg,
   table,
   tally,
+  ticketTally,
   vectorsEqual,
   type AckedSale,
   type Mark,
@@ -131,6 +135,22 @@ class Office {
     );
   }
 
+  /** The commands that name a ticket (its own steps and the sales that paid it), as the counters hold them. */
+  ticketEntries(): LogEntry[] {
+    return this.read(
+      (db) =>
+        (
+          db
+            .prepare(
+              `SELECT id, station_id, seq, kind, staff_id, occurred_at, pack_etag, payload FROM commands
+               WHERE json_extract(payload, '$.ticket_id') IS NOT NULL`,
+            )
+            .all() as (Record<string, string | number | null> & { payload: string })[]
+        ).map((r) => LogEntry.fromCommand({ ...r, payload: parseJson(r.payload) }, true)),
+      [],
+    );
+  }
+
   /** The highest n such that the server holds commands 1…n of the station. */
   head(stationId: string): number {
     const seqs = this.read(
@@ -184,6 +204,26 @@ class Office {
   }
 }
 
+/** Pays every ticket the counter lists, going on past any claim; answers how many it paid. */
+async function settleTickets(counter: Counter): Promise<number> {
+  let paid = 0;
+  for (let round = 0; round < 5; round++) {
+    const open = await counter.openTickets();
+    if (open.length === 0) break;
+    for (const t of open) {
+      try {
+        // a cart left from a step a crash cut off holds no promise, so it makes way for the ticket
+        await counter.call('cart/clear');
+        if ((await counter.payTicket(0, true, t.id)) !== null) paid++;
+      } catch (e) {
+        console.log(`closing payment of ${t.name}: ${String(e)}`);
+      }
+    }
+    await sleep(500);
+  }
+  return paid;
+}
+
 async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
   const rng = seeded(SEED);
   let dayStart = performance.now();
@@ -217,6 +257,21 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
     let failures = 0;
     let voids = 0;
     let expenses = 0;
+    const ticketSteps = { opened: 0, added: 0, paid: 0, skipped: 0 };
+    let ticketNames = 0;
+    // tickets opened, added to and paid across the counters, whichever side of a cut they are on
+    const ticketStep = async (
+      counter: Counter,
+      r: number,
+      pick: number,
+    ): Promise<keyof typeof ticketSteps> => {
+      if (r < 0.15) {
+        await counter.openTicket(pick, `Table ${++ticketNames}`);
+        return 'opened';
+      }
+      if (r < 0.19) return (await counter.addToTicket(pick)) ? 'added' : 'skipped';
+      return (await counter.payTicket(pick, rng() < 0.5)) !== null ? 'paid' : 'skipped';
+    };
     const worker = async (counter: Counter) => {
       let pick = Math.floor(rng() * 1000);
       let last: AckedSale | null = null;
@@ -234,6 +289,10 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
           } else if (r < 0.11) {
             await counter.expense(20_000 + Math.floor(rng() * 10) * 5_000);
             expenses++;
+          } else if (r < 0.23) {
+            // a ticket sale is not voided: the ticket it settled stays settled
+            last = null;
+            ticketSteps[await ticketStep(counter, r, pick++)]++;
           } else last = await counter.sell(pick++);
         } catch {
           // a counter killed in the middle of a step never told its window, so nothing was promised
@@ -307,11 +366,11 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
     for (const i of [3, 4, 5]) net.setInternet(i, true);
     const healedAt = performance.now();
     mark('internet back for all');
-    const acked = counters.flatMap((k) => k.sales);
     const everyoneEqual = () => vectorsEqual(counters.map((k) => k.vector()));
     const serverHasAll = () => {
       const held = new Set(office.commands().map((x) => x.id));
-      return acked.every((s) => held.has(s.entryId));
+      // the closing payments of tickets come after the day's sales, so the list is read each time
+      return counters.every((k) => k.sales.every((s) => held.has(s.entryId)));
     };
     let convergeMs: number | null = null;
     try {
@@ -320,6 +379,27 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
       mark('converged');
     } catch (e) {
       console.log(String(e));
+    }
+
+    // the tickets still open at closing time are paid at c1, and every counter lists none after
+    const ticketsAtClose = await settleTickets(c(1));
+    mark(`${ticketsAtClose} tickets paid at closing`);
+    let ticketsConvergeMs: number | null = null;
+    try {
+      ticketsConvergeMs = await waitFor(
+        'the closing payments everywhere',
+        () => everyoneEqual() && serverHasAll(),
+        SETTLE_MS,
+      );
+    } catch (e) {
+      console.log(String(e));
+    }
+    // each window's list follows its log a moment after the log changed
+    let listedOpen: number[] = [];
+    for (let tries = 0; tries < 40; tries++) {
+      listedOpen = (await Promise.all(counters.map((k) => k.openTickets()))).map((l) => l.length);
+      if (listedOpen.every((n) => n === 0)) break;
+      await sleep(250);
     }
 
     // a new counter joins and picks up the whole day from its neighbours
@@ -344,7 +424,11 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
     samples.push({ atMs: clock(), count: office.count() });
 
     const server = office.commands();
-    const t = tally(acked, server);
+    const t = tally(
+      counters.flatMap((k) => k.sales),
+      server,
+    );
+    const tickets = ticketTally(foldTickets(office.ticketEntries()));
     const vectors = all.map((k) => k.vector());
     const equal = vectorsEqual(vectors);
     const newSales = c(2).sales.filter((s) => s.stationId !== oldStation);
@@ -363,6 +447,19 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
           { label: 'doubled', value: String(t.doubled.length) },
           { label: 'order numbers on two sales', value: String(t.sharedNumbers.length) },
           { label: 'voids, expenses, steps cut by a crash', value: `${voids}, ${expenses}, ${failures}` },
+          {
+            label: 'ticket steps: opened, added to, paid, nothing to do',
+            value: `${ticketSteps.opened}, ${ticketSteps.added}, ${ticketSteps.paid}, ${ticketSteps.skipped}`,
+          },
+          {
+            label: 'tickets at the server: settled once / flagged settled twice',
+            value: `${tickets.opened}: ${tickets.settledOnce} / ${tickets.flagged}`,
+          },
+          {
+            label: 'tickets unsettled, ticket lines no sale paid',
+            value: `${tickets.unsettled.length}, ${tickets.lostLines.length}`,
+          },
+          { label: 'open tickets listed after closing (c1-c5)', value: listedOpen.join(' ') },
           {
             label: 'commands at the server (relayed by a neighbour)',
             value: `${server.length} (${office.relayed()})`,
@@ -392,6 +489,11 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
         {
           seed: SEED,
           ...t,
+          ticketSteps,
+          tickets,
+          ticketsAtClose,
+          ticketsConvergeMs,
+          listedOpen,
           convergeMs,
           catchUpMs,
           entries,
@@ -417,7 +519,13 @@ async function scenario(net: BranchNet, runDir: string): Promise<boolean> {
       newRefused === 0 &&
       convergeMs !== null &&
       catchUpMs !== null &&
-      t.made > 0
+      t.made > 0 &&
+      tickets.opened > 0 &&
+      tickets.unsettled.length === 0 &&
+      tickets.lostLines.length === 0 &&
+      tickets.settledOnce + tickets.flagged === tickets.opened &&
+      ticketsConvergeMs !== null &&
+      listedOpen.every((n) => n === 0)
     );
   } finally {
     for (const k of all) k.close();

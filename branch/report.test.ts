@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { covers, plotSvg, tally, vectorsEqual, type AckedSale, type ServerCommand } from './report';
+import type { JsonObject } from '../src/core/json';
+import { LogEntry } from '../src/data/log_entry';
+import { foldTickets } from '../src/domain/tickets';
+import {
+  covers,
+  plotSvg,
+  tally,
+  ticketTally,
+  vectorsEqual,
+  type AckedSale,
+  type ServerCommand,
+  type TicketTally,
+} from './report';
 
 const sale = (entryId: string, number: string): AckedSale => ({
   counter: 'c1',
@@ -68,5 +80,75 @@ describe('plotSvg', () => {
     expect(svg).toContain('points="70.0,370.0 940.0,40.0"');
     expect(svg).toContain('cut &lt;c2&gt;');
     expect(svg).toContain('Branch &amp; day');
+  });
+});
+
+describe('ticketTally', () => {
+  let seq = 0;
+  const at = (s: number) => new Date(Date.parse('2026-12-16T19:00:00.000Z') + s * 1000).toISOString();
+  const cmd = (station: string, s: number, kind: string, payload: JsonObject) =>
+    new LogEntry({
+      id: `e-${++seq}`,
+      station_id: station,
+      seq,
+      kind,
+      staff_id: null,
+      occurred_at: at(s),
+      pack_etag: '',
+      payload,
+    });
+  const line = (id: string): JsonObject => ({
+    line_id: id,
+    product_id: 'p',
+    variant_id: null,
+    quantity: 1,
+    unit_price_kobo: 100,
+    total_kobo: 100,
+    modifier_ids: [],
+  });
+  const open = (t: string, ids: string[]) =>
+    cmd('st1', 1, 'ticket_opened', { ticket_id: t, name: t, lines: ids.map(line) });
+  const added = (t: string, ids: string[]) =>
+    cmd('st2', 2, 'ticket_lines_added', { ticket_id: t, lines: ids.map(line) });
+  const paid = (t: string, station: string, s: number, ids: string[]) =>
+    cmd(station, s, 'sale', {
+      order_id: `o-${seq}`,
+      number: `N${seq}`,
+      total_kobo: 100 * ids.length,
+      lines: ids.map(line),
+      payments: [],
+      ticket_id: t,
+    });
+
+  it.each<[string, LogEntry[], Partial<TicketTally>]>([
+    [
+      'paid once',
+      [open('T1', ['a']), added('T1', ['b']), paid('T1', 'st3', 3, ['a', 'b'])],
+      { settledOnce: 1 },
+    ],
+    [
+      'paid twice while apart',
+      [open('T1', ['a']), paid('T1', 'st1', 3, ['a']), paid('T1', 'st2', 4, ['a'])],
+      { flagged: 1, settledOnce: 0 },
+    ],
+    ['never paid', [open('T1', ['a'])], { unsettled: ['T1'], settledOnce: 0 }],
+    [
+      'a line added after the sale and never paid',
+      [
+        open('T1', ['a']),
+        paid('T1', 'st1', 3, ['a']),
+        cmd('st2', 5, 'ticket_lines_added', { ticket_id: 'T1', lines: [line('late')] }),
+      ],
+      { settledOnce: 1, lostLines: ['T1/late'] },
+    ],
+  ])('%s', (_name, entries, expected) => {
+    expect(ticketTally(foldTickets(entries))).toMatchObject({
+      opened: 1,
+      settledOnce: 0,
+      flagged: 0,
+      unsettled: [],
+      lostLines: [],
+      ...expected,
+    });
   });
 });

@@ -1,4 +1,5 @@
 // What the branch run found: the tallies of sales against the server, the printed table and the plot.
+import type { TicketBook } from '../src/domain/tickets';
 
 /** A sale the window was told is done. */
 export interface AckedSale {
@@ -49,6 +50,38 @@ export function tally(acked: readonly AckedSale[], server: readonly ServerComman
   }
   const sharedNumbers = [...byNumber].filter(([, n]) => n > 1).map(([number]) => number);
   return { made: acked.length, atServer, lost, doubled, sharedNumbers: sharedNumbers.sort() };
+}
+
+/** The open tickets as the server's commands fold them, once every ticket left open was paid. */
+export interface TicketTally {
+  opened: number;
+  /** Tickets whose lines were each paid by one sale. */
+  settledOnce: number;
+  /** Tickets some sale paid again: shown as "Settled twice". */
+  flagged: number;
+  /** Ticket names with no sale. */
+  unsettled: string[];
+  /** Lines on a settled ticket that no sale paid for, as ticket name and line id. */
+  lostLines: string[];
+}
+
+/** Every ticket settled once or flagged as settled twice, and every line still on a ticket paid by a sale. */
+export function ticketTally(book: TicketBook): TicketTally {
+  const twice = new Set(book.settledTwice.map((s) => s.ticket.id));
+  const out: TicketTally = {
+    opened: book.tickets.length,
+    settledOnce: 0,
+    flagged: 0,
+    unsettled: [],
+    lostLines: [],
+  };
+  for (const t of book.tickets) {
+    if (t.settlements.length === 0) out.unsettled.push(t.name);
+    else if (twice.has(t.id)) out.flagged++;
+    else out.settledOnce++;
+    if (t.settlements.length > 0) out.lostLines.push(...t.unpaid.map((l) => `${t.name}/${l.lineId}`));
+  }
+  return out;
 }
 
 export type Vector = ReadonlyMap<string, number>;

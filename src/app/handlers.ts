@@ -8,6 +8,7 @@ import type { SETTINGS_CALLS } from './settings';
 import type { STATION_CALLS } from './station';
 import type { TRANSFER_CALLS } from './transfers';
 import type { TillHandlers } from './till_handlers';
+import type { TicketsHandlers } from './tickets_handlers';
 
 export interface Handlers
   extends
@@ -17,7 +18,8 @@ export interface Handlers
     TillHandlers,
     PrintDialogHandlers,
     OrdersHandlers,
-    TransfersHandlers {}
+    TransfersHandlers,
+    TicketsHandlers {}
 
 /** The station's calls: setup, sign-in, locking, the device's reset, the theme and the network buttons. */
 export type StationHandlers = HandlersOf<typeof STATION_CALLS>;

@@ -9,10 +9,17 @@ import { SALE_KINDS } from '../data/log_entry';
 import { CAPABILITIES, type PrinterProfile, type RosterPack, type StaffMember } from '../data/pack';
 import type { LocalStore } from '../data/store';
 import type { Cart, Fulfilment } from '../domain/cart';
-import { CounterService, type CounterStation, type ExpenseSource } from '../domain/counter_service';
-import { METHODS, settle, type Tender } from '../domain/payments';
+import {
+  CounterService,
+  type CounterStation,
+  type ExpenseSource,
+  type SaleTicket,
+} from '../domain/counter_service';
+import { METHODS, settle, type Settlement, type Tender } from '../domain/payments';
 import { counterPrinter, type DocPrinter } from '../printing/documents';
-import { CartController, type CartStationView } from '../state/cart_controller';
+import { CartController, type CartStationView, type HeldTicket } from '../state/cart_controller';
+import { TicketService } from '../domain/ticket_service';
+import { kitchenPrinter } from '../printing/kitchen_routing';
 import { TodayProvider, type TodayStationView } from '../state/today_provider';
 import type { Bridge } from './bridge';
 import { call, guard, registerCalls, type Policy } from './calls';
@@ -39,7 +46,11 @@ export const SELLING_TEXTS = {
 
 const NO_PACK = 'The price list is not on this counter yet. Connect to the internet to download it.';
 
-export function cartRecord(cart: Cart, pack: RosterPack | null): CartRecord {
+export function cartRecord(
+  cart: Cart,
+  pack: RosterPack | null,
+  ticket: HeldTicket | null = null,
+): CartRecord {
   const t = pack
     ? cart.totals(pack.vatEnabled, pack.vatInclusive, pack.vatRateBp)
     : cart.totals(false, true, 0);
@@ -63,6 +74,7 @@ export function cartRecord(cart: Cart, pack: RosterPack | null): CartRecord {
     sendToKitchen: cart.sendToKitchen,
     fulfilment: cart.fulfilment,
     itemCount: cart.itemCount,
+    ticket: ticket === null ? null : { ...ticket },
     totals: {
       subtotalKobo: t.subtotalKobo,
       discountKobo: t.discountKobo,
@@ -125,6 +137,8 @@ export interface SellingContext {
   readonly counter: CounterService;
   readonly carts: CartController;
   readonly today: TodayProvider;
+  /** The branch's open tickets: a cart that holds one settles it. */
+  readonly tickets: TicketService;
   /** The completion each cart became, so a second call for the same cart hands back the first one's sale. */
   readonly completions: WeakMap<Cart, Promise<SaleOutcomeRecord>>;
   /** Set by `oncePerCart` for the call it runs. */
@@ -281,6 +295,20 @@ function tendersOf(tenders: readonly TenderRecord[]): Tender[] {
   });
 }
 
+/**
+ * The open ticket a paid cart settles: the cart's held ticket readied for its sale, or null for a cart of its
+ * own. A settlement the sale will refuse readies nothing, so a refused payment changes no ticket.
+ */
+async function ticketOfSale(
+  app: SellingContext,
+  cart: Cart,
+  settlement: Settlement,
+): Promise<{ ticket: SaleTicket; problems: readonly string[] } | null> {
+  const held = app.carts.ticket;
+  if (held === null || settlement.problem !== null || settlement.dueKobo > 0) return null;
+  return app.tickets.prepareSale(held.id, cart);
+}
+
 /** Settles the host's cart with these tenders, records the sale, prints, and clears the cart. */
 async function completeSale(app: SellingContext, a: { tenders: TenderRecord[] }): Promise<SaleOutcomeRecord> {
   const { cart, sold } = app.turn ?? { cart: app.carts.cart, sold: () => undefined };
@@ -295,13 +323,20 @@ async function completeSale(app: SellingContext, a: { tenders: TenderRecord[] })
   }
   const total = app.counter.totalsOf(cart).totalKobo;
   const settlement = settle(total, chosen, p.creditOn, cart.customerId !== null);
-  const outcome = await app.counter.completeSale(cart, settlement, {
-    // the draft goes in the sale's own transaction: a crash right after the sale finds no cart to charge again
-    draftOf: seller,
-    // the cart leaves as soon as the sale is kept, not after a printer that may be slow or hung
-    recorded: () => sold(app.carts.sold(seller)),
-  });
-  return { entry: entryText(outcome.entry), changeKobo: outcome.changeKobo, problems: [...outcome.problems] };
+  const ticket = await ticketOfSale(app, cart, settlement);
+  const outcome = await app.counter.completeSale(
+    cart,
+    settlement,
+    {
+      // the draft goes in the sale's own transaction: a crash right after the sale finds no cart to charge again
+      draftOf: seller,
+      // the cart leaves as soon as the sale is kept, not after a printer that may be slow or hung
+      recorded: () => sold(app.carts.sold(seller)),
+    },
+    ticket?.ticket ?? null,
+  );
+  const problems = [...(ticket?.problems ?? []), ...outcome.problems];
+  return { entry: entryText(outcome.entry), changeKobo: outcome.changeKobo, problems };
 }
 
 async function reprint(
@@ -389,6 +424,8 @@ export interface SellingBridgeOptions {
 }
 
 export interface Selling {
+  /** What every selling call works with, for the modules whose calls work with it too. */
+  readonly context: SellingContext;
   readonly carts: CartController;
   readonly counter: CounterService;
   readonly today: TodayProvider;
@@ -400,14 +437,15 @@ export function createSelling(station: SellingStation, services: SellingServices
   const counter = new CounterService(station, services.store, counterPrinter(services.printing));
   const carts = new CartController(station, services.store);
   const today = new TodayProvider(station, todaySource(counter, services.store));
-  return { station, services, counter, carts, today, completions: new WeakMap() };
+  const tickets = new TicketService(station, services.store, kitchenPrinter(services.printing));
+  return { station, services, counter, carts, today, tickets, completions: new WeakMap() };
 }
 
 /** Pushes the cart, and today's list, and follows the station's changes; answers the function that stops it. */
 function publishSelling(bridge: Bridge, app: SellingContext): () => void {
   const { station, carts, today } = app;
   let sentPack: RosterPack | null | undefined;
-  const publishCart = () => bridge.publish('cart', cartRecord(carts.cart, station.state.pack));
+  const publishCart = () => bridge.publish('cart', cartRecord(carts.cart, station.state.pack, carts.ticket));
   const stopCart = carts.subscribe(publishCart);
   const stopToday = publishToday(bridge, today);
   const stationChanged = () => {
@@ -434,5 +472,5 @@ export function connectSelling(options: SellingBridgeOptions): Selling {
   const app = createSelling(options.station, options.services);
   registerCalls(options.bridge, app, SELLING_CALLS);
   const stop = publishSelling(options.bridge, app);
-  return { carts: app.carts, counter: app.counter, today: app.today, stop };
+  return { context: app, carts: app.carts, counter: app.counter, today: app.today, stop };
 }

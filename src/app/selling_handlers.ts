@@ -35,7 +35,16 @@ export interface CartRecord {
   sendToKitchen: boolean;
   fulfilment: 'pickup' | 'dine_in';
   itemCount: number;
+  /** The open ticket the cart holds while this counter has taken it; null for a cart of its own. */
+  ticket: CartTicketRecord | null;
   totals: TotalsRecord;
+}
+
+/** A taken ticket as the cart shows it: its name and the counter it was opened at. */
+export interface CartTicketRecord {
+  id: string;
+  name: string;
+  counter: string;
 }
 
 /**

@@ -23,6 +23,7 @@ import { COUNTER_MESSAGES } from '../domain/counter_service';
 import { writeJson } from '../core/json';
 import { StationState } from '../state/station_state';
 import type { StationRecord } from './records';
+import { connectTickets } from './tickets';
 import { STATION_CALLS, identityRecord, themeModeOf, type SetupSession } from './station';
 import { hearTheBank, TRANSFER_CALLS, type SaleFinder, type TransfersContext } from './transfers';
 
@@ -323,6 +324,7 @@ export function createStationApp(options: StationAppOptions): StationApp {
     counter: selling.counter,
     approve: approverOf(station, services),
   });
+  const stopTickets = connectTickets(bridge, selling.context);
   connectAutostart(bridge, station, options.autostart ?? null);
   return {
     bridge,
@@ -331,6 +333,7 @@ export function createStationApp(options: StationAppOptions): StationApp {
       return foreground;
     },
     stop: () => {
+      stopTickets();
       selling.stop();
       stopStation();
       stopDialogs();

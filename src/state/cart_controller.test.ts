@@ -246,6 +246,32 @@ describe('staff changes and the draft', () => {
     expect((await draft())!['lines']).toHaveLength(1);
   });
 
+  it('keeps the ticket a cart holds with the cart: parked per person, in the draft, and gone once sold or cleared', async () => {
+    const table = { id: 'tkt_1', name: 'Table 4', counter: 'Counter T1' };
+    await station.signIn(cart, ADAEZE);
+    cart.addItem(product('prd_tea'), null, [], 2);
+    cart.holdTicket(cart.cart.add(buildLine(book, product('prd_coffee'), null, [], null, 1)), table);
+    expect(cart.ticket).toEqual(table);
+    expect((await draft())!['ticket']).toEqual(table);
+    await station.signIn(cart, CHIAMAKA);
+    expect(cart.ticket).toBeNull();
+    await station.signIn(cart, ADAEZE);
+    expect(cart.ticket).toEqual(table);
+
+    // a restarted counter brings the ticket back with its lines
+    station = new Station(pack);
+    cart = new CartController(station, store, { sleep: noWait });
+    await station.signIn(cart, ADAEZE);
+    expect(cart.cart.lines.map((l) => l.product.id)).toEqual(['prd_tea', 'prd_coffee']);
+    expect(cart.ticket).toEqual(table);
+    cart.sold(ADAEZE);
+    expect([cart.ticket, cart.cart.isBlank]).toEqual([null, true]);
+    cart.holdTicket(cart.cart.add(buildLine(book, product('prd_coffee'), null, [], null, 1)), table);
+    const held = cart.cart;
+    cart.parkedAway(held);
+    expect([cart.ticket, cart.cart.isBlank]).toEqual([null, true]);
+  });
+
   it('waits for the pack, twenty checks at most', async () => {
     await store.setValue(
       Keys.cartDraft,

@@ -43,6 +43,22 @@ export type LineEdit = { readonly quantity: number; readonly priceKobo: Kobo } |
 
 const INTEGER = /^[+-]?\d+$/;
 
+/** The open ticket a cart holds while this counter has taken it: shown on the cart, and settled by its sale. */
+export interface HeldTicket {
+  readonly id: string;
+  readonly name: string;
+  /** The counter the ticket was opened at, as the list names it ("Counter T1"). */
+  readonly counter: string;
+}
+
+function heldOf(value: JsonValue | undefined): HeldTicket | null {
+  if (!isObject(value)) return null;
+  const { id, name, counter } = value;
+  return typeof id === 'string' && typeof name === 'string' && typeof counter === 'string'
+    ? { id, name, counter }
+    : null;
+}
+
 /** The line dialog's rules for a new quantity and price, in their order; raising a price needs no right. */
 export function checkLineEdit(
   line: CartLine,
@@ -78,6 +94,8 @@ const PACK_CHECK_MS = 150;
 export class CartController {
   private current: Cart;
   private readonly parked = new Map<string, Cart>();
+  private held: HeldTicket | null = null;
+  private readonly parkedTickets = new Map<string, HeldTicket>();
   private staffId: string | null = null;
   private restoring = false;
   // a restore that a later staff change overtook must not clear the later one's flag
@@ -98,6 +116,23 @@ export class CartController {
 
   get cart(): Cart {
     return this.current;
+  }
+
+  /** The open ticket the cart holds, or null for a cart of its own. */
+  get ticket(): HeldTicket | null {
+    return this.held;
+  }
+
+  /** Puts a taken ticket's lines in the cart in place of what it held. */
+  holdTicket(cart: Cart, ticket: HeldTicket): void {
+    this.held = ticket;
+    this.publish(cart);
+  }
+
+  /** Empties the cart once its lines went onto a ticket, unless it changed meanwhile (nothing added is lost). */
+  parkedAway(cart: Cart): void {
+    if (this.current !== cart) return;
+    this.clear();
   }
 
   /** The staff members whose carts wait while someone else uses the counter. */
@@ -147,7 +182,9 @@ export class CartController {
   private save(cart: Cart): void {
     const staffId = this.station.state.staff?.id ?? null;
     if (staffId === null || this.restoring) return;
-    const value = cart.isBlank ? null : writeJson(cart.toDraft(staffId));
+    const draft = cart.toDraft(staffId);
+    if (this.held !== null) draft['ticket'] = { ...this.held };
+    const value = cart.isBlank ? null : writeJson(draft);
     // writes go one after another so the last cart changed is the one kept; a failed write leaves the cart be
     this.saving = this.saving.then(() => this.store.setValue(Keys.cartDraft, value)).catch(() => undefined);
   }
@@ -158,13 +195,19 @@ export class CartController {
     if (next === this.staffId) return;
     const previous = this.staffId;
     this.staffId = next;
-    if (previous !== null && !this.current.isBlank) this.parked.set(previous, this.current);
+    if (previous !== null && !this.current.isBlank) {
+      this.parked.set(previous, this.current);
+      if (this.held !== null) this.parkedTickets.set(previous, this.held);
+    }
+    this.held = null;
     this.restoring = next !== null;
     const token = ++this.restoreToken;
     let cart = this.fresh();
     if (next !== null) {
       cart = this.parked.get(next) ?? cart;
+      this.held = this.parkedTickets.get(next) ?? null;
       this.parked.delete(next);
+      this.parkedTickets.delete(next);
     }
     this.publish(cart);
     if (next !== null && cart.isBlank) {
@@ -196,7 +239,10 @@ export class CartController {
     } catch {
       return;
     }
-    if (!cart.isBlank) this.publish(cart);
+    if (cart.isBlank) return;
+    // a taken ticket's lines come back with the ticket, so their sale still settles it
+    this.held = heldOf(draft['ticket']);
+    this.publish(cart);
   }
 
   addItem(product: Product, variant: Variant | null, modifierIds: readonly string[], quantity = 1): CartLine {
@@ -240,6 +286,7 @@ export class CartController {
   }
 
   clear(): void {
+    this.held = null;
     this.publish(this.fresh());
   }
 
@@ -254,6 +301,7 @@ export class CartController {
   /** The cart of `staffId` was sold: it leaves the counter, also when it was parked while the sale was saved. */
   sold(staffId: string): Cart {
     this.parked.delete(staffId);
+    this.parkedTickets.delete(staffId);
     if (this.staffId === staffId) this.clear();
     return this.current;
   }

@@ -33,6 +33,7 @@ import {
   WALK_IN,
   WALK_IN_NOTE,
 } from './customer_logic';
+import { CartTicket, ParkButton } from './tickets_panel';
 import { act } from './use_cart';
 
 function useMayChangePrices(pack: RosterPack): boolean {
@@ -278,17 +279,21 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
         <Text fw={700} size="lg">
           Sale
         </Text>
-        {cart.lines.length > 0 ? (
-          <Button
-            variant="subtle"
-            size="xs"
-            leftSection={<IconClearAll size={16} />}
-            onClick={() => void clear()}
-          >
-            Clear
-          </Button>
-        ) : null}
+        <Group gap="xs">
+          <ParkButton cart={cart} />
+          {cart.lines.length > 0 ? (
+            <Button
+              variant="subtle"
+              size="xs"
+              leftSection={<IconClearAll size={16} />}
+              onClick={() => void clear()}
+            >
+              Clear
+            </Button>
+          ) : null}
+        </Group>
       </Group>
+      <CartTicket cart={cart} />
       {showOptions ? (
         <Group gap="xs">
           {pack.creditCustomers.length > 0 ? <CustomerButton cart={cart} pack={pack} /> : null}
@@ -391,6 +396,11 @@ export function CartBar(props: {
       style={{ borderTop: '1px solid var(--mantine-color-default-border)' }}
       data-testid="cart-bar-row"
     >
+      {cart.ticket !== null ? (
+        <Box style={{ flex: '1 1 100%' }}>
+          <CartTicket cart={cart} />
+        </Box>
+      ) : null}
       {pack.creditCustomers.length > 0 ? <CustomerButton cart={cart} pack={pack} /> : null}
       {cart.lines.length === 0 ? (
         <Text size="sm" c="dimmed" style={{ flex: '1 1 180px' }}>
@@ -407,6 +417,7 @@ export function CartBar(props: {
           >
             {cartBarLabel(cart.itemCount, cart.totals.totalKobo)}
           </Button>
+          <ParkButton cart={cart} size="md" />
           {/* paying is one tap from the sell screen, the sheet is for a look at the lines */}
           <Button style={{ flex: 'none', minHeight: 44 }} onClick={props.onPay} data-testid="cart-bar-pay">
             Pay

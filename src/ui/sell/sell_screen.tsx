@@ -10,6 +10,7 @@ import {
   Group,
   Paper,
   ScrollArea,
+  SegmentedControl,
   Stack,
   Text,
   TextInput,
@@ -52,6 +53,8 @@ import {
 } from './catalogue_logic';
 import { ItemDialog, type ItemChoice } from './item_dialog';
 import { PayDialog } from './pay_dialog';
+import { TicketsList, useTickets } from './tickets_panel';
+import { TICKETS_COLUMN_MIN, ticketsTabLabel, TICKETS_TEXTS } from './tickets_logic';
 import { act, useCart } from './use_cart';
 
 /** Tiles drawn at most; typing narrows the rest down. */
@@ -412,6 +415,46 @@ interface Asking {
   variant: Variant | null;
 }
 
+type LeftTab = 'items' | 'tickets';
+
+/**
+ * The items, or the open tickets on a tab of their own where the screen has no room for a column of them; the
+ * tabs show only while some ticket is open, so a branch that keeps none loses no row of items to them.
+ */
+function ItemsOrTickets(props: {
+  catalogue: ReactNode;
+  tabs: boolean;
+  tab: LeftTab;
+  setTab: (t: LeftTab) => void;
+}) {
+  const count = useTickets().tickets.length;
+  const tab = props.tabs ? props.tab : 'items';
+  return (
+    <Stack gap={0} style={{ flex: 1, minHeight: 0, minWidth: 0 }}>
+      {props.tabs ? (
+        <Box px="sm" pt="sm">
+          <SegmentedControl
+            fullWidth
+            size="sm"
+            value={tab}
+            onChange={(v) => props.setTab(v as LeftTab)}
+            data={[
+              { value: 'items', label: TICKETS_TEXTS.items },
+              { value: 'tickets', label: ticketsTabLabel(count) },
+            ]}
+            data-testid="sell-tabs"
+          />
+        </Box>
+      ) : null}
+      {/* the catalogue stays mounted under the tickets, so the search and the scroll are kept */}
+      <Box style={{ flex: 1, minHeight: 0, display: tab === 'items' ? 'flex' : 'none' }}>
+        {props.catalogue}
+      </Box>
+      {tab === 'tickets' ? <TicketsList column={false} onTaken={() => props.setTab('items')} /> : null}
+    </Stack>
+  );
+}
+
 export function SellScreen() {
   const pack = usePack();
   const station = useRecord('station');
@@ -427,6 +470,14 @@ export function SellScreen() {
   const [paying, setPaying] = useState(false);
   const [sheet, setSheet] = useState(false);
   const [receipt, setReceipt] = useState<SaleOutcomeRecord | null>(null);
+  const [tab, setTab] = useState<LeftTab>('items');
+  const ticketList = useTickets();
+  const anyTickets = ticketList.tickets.length > 0 || ticketList.settledTwice.length > 0;
+  const ticketsColumn = useMediaQuery(
+    `(min-width: ${TICKETS_COLUMN_MIN}px) and (orientation: landscape)`,
+    window.innerWidth >= TICKETS_COLUMN_MIN && window.innerWidth > window.innerHeight,
+    { getInitialValueInEffect: false },
+  );
   const inputRef = useRef<HTMLInputElement | null>(null);
   const dialogOpen = asking !== null || paying || receipt !== null;
 
@@ -524,7 +575,7 @@ export function SellScreen() {
     );
   if (station?.shift == null) return <OpenShiftGate />;
 
-  const catalogue = (
+  const items = (
     <CataloguePanel
       pack={pack}
       wide={wide}
@@ -534,6 +585,20 @@ export function SellScreen() {
       onSubmit={submit}
       onPick={pickTile}
     />
+  );
+  // a wide screen lying down keeps the open tickets in a column of their own, like a floor plan beside the till
+  const catalogue = (
+    <>
+      <ItemsOrTickets catalogue={items} tabs={anyTickets && !ticketsColumn} tab={tab} setTab={setTab} />
+      {anyTickets && ticketsColumn ? (
+        <>
+          <Divider orientation="vertical" />
+          <Box w={220} style={{ flex: 'none', minHeight: 0, display: 'flex' }}>
+            <TicketsList column />
+          </Box>
+        </>
+      ) : null}
+    </>
   );
   return (
     <Box

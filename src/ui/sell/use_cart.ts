@@ -13,6 +13,7 @@ export const EMPTY_CART_RECORD: CartRecord = {
   sendToKitchen: false,
   fulfilment: 'pickup',
   itemCount: 0,
+  ticket: null,
   totals: { subtotalKobo: 0, discountKobo: 0, vatKobo: 0, totalKobo: 0, vatInclusive: true },
 };
 
