@@ -156,6 +156,20 @@ const SALE_KINDS = new Set(['sale', 'credit_sale']);
 const isAmount = (n: unknown): n is number =>
   typeof n === 'number' && Number.isSafeInteger(n) && n <= MAX_AMOUNT_KOBO;
 
+/** The pack the counter sells from, or the refusal of a counter that has none yet. */
+export function packOf(station: CounterStation): RosterPack {
+  const pack = station.state.pack;
+  if (!pack) throw new StateError(COUNTER_MESSAGES.noPack);
+  return pack;
+}
+
+/** This counter's station id, or the refusal of a counter that is not registered. */
+export function ownStationOf(station: CounterStation): string {
+  const identity = station.state.identity;
+  if (!identity) throw new StateError(COUNTER_MESSAGES.notRegistered);
+  return identity.stationId;
+}
+
 export class CounterService {
   constructor(
     private readonly station: CounterStation,
@@ -164,15 +178,11 @@ export class CounterService {
   ) {}
 
   private get pack(): RosterPack {
-    const pack = this.station.state.pack;
-    if (!pack) throw new StateError(COUNTER_MESSAGES.noPack);
-    return pack;
+    return packOf(this.station);
   }
 
   private get ownStationId(): string {
-    const identity = this.station.state.identity;
-    if (!identity) throw new StateError(COUNTER_MESSAGES.notRegistered);
-    return identity.stationId;
+    return ownStationOf(this.station);
   }
 
   private requireIdentity(): void {

@@ -8,7 +8,7 @@ import type { LogEntry } from '../data/log_entry';
 import type { RosterPack } from '../data/pack';
 import type { LocalStore } from '../data/store';
 import { LIMIT_MESSAGES, cartLimitProblem, type Cart } from './cart';
-import { COUNTER_MESSAGES, type CounterStation, type SaleTicket } from './counter_service';
+import { ownStationOf, packOf, type CounterStation, type SaleTicket } from './counter_service';
 import {
   beingPaidAt,
   cartFromTicket,
@@ -96,15 +96,11 @@ export class TicketService {
   ) {}
 
   private get pack(): RosterPack {
-    const pack = this.station.state.pack;
-    if (!pack) throw new StateError(COUNTER_MESSAGES.noPack);
-    return pack;
+    return packOf(this.station);
   }
 
   private get ownStationId(): string {
-    const identity = this.station.state.identity;
-    if (!identity) throw new StateError(COUNTER_MESSAGES.notRegistered);
-    return identity.stationId;
+    return ownStationOf(this.station);
   }
 
   private get servedBy(): string {

@@ -8,7 +8,8 @@ import type { LogEntry } from '../data/log_entry';
 import { CAPABILITIES, type RosterPack, type StaffMember } from '../data/pack';
 import type { LocalStore, RecordTx } from '../data/store';
 import {
-  COUNTER_MESSAGES,
+  ownStationOf,
+  packOf,
   type CounterService,
   type CounterStation,
   type PrintOptions,
@@ -297,15 +298,11 @@ export class Till {
 
   private get pack(): RosterPack {
     void this.ownStationId;
-    const pack = this.station.state.pack;
-    if (!pack) throw new StateError(COUNTER_MESSAGES.noPack);
-    return pack;
+    return packOf(this.station);
   }
 
   private get ownStationId(): string {
-    const identity = this.station.state.identity;
-    if (!identity) throw new StateError(COUNTER_MESSAGES.notRegistered);
-    return identity.stationId;
+    return ownStationOf(this.station);
   }
 
   private get shiftId(): string | null {
