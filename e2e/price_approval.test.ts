@@ -98,13 +98,18 @@ describe("a manager's PIN on the sell screen", () => {
     });
   }
 
-  /** Opens the line dialog (from the phone's cart sheet when there is no panel) and asks for the floor price. */
+  /** Opens the line dialog (from the phone's cart sheet when there is no panel), opens its price, asks for the floor. */
   async function askFloor(p: Page): Promise<Locator> {
     const panel = p.getByTestId('cart-panel');
     await p.getByTestId('cart-line').or(p.getByTestId('cart-bar')).first().waitFor();
     if ((await panel.count()) === 0) await p.getByTestId('cart-bar').click();
     await panel.getByTestId('cart-line').getByText(product.name).click();
     const dialog = p.getByRole('dialog', { name: product.name });
+    await dialog.getByText(`Sells at the list price ${formatKobo(product.priceKobo)}.`).waitFor();
+    const ask = dialog.getByRole('button', { name: 'Ask a manager for a lower price' });
+    await ask.waitFor();
+    await shot(p, `price-approval-line-${p.viewportSize()!.width}`);
+    await ask.click();
     await input(dialog, 'Price for one').fill(formatKobo(product.floorKobo!, { symbol: false }));
     await dialog.getByRole('button', { name: 'Save' }).click();
     return dialog;
@@ -152,7 +157,8 @@ describe("a manager's PIN on the sell screen", () => {
   it("gives a discount after the manager's PIN, and the sale carries approved_by", async () => {
     await freshCart();
     const panel = page.getByTestId('cart-panel');
-    await panel.getByRole('button', { name: 'Add a discount' }).click();
+    // a cashier's button says that the discount takes a manager
+    await panel.getByRole('button', { name: 'Ask for a discount' }).click();
     const dialog = page.getByRole('dialog', { name: 'Discount on this sale' });
     await input(dialog, 'Discount').fill('100');
     await dialog.getByRole('button', { name: 'Apply' }).click();

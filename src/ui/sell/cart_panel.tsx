@@ -177,7 +177,10 @@ function LineDialog(props: {
   const [quantity, setQuantity] = useState(String(line.quantity));
   const [price, setPrice] = useState(formatKobo(line.unitPriceKobo, { symbol: false }));
   const [error, setError] = useState<string | null>(null);
-  const enabled = pack.priceBook.haggling && line.floorKobo !== null && (props.mayChange || props.mayAsk);
+  const haggles = pack.priceBook.haggling && line.floorKobo !== null;
+  // a person without the right opens the price only when asking a manager for a lower one
+  const [asking, setAsking] = useState(false);
+  const enabled = haggles && (props.mayChange || asking);
   const save = async () => {
     const refusal = await act('cart/edit-line', { lineId: line.lineId, quantity, price });
     if (refusal === undefined) return;
@@ -213,6 +216,11 @@ function LineDialog(props: {
                 : `Sells at the list price ${formatKobo(line.listPriceKobo)}.`
             }
           />
+          {haggles && !props.mayChange && props.mayAsk && !asking ? (
+            <Button variant="subtle" size="xs" onClick={() => setAsking(true)}>
+              Ask a manager for a lower price
+            </Button>
+          ) : null}
           <ProblemText text={error} testId="line-error" />
           <Group justify="space-between">
             <Button
@@ -388,7 +396,7 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
         </Stack>
         {(mayChange || mayAsk) && cart.lines.length > 0 ? (
           <Button variant="subtle" size="xs" onClick={() => setDiscount(true)}>
-            {cart.discountKobo > 0 ? 'Change discount' : 'Add a discount'}
+            {cart.discountKobo > 0 ? 'Change discount' : mayChange ? 'Add a discount' : 'Ask for a discount'}
           </Button>
         ) : null}
         <Button size="lg" fullWidth disabled={cart.lines.length === 0} onClick={props.onPay}>
