@@ -20,9 +20,9 @@ export class BridgeCounter {
   constructor(readonly counter: Counter) {
     const { station, services } = counter;
     this.stops.push(connectStation({ bridge: this.bridge, station, services, defaultApiBase: '' }));
-    this.selling = connectSelling({ bridge: this.bridge, station, services });
-    this.stops.push(() => this.selling.stop());
     const approve = approverOf(station, services);
+    this.selling = connectSelling({ bridge: this.bridge, station, services, approve });
+    this.stops.push(() => this.selling.stop());
     connectTill({ bridge: this.bridge, station, services, counter: this.selling.counter, approve });
   }
 

@@ -8,7 +8,8 @@ import { Cart, buildLine } from '../src/domain/cart';
 import { CounterService } from '../src/domain/counter_service';
 import { settle } from '../src/domain/payments';
 import { TicketService } from '../src/domain/ticket_service';
-import { counterPrinter } from '../src/printing/documents';
+import { Till } from '../src/domain/till';
+import { counterPrinter, tillPrinter } from '../src/printing/documents';
 import { kitchenPrinter } from '../src/printing/kitchen_routing';
 import { PrintService } from '../src/printing/print_service';
 import { TestStation, lagosPack } from './selling_station';
@@ -19,6 +20,7 @@ let printers: { receipt: VirtualPrinter; kitchen: VirtualPrinter; bar: VirtualPr
 let store: DriftStore;
 let tickets: TicketService;
 let counter: CounterService;
+let till: Till;
 
 const thermal = (id: string, vp: VirtualPrinter, role: string, extra = {}) => ({
   id,
@@ -45,12 +47,16 @@ beforeEach(async () => {
       thermal('prn-kitchen', printers.kitchen, 'kitchen'),
       thermal('prn-bar', printers.bar, 'kitchen', { categories: ['c-drink'] }),
     ];
+    // the till's refunds need their right
+    const ada = (b['staff'] as { capabilities: string[] }[])[0]!;
+    ada.capabilities = [...ada.capabilities, 'station.refund_sale'];
   });
   store = new DriftStore(new StationDatabase(join(dirs.make(), 'pelora_station.sqlite')));
   const station = new TestStation(store, 'st-front', pack);
   const service = new PrintService({ log: () => undefined });
   tickets = new TicketService(station, store, kitchenPrinter(service));
   counter = new CounterService(station, store, counterPrinter(service));
+  till = new Till(station, store, tillPrinter(service), counter);
 });
 afterEach(async () => {
   Clock.reset();
@@ -147,5 +153,45 @@ describe('kitchen tickets over TCP', () => {
       expect.arrayContaining(['CANCEL', '2 x Jollof rice', 'Do not make these: they were taken off.']),
     );
     expect(printers.bar.jobs()).toEqual([]);
+  });
+
+  it("cancels a voided or refunded sale's lines on the printer that made each", async () => {
+    await counter.openShift(0);
+    const sell = async () => {
+      const cart = Cart.fresh(true).copyWith({ lines: [jollof(), zobo()] });
+      const total = counter.totalsOf(cart).totalKobo;
+      const { entry } = await counter.completeSale(
+        cart,
+        settle(total, [{ method: 'cash', amountKobo: total, reference: '' }], true, false),
+      );
+      await printers.kitchen.waitForJobs(1);
+      await printers.bar.waitForJobs(1);
+      for (const vp of Object.values(printers)) vp.clear();
+      return entry;
+    };
+
+    const voided = await sell();
+    expect((await till.voidSale(voided, 'Wrong table', { moneyBack: true })).problems).toEqual([]);
+    const [k1] = await printers.kitchen.waitForJobs(1);
+    const [b1] = await printers.bar.waitForJobs(1);
+    expect(paper(k1!)).toContain('2 x Jollof rice');
+    expect(paper(k1!).join('\n')).not.toContain('Zobo');
+    expect(paper(b1!)).toContain('1 x Zobo (Large)');
+    expect(paper(b1!).join('\n')).not.toContain('Jollof');
+    for (const vp of Object.values(printers)) vp.clear();
+
+    // a refund of the drink alone cancels it at the bar, and the kitchen gets nothing
+    const refunded = await sell();
+    const drink = (refunded.payload['lines'] as { line_id: string; total_kobo: number }[])[1]!;
+    const { problems } = await till.refund(refunded, {
+      lines: [{ lineId: drink.line_id, quantity: 1 }],
+      reason: 'Spilt',
+      refunds: [{ method: 'cash', amountKobo: drink.total_kobo, reference: '' }],
+    });
+    expect(problems).toEqual([]);
+    const [b2] = await printers.bar.waitForJobs(1);
+    expect(paper(b2!)).toContain('1 x Zobo (Large)');
+    await printers.receipt.waitForJobs(1);
+    expect(printers.kitchen.jobs()).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Selling as bridge calls: the cart, the counter service and today's entries, one named function per call.
-import { fields, listOf, noArgs, bounded, oneOf, textOrNull } from '../core/args';
+import { fields, listOf, noArgs, bounded, oneOf, orNull, textOrNull } from '../core/args';
 import { MessageError, StateError } from '../core/errors';
 import { reqBool, reqInt, reqObject, reqText, writeJson } from '../core/json';
 import type { JsonObject, JsonValue } from '../core/json';
@@ -17,13 +17,20 @@ import {
 } from '../domain/counter_service';
 import { METHODS, settle, type Settlement, type Tender } from '../domain/payments';
 import { counterPrinter, type DocPrinter } from '../printing/documents';
-import { CartController, type CartStationView, type HeldTicket } from '../state/cart_controller';
+import {
+  CartController,
+  LINE_MESSAGES,
+  type CartStationView,
+  type HeldTicket,
+} from '../state/cart_controller';
 import { TicketService } from '../domain/ticket_service';
 import { kitchenPrinter } from '../printing/kitchen_routing';
 import { TodayProvider, type TodayStationView } from '../state/today_provider';
 import type { Bridge } from './bridge';
 import { call, guard, registerCalls, type Policy } from './calls';
 import type { CartRecord, SaleOutcomeRecord, ShiftFiguresRecord, TenderRecord } from './selling_handlers';
+import type { Approver } from './till';
+import type { ApprovalArgs } from './till_handlers';
 import { publishToday, todaySource } from './today';
 
 export { publishToday } from './today';
@@ -99,6 +106,15 @@ function readTender(value: JsonValue | undefined, place: string): TenderRecord {
   };
 }
 
+/** The approval pad's answer: whose PIN, and the PIN. */
+export function readApproval(value: JsonValue | undefined, place: string): ApprovalArgs {
+  const o = reqObject(value, place);
+  return {
+    staffId: reqText(o['staffId'], `${place}.staffId`),
+    pin: bounded('PIN')(o['pin'], `${place}.pin`),
+  };
+}
+
 /**
  * What selling reads of the station and how it follows it; only types of the pure layers, so the screens can
  * read the selling calls' types from this module.
@@ -143,6 +159,8 @@ export interface SellingContext {
   readonly completions: WeakMap<Cart, Promise<SaleOutcomeRecord>>;
   /** Set by `oncePerCart` for the call it runs. */
   readonly turn?: SaleTurn;
+  /** Checks a manager's PIN for a price or discount the person signed in may not give; none: no approvals. */
+  readonly approve?: Approver;
 }
 
 function packOf(app: SellingContext): RosterPack {
@@ -229,12 +247,24 @@ async function setQuantity(app: SellingContext, a: { lineId: string; quantity: n
   return null;
 }
 
-/** The line dialog's save: the refusal in plain words, or null when saved. */
+/** The manager's approval for lowering prices, checked only when the person signed in lacks that right. */
+async function priceApproval(app: SellingContext, given: ApprovalArgs | null | undefined) {
+  if (given === null || given === undefined || app.approve === undefined) return null;
+  return app.approve(given.staffId, given.pin, CAPABILITIES.overridePrice);
+}
+
+/**
+ * The line dialog's save: the refusal in plain words, or null when saved. An approval is asked for only when
+ * the change is refused for the right alone, so a change the person may make spends no manager's try.
+ */
 async function editLine(
   app: SellingContext,
-  a: { lineId: string; quantity: string; price: string },
+  a: { lineId: string; quantity: string; price: string; approval?: ApprovalArgs | null },
 ): Promise<string | null> {
-  return app.carts.editLine(a.lineId, a.quantity, a.price);
+  const refusal = app.carts.editLine(a.lineId, a.quantity, a.price);
+  if (refusal !== LINE_MESSAGES.noRight) return refusal;
+  const approval = await priceApproval(app, a.approval);
+  return approval === null ? refusal : app.carts.editLine(a.lineId, a.quantity, a.price, approval);
 }
 
 async function removeLine(app: SellingContext, a: { lineId: string }): Promise<null> {
@@ -247,8 +277,12 @@ async function clearCart(app: SellingContext): Promise<null> {
   return null;
 }
 
-async function setDiscount(app: SellingContext, a: { kobo: Kobo }): Promise<null> {
-  app.carts.setDiscount(a.kobo);
+async function setDiscount(
+  app: SellingContext,
+  a: { kobo: Kobo; approval?: ApprovalArgs | null },
+): Promise<null> {
+  const approval = app.carts.discountNeedsRight(a.kobo) ? await priceApproval(app, a.approval) : null;
+  app.carts.setDiscount(a.kobo, approval);
   return null;
 }
 
@@ -374,6 +408,8 @@ async function testPage(app: SellingContext, a: { printerId: string }): Promise<
   return app.services.printing.testPage(p, printer);
 }
 
+// left out by older callers: the person signed in acts alone
+const approval = orNull(readApproval);
 const fulfilments = oneOf(['pickup', 'dine_in'], 'Choose eat in or take away.');
 // the kind is read first, so its refusal comes before the entry's
 const reprintKinds = oneOf(['receipt', 'invoice'], 'Choose a receipt or an invoice.');
@@ -388,13 +424,13 @@ export const SELLING_CALLS = {
   ),
   'cart/set-quantity': call(fields({ lineId: reqText, quantity: reqInt }), setQuantity, selling()),
   'cart/edit-line': call(
-    fields({ lineId: reqText, quantity: bounded('quantity'), price: bounded('price') }),
+    fields({ lineId: reqText, quantity: bounded('quantity'), price: bounded('price'), approval }),
     editLine,
     selling(),
   ),
   'cart/remove': call(fields({ lineId: reqText }), removeLine, selling()),
   'cart/clear': call(noArgs, clearCart, selling()),
-  'cart/set-discount': call(fields({ kobo: reqInt }), setDiscount, selling()),
+  'cart/set-discount': call(fields({ kobo: reqInt, approval }), setDiscount, selling()),
   'cart/set-price-list': call(fields({ listId: textOrNull }), setPriceList, selling(), priceRight()),
   'cart/set-customer': call(fields({ customerId: textOrNull }), setCustomer, selling()),
   'cart/set-kitchen': call(fields({ on: reqBool }), setKitchen, selling()),
@@ -421,6 +457,8 @@ export interface SellingBridgeOptions {
   bridge: Bridge;
   station: SellingStation;
   services: SellingServices;
+  /** The approval pad's check; none: a price or discount beyond the right is refused as before. */
+  approve?: Approver;
 }
 
 export interface Selling {
@@ -433,12 +471,16 @@ export interface Selling {
 }
 
 /** The selling services of one counter: the counter service, the cart and today's list. */
-export function createSelling(station: SellingStation, services: SellingServices): SellingContext {
+export function createSelling(
+  station: SellingStation,
+  services: SellingServices,
+  approve?: Approver,
+): SellingContext {
   const counter = new CounterService(station, services.store, counterPrinter(services.printing));
   const carts = new CartController(station, services.store);
   const today = new TodayProvider(station, todaySource(counter, services.store));
   const tickets = new TicketService(station, services.store, kitchenPrinter(services.printing));
-  return { station, services, counter, carts, today, tickets, completions: new WeakMap() };
+  return { station, services, counter, carts, today, tickets, completions: new WeakMap(), approve };
 }
 
 /** Pushes the cart, and today's list, and follows the station's changes; answers the function that stops it. */
@@ -469,7 +511,7 @@ function publishSelling(bridge: Bridge, app: SellingContext): () => void {
 
 /** Registers the selling calls and starts pushing the cart and today's entries. */
 export function connectSelling(options: SellingBridgeOptions): Selling {
-  const app = createSelling(options.station, options.services);
+  const app = createSelling(options.station, options.services, options.approve);
   registerCalls(options.bridge, app, SELLING_CALLS);
   const stop = publishSelling(options.bridge, app);
   return { context: app, carts: app.carts, counter: app.counter, today: app.today, stop };

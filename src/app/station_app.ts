@@ -315,14 +315,15 @@ export function createStationApp(options: StationAppOptions): StationApp {
     onForeground: (visible) => (foreground = visible),
     bank: desk,
   });
-  const selling = connectSelling({ bridge, station, services });
+  const approve = approverOf(station, services);
+  const selling = connectSelling({ bridge, station, services, approve });
   connectTransfers(bridge, station, services, desk, () => selling.today.value.entries);
   connectTill({
     bridge,
     station,
     services,
     counter: selling.counter,
-    approve: approverOf(station, services),
+    approve,
   });
   const stopTickets = connectTickets(bridge, selling.context);
   connectAutostart(bridge, station, options.autostart ?? null);

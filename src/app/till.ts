@@ -17,6 +17,7 @@ import {
   SELLING_TEXTS,
   entryText,
   ownOpenSale,
+  readApproval,
   selling,
   type SellingServices,
   type SellingStation,
@@ -203,14 +204,6 @@ async function closeShift(
   if (pending !== null) throw new MessageError(pending);
   const done = await app.till.closeShift(a.counted, a.note);
   return { report: reportRecord(done.report), problems: [...done.problems] };
-}
-
-function readApproval(value: JsonValue | undefined, place: string): ApprovalArgs {
-  const o = reqObject(value, place);
-  return {
-    staffId: reqText(o['staffId'], `${place}.staffId`),
-    pin: bounded('PIN')(o['pin'], `${place}.pin`),
-  };
 }
 
 function readLine(value: JsonValue | undefined, place: string): RefundLineArgs {

@@ -200,6 +200,16 @@ describe('Cart', () => {
       kitchen: false,
     });
   });
+
+  it("keeps a manager's approval last in the draft, and reads it back", () => {
+    const cart = Cart.fresh()
+      .add(buildLine(book, water, null, [], null, 1, 'L1'))
+      .copyWith({ discountKobo: 500, approvedBy: 'u-ada' });
+    const draft = cart.toDraft('u-tunde');
+    expect(Object.entries(draft).at(-1)).toEqual(['approved_by', 'u-ada']);
+    expect(cartFromDraft(draft, book).approvedBy).toBe('u-ada');
+    expect(cartFromDraft(Cart.fresh().toDraft('u-tunde'), book).approvedBy).toBeNull();
+  });
 });
 
 describe('cartFromDraft', () => {
@@ -265,6 +275,7 @@ describe('cartFromDraft', () => {
     [{ discount_kobo: '10' }],
     [{ customer_id: 5 }],
     [{ fulfilment: 'delivery' }],
+    [{ approved_by: 7 }],
   ])('refuses a draft of the wrong shape: %j', (draft) => {
     expect(() => cartFromDraft(draft as JsonObject, book)).toThrow(/^cart_draft/);
   });

@@ -171,6 +171,8 @@ export interface CartFields {
   readonly priceList: string | null;
   readonly sendToKitchen: boolean;
   readonly fulfilment: Fulfilment;
+  /** The manager whose PIN allowed a price or discount the seller may not give; absent: none. */
+  readonly approvedBy?: string | null;
 }
 
 export interface CartChanges {
@@ -182,6 +184,7 @@ export interface CartChanges {
   fulfilment?: Fulfilment;
   clearCustomer?: boolean;
   clearPriceList?: boolean;
+  approvedBy?: string;
 }
 
 export class Cart implements CartFields {
@@ -191,6 +194,7 @@ export class Cart implements CartFields {
   readonly priceList: string | null;
   readonly sendToKitchen: boolean;
   readonly fulfilment: Fulfilment;
+  readonly approvedBy: string | null;
 
   constructor(f: CartFields) {
     this.lines = Object.freeze([...f.lines]);
@@ -199,6 +203,7 @@ export class Cart implements CartFields {
     this.priceList = f.priceList;
     this.sendToKitchen = f.sendToKitchen;
     this.fulfilment = f.fulfilment;
+    this.approvedBy = f.approvedBy ?? null;
     Object.freeze(this);
   }
 
@@ -263,6 +268,7 @@ export class Cart implements CartFields {
       priceList: c.clearPriceList ? null : (c.priceList ?? this.priceList),
       sendToKitchen: c.sendToKitchen ?? this.sendToKitchen,
       fulfilment: c.fulfilment ?? this.fulfilment,
+      approvedBy: c.approvedBy ?? this.approvedBy,
     });
   }
 
@@ -278,7 +284,7 @@ export class Cart implements CartFields {
 
   /** The draft object saved under "cart_draft" for the staff member whose cart this is. */
   toDraft(staffId: string): JsonObject {
-    return {
+    const draft: JsonObject = {
       staff: staffId,
       lines: this.lines.map((l) => l.toPayload()),
       discount_kobo: this.discountKobo,
@@ -287,6 +293,9 @@ export class Cart implements CartFields {
       fulfilment: this.fulfilment,
       kitchen: this.sendToKitchen,
     };
+    // only a cart a manager approved carries the key, so other drafts read as before
+    if (this.approvedBy !== null) draft['approved_by'] = this.approvedBy;
+    return draft;
   }
 
   private mapLine(lineId: string, change: (l: CartLine) => CartLine): Cart {
@@ -323,6 +332,7 @@ export function cartFromDraft(draft: JsonObject, book: PriceBook): Cart {
     priceList: textOrNull(draft['price_list'], 'cart_draft.price_list'),
     sendToKitchen: draft['kitchen'] === true,
     fulfilment: readFulfilment(draft['fulfilment']),
+    approvedBy: textOrNull(draft['approved_by'], 'cart_draft.approved_by'),
   });
   const lines = draft['lines'] === undefined ? [] : reqList(draft['lines'], 'cart_draft.lines');
   lines.forEach((value, i) => {

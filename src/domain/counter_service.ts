@@ -299,6 +299,8 @@ export class CounterService {
       change_kobo: settlement.changeKobo,
       ticket_id: ticket?.id ?? null,
     };
+    // last, and only on a sale a manager's PIN allowed a lower price or a discount for, so older readers are unmoved
+    if (cart.approvedBy !== null) payload['approved_by'] = cart.approvedBy;
     const recording = new Recording(payload, this.saleChanges(hooks), hooks.inRecording);
     const entry = await this.station.record(kind, recording);
     hooks.recorded?.(entry);

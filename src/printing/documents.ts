@@ -24,7 +24,7 @@ import type {
 import { methodsOf, type ShiftReport } from '../domain/figures';
 import { methodLabel } from '../domain/payments';
 import type { RefundPrint, ShiftReportPrint, TillPrinter } from '../domain/till';
-import { printSaleKitchen } from './kitchen_routing';
+import { printRefundCancel, printSaleKitchen } from './kitchen_routing';
 
 export interface DocLine {
   readonly name: string;
@@ -528,8 +528,11 @@ export function tillPrinter(
   printer: DocPrinter & { openDrawer(pack: RosterPack): Promise<string | null> },
 ): TillPrinter {
   return {
+    // the kitchen's cancel goes where each line was made, as the sale's kitchen ticket did
     printRefund: (pack, sale, refund, print, options) =>
-      printer.printDoc(pack, refundDoc(sale, refund, pack, print), options),
+      print.kind === 'kitchen_cancel'
+        ? printRefundCancel(printer, pack, refundDoc(sale, refund, pack, print), refund, options)
+        : printer.printDoc(pack, refundDoc(sale, refund, pack, print), options),
     printShiftReport: (pack, print) => printer.printDoc(pack, shiftReportDoc(pack, print)),
     openDrawer: (pack) => printer.openDrawer(pack),
   };

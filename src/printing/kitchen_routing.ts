@@ -225,3 +225,14 @@ export async function printSaleCancel(
     options,
   );
 }
+
+/** A refund's kitchen cancel (of a refund or a void with money back), each line on the printer that took it. */
+export function printRefundCancel(
+  printer: DocPrinter,
+  pack: RosterPack,
+  doc: PrintDoc,
+  refund: SaleEntry,
+  options?: PrintOptions,
+): Promise<string[]> {
+  return printRouted(printer, pack, doc, reqList(refund.payload['lines'] ?? [], 'payload.lines'), options);
+}

@@ -16,6 +16,7 @@ import {
   type CartLine,
   type Fulfilment,
 } from '../domain/cart';
+import type { Approval } from '../domain/till';
 
 /** What the controller reads of the station: the pack in use and who is signed in. */
 export interface CartStationView {
@@ -59,13 +60,27 @@ function heldOf(value: JsonValue | undefined): HeldTicket | null {
     : null;
 }
 
-/** The line dialog's rules for a new quantity and price, in their order; raising a price needs no right. */
+/** Whether the person signed in holds the right to lower prices, or a manager's approval stands for it. */
+function mayLowerPrices(
+  staff: StaffMember | null | undefined,
+  approval: Approval | null | undefined,
+): boolean {
+  return (
+    (staff?.can(CAPABILITIES.overridePrice) ?? false) || approval?.capability === CAPABILITIES.overridePrice
+  );
+}
+
+/**
+ * The line dialog's rules for a new quantity and price, in their order; raising a price needs no right, and a
+ * manager's approval stands for the right but not for the floor.
+ */
 export function checkLineEdit(
   line: CartLine,
   quantityText: string,
   priceText: string,
   staff: StaffMember | null | undefined,
   haggling: boolean,
+  approval: Approval | null = null,
 ): LineEdit {
   const q = quantityText.trim();
   const quantity = INTEGER.test(q) ? Number(q) : NaN;
@@ -75,7 +90,7 @@ export function checkLineEdit(
   if (price === undefined) return { error: LINE_MESSAGES.price };
   if (price > MAX_AMOUNT_KOBO) return { error: LIMIT_MESSAGES.price };
   if (price < line.listPriceKobo) {
-    if (!staff?.can(CAPABILITIES.overridePrice)) return { error: LINE_MESSAGES.noRight };
+    if (!mayLowerPrices(staff, approval)) return { error: LINE_MESSAGES.noRight };
     if (!haggling) return { error: LINE_MESSAGES.hagglingOff };
     if (line.floorKobo === null) return { error: LINE_MESSAGES.noFloor };
     if (price < line.floorKobo) return { error: LINE_MESSAGES.belowFloor };
@@ -261,8 +276,16 @@ export class CartController {
     this.change(this.current.setQuantity(lineId, quantity));
   }
 
-  /** The line dialog's change: the rules first, then the quantity and the price; the message when refused. */
-  editLine(lineId: string, quantityText: string, priceText: string): string | null {
+  /**
+   * The line dialog's change: the rules first, then the quantity and the price; the message when refused. A
+   * manager's approval, given only where the right is lacking, is kept on the cart for the sale to carry.
+   */
+  editLine(
+    lineId: string,
+    quantityText: string,
+    priceText: string,
+    approval: Approval | null = null,
+  ): string | null {
     const line = this.current.line(lineId);
     if (!line) return null;
     const state = this.station.state;
@@ -272,9 +295,11 @@ export class CartController {
       priceText,
       state.staff,
       state.pack?.priceBook.haggling ?? false,
+      approval,
     );
     if ('error' in edit) return edit.error;
-    const next = this.current.setQuantity(lineId, edit.quantity).setPrice(lineId, edit.priceKobo);
+    let next = this.current.setQuantity(lineId, edit.quantity).setPrice(lineId, edit.priceKobo);
+    if (approval !== null) next = next.copyWith({ approvedBy: approval.staffId });
     const beyond = cartLimitProblem(next);
     if (beyond !== null) return beyond;
     this.publish(next);
@@ -306,12 +331,19 @@ export class CartController {
     return this.current;
   }
 
-  setDiscount(kobo: Kobo): void {
+  /** Whether this discount would be refused for the right alone, so a manager's approval could allow it. */
+  discountNeedsRight(kobo: Kobo): boolean {
+    return Number.isSafeInteger(kobo) && kobo > 0 && !mayLowerPrices(this.station.state.staff, null);
+  }
+
+  /** Sets the discount; a manager's approval, given only where the right is lacking, is kept for the sale. */
+  setDiscount(kobo: Kobo, approval: Approval | null = null): void {
     if (!Number.isSafeInteger(kobo) || kobo < 0) throw new ArgumentError(CART_MESSAGES.discount);
     // a discount lowers the price as surely as a line change does
-    if (kobo > 0 && !this.station.state.staff?.can(CAPABILITIES.overridePrice))
+    if (kobo > 0 && !mayLowerPrices(this.station.state.staff, approval))
       throw new StateError(LINE_MESSAGES.noRight);
-    this.publish(this.current.copyWith({ discountKobo: kobo }));
+    const next = this.current.copyWith({ discountKobo: kobo });
+    this.publish(approval === null ? next : next.copyWith({ approvedBy: approval.staffId }));
   }
 
   setFulfilment(value: Fulfilment): void {

@@ -22,7 +22,9 @@ import { CAPABILITIES, type RosterPack } from '../../data/pack';
 import type { PriceBook } from '../../data/price_book';
 import type { CartLineRecord, CartRecord } from '../../app/selling_handlers';
 import { confirm, EmptyNote, moneyInput, ProblemText, SubmitForm, useKeepClear } from '../common';
-import { useRecord } from '../bridge';
+import { send, useRecord } from '../bridge';
+import { useApproval } from '../till/approval_pad';
+import { approvers, PRICE_REFUSAL, TILL_RIGHTS } from '../till/till_logic';
 import { cartBarLabel, discountText, EMPTY_CART, lineDetail, payLabel, totalRows } from './cart_logic';
 import {
   customerButtonLabel,
@@ -41,6 +43,9 @@ function useMayChangePrices(pack: RosterPack): boolean {
   const id = station?.staff?.id;
   return id !== undefined && (pack.staffById(id)?.can(CAPABILITIES.overridePrice) ?? false);
 }
+
+/** Whether someone on the staff list could approve a lower price for a person without the right. */
+const mayAskFor = (pack: RosterPack): boolean => approvers(pack, CAPABILITIES.overridePrice).length > 0;
 
 export function CustomerButton(props: { cart: CartRecord; pack: RosterPack }) {
   const [open, setOpen] = useState(false);
@@ -119,11 +124,20 @@ function CustomerPicker(props: { pack: RosterPack; onClose: () => void }) {
   );
 }
 
-function DiscountDialog(props: { current: number; onClose: () => void }) {
+function DiscountDialog(props: { current: number; mayChange: boolean; onClose: () => void }) {
   const [text, setText] = useState(discountText(props.current));
+  const { act: approved, pad } = useApproval();
   const apply = async (kobo: number) => {
-    props.onClose();
-    await act('cart/set-discount', { kobo });
+    if (props.mayChange || kobo === 0) {
+      props.onClose();
+      await act('cart/set-discount', { kobo });
+      return;
+    }
+    // a person without the right gives a discount only with a manager's PIN, once
+    const done = await approved(TILL_RIGHTS.price, async (approval) => {
+      await send('cart/set-discount', { kobo, approval });
+    });
+    if (done) props.onClose();
   };
   const parse = () => parseNaira(text) ?? 0;
   return (
@@ -146,6 +160,7 @@ function DiscountDialog(props: { current: number; onClose: () => void }) {
           </Group>
         </Stack>
       </SubmitForm>
+      {pad}
     </Modal>
   );
 }
@@ -154,18 +169,29 @@ function LineDialog(props: {
   line: CartLineRecord;
   pack: RosterPack;
   mayChange: boolean;
+  mayAsk: boolean;
   onClose: () => void;
 }) {
   const { line, pack } = props;
+  const { act: approved, pad } = useApproval();
   const [quantity, setQuantity] = useState(String(line.quantity));
   const [price, setPrice] = useState(formatKobo(line.unitPriceKobo, { symbol: false }));
   const [error, setError] = useState<string | null>(null);
-  const enabled = pack.priceBook.haggling && line.floorKobo !== null && props.mayChange;
+  const haggles = pack.priceBook.haggling && line.floorKobo !== null;
+  // a person without the right opens the price only when asking a manager for a lower one
+  const [asking, setAsking] = useState(false);
+  const enabled = haggles && (props.mayChange || asking);
   const save = async () => {
     const refusal = await act('cart/edit-line', { lineId: line.lineId, quantity, price });
     if (refusal === undefined) return;
-    if (refusal === null) props.onClose();
-    else setError(refusal);
+    if (refusal === null) return props.onClose();
+    if (refusal !== PRICE_REFUSAL || !props.mayAsk) return setError(refusal);
+    // refused for the right alone: a manager's PIN on the pad lets this one change through
+    const done = await approved(TILL_RIGHTS.price, async (approval) => {
+      const again = await send('cart/edit-line', { lineId: line.lineId, quantity, price, approval });
+      if (again !== null) throw new Error(again);
+    });
+    if (done) props.onClose();
   };
   return (
     <Modal opened onClose={props.onClose} title={line.title} size={360} centered>
@@ -190,6 +216,11 @@ function LineDialog(props: {
                 : `Sells at the list price ${formatKobo(line.listPriceKobo)}.`
             }
           />
+          {haggles && !props.mayChange && props.mayAsk && !asking ? (
+            <Button variant="subtle" size="xs" onClick={() => setAsking(true)}>
+              Ask a manager for a lower price
+            </Button>
+          ) : null}
           <ProblemText text={error} testId="line-error" />
           <Group justify="space-between">
             <Button
@@ -211,6 +242,7 @@ function LineDialog(props: {
           </Group>
         </Stack>
       </SubmitForm>
+      {pad}
     </Modal>
   );
 }
@@ -265,6 +297,7 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
   const { cart, pack } = props;
   const book = pack.priceBook;
   const mayChange = useMayChangePrices(pack);
+  const mayAsk = !mayChange && mayAskFor(pack);
   const [discount, setDiscount] = useState(false);
   const [lineId, setLineId] = useState<string | null>(null);
   const open = cart.lines.find((l) => l.lineId === lineId) ?? null;
@@ -361,18 +394,30 @@ export function CartPanel(props: { cart: CartRecord; pack: RosterPack; wide: boo
             </Group>
           ))}
         </Stack>
-        {mayChange && cart.lines.length > 0 ? (
+        {(mayChange || mayAsk) && cart.lines.length > 0 ? (
           <Button variant="subtle" size="xs" onClick={() => setDiscount(true)}>
-            {cart.discountKobo > 0 ? 'Change discount' : 'Add a discount'}
+            {cart.discountKobo > 0 ? 'Change discount' : mayChange ? 'Add a discount' : 'Ask for a discount'}
           </Button>
         ) : null}
         <Button size="lg" fullWidth disabled={cart.lines.length === 0} onClick={props.onPay}>
           {payLabel(cart.totals.totalKobo, props.wide)}
         </Button>
       </Stack>
-      {discount ? <DiscountDialog current={cart.discountKobo} onClose={() => setDiscount(false)} /> : null}
+      {discount ? (
+        <DiscountDialog
+          current={cart.discountKobo}
+          mayChange={mayChange}
+          onClose={() => setDiscount(false)}
+        />
+      ) : null}
       {open !== null ? (
-        <LineDialog line={open} pack={pack} mayChange={mayChange} onClose={() => setLineId(null)} />
+        <LineDialog
+          line={open}
+          pack={pack}
+          mayChange={mayChange}
+          mayAsk={mayAsk}
+          onClose={() => setLineId(null)}
+        />
       ) : null}
     </Stack>
   );

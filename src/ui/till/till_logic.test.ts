@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import type { RefundableRecord } from '../../app/till_handlers';
 import { TILL_MESSAGES } from '../../domain/till';
-import { differenceText, refundDefaults, refundMoney } from './till_logic';
+import { LINE_MESSAGES } from '../../state/cart_controller';
+import { PRICE_REFUSAL, differenceText, refundDefaults, refundMoney } from './till_logic';
 
 // ₦3,000 of waters (3) and ₦2,500 of jollof, paid ₦4,000 cash and ₦1,500 by transfer, ₦500 cash given back
 const LEFT: RefundableRecord = {
@@ -70,4 +71,10 @@ it('names the difference of a count', () => {
     '₦1,500 short',
     '₦200 over',
   ]);
+});
+
+describe('PRICE_REFUSAL', () => {
+  it("is the cart's refusal word for word, so the screens know when to offer the pad", () => {
+    expect(PRICE_REFUSAL).toBe(LINE_MESSAGES.noRight);
+  });
 });

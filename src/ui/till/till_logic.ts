@@ -7,8 +7,12 @@ import type { RefundableRecord, RefundMoneyArgs } from '../../app/till_handlers'
 export type RefundMethod = (typeof REFUND_METHODS)[number];
 export type RefundTexts = Record<RefundMethod, string>;
 
+// the cart's own refusal of a lower price or a discount, word for word, so the screens know when to offer the pad
+export const PRICE_REFUSAL = 'You do not have permission to change prices.';
+
 /** The right each till action needs and the sentence its refusal reads. */
 export const TILL_RIGHTS = {
+  price: { capability: CAPABILITIES.overridePrice, refusal: PRICE_REFUSAL },
   refund: { capability: TILL_CAPABILITIES.refundSale, refusal: TILL_MESSAGES.mayNotRefund },
   void: { capability: CAPABILITIES.voidSale, refusal: TILL_MESSAGES.mayNotVoid },
   drawer: { capability: TILL_CAPABILITIES.openDrawer, refusal: TILL_MESSAGES.mayNotOpenDrawer },
