@@ -168,8 +168,8 @@ function literal(text) {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replaceAll('/', '\\x2F');
 }
 
-/** A specifier pattern of no-restricted-imports (gitignore style) as a regular expression of a selector. */
-function specifierRegex(glob) {
+/** An import pattern of no-restricted-imports (gitignore style) as a regular expression of a selector. */
+function importPatternRegex(glob) {
   let body = glob;
   const head = body.includes('/') && !body.startsWith('**/') ? '^' : '(^|\\x2F)';
   if (body.startsWith('**/')) body = body.slice(3);
@@ -192,7 +192,7 @@ function loadRules([, { paths, patterns }]) {
   const refused = patterns
     .filter((p) => p.importNamePattern === undefined)
     .map((p) => ({
-      regex: p.group.filter((g) => !g.startsWith('!')).map(specifierRegex),
+      regex: p.group.filter((g) => !g.startsWith('!')).map(importPatternRegex),
       message: p.message,
     }));
   if (paths.length > 0)

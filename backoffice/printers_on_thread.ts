@@ -10,7 +10,7 @@ import {
 } from './virtual_printer';
 
 /** A printer as its thread starts it. */
-export type PrinterSpec = Omit<VirtualPrinterOptions, 'onJob' | 'onHangUp'>;
+export type PrinterSetup = Omit<VirtualPrinterOptions, 'onJob' | 'onHangUp'>;
 
 /** What the back office asks of the printers' thread; each ask is answered by a "done" of the same number. */
 export type ToPrinters =
@@ -34,10 +34,10 @@ function threadModule(): URL {
 }
 
 /** Starts the printers on one thread of their own; each is stopped on its own, and the thread ends with the last. */
-export async function startPrinterThread(specs: PrinterSpec[]): Promise<PrinterControl[]> {
-  const worker = new Worker(threadModule(), { workerData: specs });
+export async function startPrinterThread(setups: PrinterSetup[]): Promise<PrinterControl[]> {
+  const worker = new Worker(threadModule(), { workerData: setups });
   const ended = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  const thread = new PrinterThread(worker, ended, specs.length);
+  const thread = new PrinterThread(worker, ended, setups.length);
   let printers: PrinterOnThread[] = [];
   const first = await new Promise<FromPrinters>((resolve) => {
     // one listener from the start, so nothing the thread says after its first word is missed
@@ -56,7 +56,7 @@ export async function startPrinterThread(specs: PrinterSpec[]): Promise<PrinterC
       `The virtual printers did not start: ${first.kind === 'failed' ? first.reason : first.kind}.`,
     );
   }
-  printers = specs.map((spec, index) => new PrinterOnThread(thread, index, spec, first.ports[index]!));
+  printers = setups.map((setup, index) => new PrinterOnThread(thread, index, setup, first.ports[index]!));
   worker.on('error', (e) => {
     // the printers no longer answer; the counter says so when it prints
     console.error('Back office: the virtual printers stopped:', e);
@@ -120,12 +120,12 @@ class PrinterOnThread implements PrinterControl {
   constructor(
     private readonly thread: PrinterThread,
     private readonly index: number,
-    spec: PrinterSpec,
+    setup: PrinterSetup,
     readonly port: number,
   ) {
-    this.name = spec.name ?? 'Virtual printer';
-    this.host = spec.host ?? '127.0.0.1';
-    this.kept = new KeptJobs(spec.keep ?? 200);
+    this.name = setup.name ?? 'Virtual printer';
+    this.host = setup.host ?? '127.0.0.1';
+    this.kept = new KeptJobs(setup.keep ?? 200);
   }
 
   get address(): string {

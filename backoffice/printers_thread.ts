@@ -1,19 +1,19 @@
 // The demo back office's virtual printers on a thread of their own, so a long request never holds up a print job.
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../src/core/errors';
-import type { FromPrinters, PrinterSpec, ToPrinters } from './printers_on_thread';
+import type { FromPrinters, PrinterSetup, ToPrinters } from './printers_on_thread';
 import { VirtualPrinter } from './virtual_printer';
 
 const port = parentPort!;
-const specs = workerData as PrinterSpec[];
+const setups = workerData as PrinterSetup[];
 const tell = (message: FromPrinters) => port.postMessage(message);
 
 const printers: VirtualPrinter[] = [];
 try {
-  for (const [index, spec] of specs.entries())
+  for (const [index, setup] of setups.entries())
     printers.push(
       await VirtualPrinter.start({
-        ...spec,
+        ...setup,
         onJob: (job) => tell({ kind: 'job', index, job }),
         onHangUp: (count) => tell({ kind: 'hang_up', index, count }),
       }),

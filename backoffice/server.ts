@@ -33,7 +33,7 @@ import {
 import { Directory } from './directory';
 import { BackOfficeService, DEFAULT_SETTINGS, type BackOfficeSettings } from './service';
 import { VirtualPrinter, type PrinterControl } from './virtual_printer';
-import { startPrinterThread, type PrinterSpec } from './printers_on_thread';
+import { startPrinterThread, type PrinterSetup } from './printers_on_thread';
 import { categoryColours, handlePhoto, productAtPhotoPath } from './photos';
 import { PriceBook } from '../src/data/price_book';
 import { NOTIFY_LIMIT, SIGNATURE_HEADER, readNotifyPath, seedTransfers } from './transfers';
@@ -270,7 +270,7 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
   const packages = findPackages(options.packages ?? []);
   const { db, service, admin, businessId, settings, orders } = await openBackOfficeData(options);
 
-  const specs: PrinterSpec[] = [
+  const setups: PrinterSetup[] = [
     { host, port: options.receiptPrinterPort ?? 0, name: 'Front counter (80 mm)', columns: 48 },
     { host, port: options.kitchenPrinterPort ?? 0, name: 'Kitchen pass (58 mm)', columns: 32 },
     { host, port: 0, name: 'Bar (80 mm)', columns: 48 },
@@ -279,15 +279,15 @@ export async function startBackOffice(options: BackOfficeOptions): Promise<BackO
   let kitchen: PrinterControl;
   let bar: PrinterControl;
   if (options.printersOnThread)
-    [receipt, kitchen, bar] = (await startPrinterThread(specs)) as [
+    [receipt, kitchen, bar] = (await startPrinterThread(setups)) as [
       PrinterControl,
       PrinterControl,
       PrinterControl,
     ];
   else {
-    receipt = await VirtualPrinter.start(specs[0]!);
-    kitchen = await VirtualPrinter.start(specs[1]!);
-    bar = await VirtualPrinter.start(specs[2]!);
+    receipt = await VirtualPrinter.start(setups[0]!);
+    kitchen = await VirtualPrinter.start(setups[1]!);
+    bar = await VirtualPrinter.start(setups[2]!);
   }
   db.transaction(() => {
     const changed = pointPrinters(db, {

@@ -66,8 +66,8 @@ function isPure(file: string): boolean {
   );
 }
 
-/** The specifier by which `file` names a module of the checkout. */
-function specifier(file: string, target: string): string {
+/** The import path by which `file` names a module of the checkout. */
+function importPath(file: string, target: string): string {
   const from = relative(dirname(file), target).split(sep).join('/');
   return from.startsWith('.') ? from : `./${from}`;
 }
@@ -93,9 +93,11 @@ function probes(file: string): Probe[] {
   const out: Probe[] = Object.entries(layering.LAYERS)
     .filter(([other, r]) => other !== folder && r >= rank)
     .flatMap(([other], i) =>
-      both(file, specifier(file, `src/${other}/probe`), `Up${i}`, 'Folders import downward only'),
+      both(file, importPath(file, `src/${other}/probe`), `Up${i}`, 'Folders import downward only'),
     );
-  out.push(...both(file, specifier(file, 'src/main'), 'Main', 'Only the start-up imports the entry modules'));
+  out.push(
+    ...both(file, importPath(file, 'src/main'), 'Main', 'Only the start-up imports the entry modules'),
+  );
   const param = file.endsWith('.mjs') ? 'name' : 'name: string';
   out.push({
     code: `export const loadNamed = (${param}) => import(\`./\${name}\`);`,
@@ -115,7 +117,7 @@ function probes(file: string): Probe[] {
     out.push(
       ...both(
         file,
-        specifier(file, host.slice(0, -'.ts'.length)),
+        importPath(file, host.slice(0, -'.ts'.length)),
         `Impure${i}`,
         'Pure modules import only other pure modules.',
       ),
