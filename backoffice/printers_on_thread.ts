@@ -2,7 +2,7 @@
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../src/core/errors';
 import {
-  KeptJobs,
+  KeptPrinter,
   type PrinterControl,
   type PrinterMode,
   type PrintJob,
@@ -109,12 +109,7 @@ class PrinterThread {
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** One printer of the thread, with its jobs as the thread reports them. */
-class PrinterOnThread implements PrinterControl {
-  readonly name: string;
-  private readonly host: string;
-  private readonly kept: KeptJobs;
-  private modeNow: PrinterMode = 'accept';
-  private hangUpCount = 0;
+class PrinterOnThread extends KeptPrinter {
   private stopping: Promise<void> | undefined;
 
   constructor(
@@ -123,33 +118,7 @@ class PrinterOnThread implements PrinterControl {
     setup: PrinterSetup,
     readonly port: number,
   ) {
-    this.name = setup.name ?? 'Virtual printer';
-    this.host = setup.host ?? '127.0.0.1';
-    this.kept = new KeptJobs(setup.keep ?? 200);
-  }
-
-  get address(): string {
-    return `${this.host}:${this.port}`;
-  }
-
-  get mode(): PrinterMode {
-    return this.modeNow;
-  }
-
-  get hangUps(): number {
-    return this.hangUpCount;
-  }
-
-  jobs(): PrintJob[] {
-    return this.kept.jobs();
-  }
-
-  clear(): void {
-    this.kept.clear();
-  }
-
-  waitForJobs(count = 1): Promise<PrintJob[]> {
-    return this.kept.waitFor(count);
+    super(setup);
   }
 
   async setMode(mode: PrinterMode): Promise<void> {

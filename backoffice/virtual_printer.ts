@@ -50,43 +50,24 @@ export interface PrinterControl {
 
 type Waiter = { count: number; resolve: (jobs: PrintJob[]) => void };
 
-export class VirtualPrinter implements PrinterControl {
+/** What every virtual printer keeps beside its port, wherever it is served: its name, mode, hang-ups and jobs. */
+export abstract class KeptPrinter implements PrinterControl {
   readonly name: string;
   readonly host: string;
-  readonly columns: number;
-  private readonly kept: KeptJobs;
-  private server: Server | null = null;
-  private boundPort: number;
-  private readonly sockets = new Set<Socket>();
-  private nextId = 1;
-  private modeNow: PrinterMode = 'accept';
-  private hangUpCount = 0;
-  private readonly onJob: ((job: PrintJob) => void) | undefined;
-  private readonly onHangUp: ((count: number) => void) | undefined;
+  protected readonly kept: KeptJobs;
+  protected modeNow: PrinterMode = 'accept';
+  protected hangUpCount = 0;
+  abstract readonly port: number;
 
-  private constructor(options: VirtualPrinterOptions) {
+  protected constructor(options: Pick<VirtualPrinterOptions, 'name' | 'host' | 'keep'>) {
     this.name = options.name ?? 'Virtual printer';
     this.host = options.host ?? '127.0.0.1';
-    this.columns = options.columns ?? 48;
     this.kept = new KeptJobs(options.keep ?? 200);
-    this.boundPort = options.port ?? 0;
-    this.onJob = options.onJob;
-    this.onHangUp = options.onHangUp;
-  }
-
-  static async start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
-    const printer = new VirtualPrinter(options);
-    await printer.listen();
-    return printer;
-  }
-
-  get port(): number {
-    return this.boundPort;
   }
 
   /** host:port, the form a printer's "address" takes in the pack. */
   get address(): string {
-    return `${this.host}:${this.boundPort}`;
+    return `${this.host}:${this.port}`;
   }
 
   get mode(): PrinterMode {
@@ -110,6 +91,37 @@ export class VirtualPrinter implements PrinterControl {
   /** Resolves once at least count jobs are kept (counting from the last clear). */
   waitForJobs(count = 1): Promise<PrintJob[]> {
     return this.kept.waitFor(count);
+  }
+
+  abstract setMode(mode: PrinterMode): Promise<void>;
+  abstract stop(): Promise<void>;
+}
+
+export class VirtualPrinter extends KeptPrinter {
+  readonly columns: number;
+  private server: Server | null = null;
+  private boundPort: number;
+  private readonly sockets = new Set<Socket>();
+  private nextId = 1;
+  private readonly onJob: ((job: PrintJob) => void) | undefined;
+  private readonly onHangUp: ((count: number) => void) | undefined;
+
+  private constructor(options: VirtualPrinterOptions) {
+    super(options);
+    this.columns = options.columns ?? 48;
+    this.boundPort = options.port ?? 0;
+    this.onJob = options.onJob;
+    this.onHangUp = options.onHangUp;
+  }
+
+  static async start(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
+    const printer = new VirtualPrinter(options);
+    await printer.listen();
+    return printer;
+  }
+
+  get port(): number {
+    return this.boundPort;
   }
 
   async setMode(mode: PrinterMode): Promise<void> {
