@@ -8,12 +8,9 @@ import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { BridgeCalls } from './bridge_calls';
-import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
-import { DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
+import { sellingBridge } from './bridge_calls';
+import { TEST_PASSWORD } from '../backoffice/test_helpers';
 import { FileSecretStore } from '../src/crypto/secret_store';
-import { exchangeCode, openBridge } from '../src/host/bridge_session';
 import { startDemo } from '../src/host/embedded_backoffice';
 import { startHost } from '../src/host/host';
 import { start } from '../src/main';
@@ -55,21 +52,7 @@ export async function run(): Promise<BenchRow[]> {
   const host = await startHost({ services, station, defaultApiBase: office.url, port: 0 });
   let child: ReturnType<typeof spawn> | null = null;
   try {
-    const { token, branches } = await station.managerSignIn(
-      office.url,
-      DEMO_BUSINESS,
-      MANAGER,
-      TEST_PASSWORD,
-    );
-    await station.enroll(branches[0]!.id, DEMO_BUSINESS, token, 'Front', null);
-    await station.finishSetup();
-    const member = station.state.pack!.staff.find((s) => s.id === LAGOS_STAFF.manager)!;
-    await station.signInPin(member, LAGOS_PINS[LAGOS_STAFF.manager]!);
-
-    const ws = openBridge(await exchangeCode(host.server.newAddress()));
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const bridge = new BridgeCalls(ws);
-    await bridge.call('counter/open-shift', { floatKobo: 0 });
+    const bridge = await sellingBridge(station, host, office.url);
     const product = station.state.pack!.priceBook.products.find((p) => p.variants.length === 0)!;
     const sale = async () => {
       const t = performance.now();
@@ -147,7 +130,7 @@ export async function run(): Promise<BenchRow[]> {
       );
       before = after;
     }
-    ws.close();
+    bridge.close();
     return [
       msRow('sale through the bridge, embedded back office idle, first sales (median)', median(first)),
       msRow('sale through the bridge, embedded back office idle, first sales (p95)', percentile(first, 95)),

@@ -9,16 +9,12 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { BridgeCalls } from './bridge_calls';
-import { LAGOS_PINS, LAGOS_STAFF } from '../fixtures/pack_fixture';
-import { DEMO_BUSINESS } from '../backoffice/seed';
-import { MANAGER, TEST_PASSWORD } from '../backoffice/test_helpers';
+import { sellingBridge } from './bridge_calls';
 import { Clock } from '../src/core/clock';
 import { newId } from '../src/core/ids';
 import { FileSecretStore } from '../src/crypto/secret_store';
 import { DriftStore, StationDatabase } from '../src/data/drift_store';
 import { LogEntry } from '../src/data/log_entry';
-import { exchangeCode, openBridge } from '../src/host/bridge_session';
 import { startHost } from '../src/host/host';
 import { start } from '../src/main';
 import { PrintService } from '../src/printing/print_service';
@@ -155,20 +151,7 @@ export async function run(): Promise<BenchRow[]> {
   const host = await startHost({ services, station, defaultApiBase: office.url, port: 0 });
   const browser = await launchBrowser();
   try {
-    const { token, branches } = await station.managerSignIn(
-      office.url,
-      DEMO_BUSINESS,
-      MANAGER,
-      TEST_PASSWORD,
-    );
-    await station.enroll(branches[0]!.id, DEMO_BUSINESS, token, 'Front', null);
-    await station.finishSetup();
-    const member = station.state.pack!.staff.find((s) => s.id === LAGOS_STAFF.manager)!;
-    await station.signInPin(member, LAGOS_PINS[LAGOS_STAFF.manager]!);
-    const ws = openBridge(await exchangeCode(host.server.newAddress()));
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const calls = new BridgeCalls(ws);
-    await calls.call('counter/open-shift', { floatKobo: 0 });
+    const calls = await sellingBridge(station, host, office.url);
     const product = station.state.pack!.priceBook.products.find((p) => p.variants.length === 0)!;
 
     // what every window is sent: a window of its own beside the page counts it
@@ -291,7 +274,7 @@ export async function run(): Promise<BenchRow[]> {
     await calls.call('network/sync-now', {});
     await delay(500);
     const idle = { ...sent };
-    ws.close();
+    calls.close();
     await page.close();
 
     const base = phases[0]!;
